@@ -1,0 +1,110 @@
+/** The settings record as config.json holds it, and the defaults for every key. */
+
+export type LayoutMode = 'oneWindow' | 'windows';
+
+export interface ServerGroup {
+  id: string;
+  name: string;
+  parent: string | null;
+  collapsed?: boolean;
+}
+
+export interface ScheduleEntry {
+  id: string;
+  enabled: boolean;
+  targetKind: 'group' | 'server';
+  targetId: string;
+  action: 'on' | 'off';
+  /** Weekday numbers, 0 = Sunday to 6 = Saturday. */
+  days: number[];
+  /** Local time of day, HH:MM. */
+  time: string;
+}
+
+export interface WindowBounds {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  maximized?: boolean;
+}
+
+export interface HubConfig {
+  remoteUseWebRtcUi: boolean;
+  remoteTwmWebPort: number;
+  remoteWebRtcUiPort: number;
+  remoteControlNetworkAdapter: string;
+  manualServers: string[];
+  remoteUiEncoderProfile: string;
+  twcapturePath: string;
+  vncViewerPath: string;
+  lastUsername: string;
+  layoutMode: LayoutMode;
+  idleAnimation: boolean;
+  openNewsTabOnLogin: boolean;
+  uiZoom: number;
+  serverNotes: Record<string, string>;
+  serverGroups: Record<string, ServerGroup>;
+  serverGroupOf: Record<string, string>;
+  powerSchedulerEnabled: boolean;
+  startHidden: boolean;
+  powerSchedules: ScheduleEntry[];
+  trayNoticeShown: boolean;
+  powerSchedulePausedUntil: number;
+  controlEnabled: boolean;
+  controlPort: number;
+  controlToken: string;
+  controlBind: string;
+  controlAllow: string;
+  showOnlySelectedServers: boolean;
+  serverWhitelist: string[];
+  window: WindowBounds;
+  remoteUiWindow?: WindowBounds;
+  /** Keys written by other versions are kept and written back unchanged. */
+  [unknownKey: string]: unknown;
+}
+
+export type HubConfigPatch = Partial<HubConfig>;
+
+export const UI_ZOOM_MIN = 0.7;
+export const UI_ZOOM_MAX = 2;
+
+export function defaultHubConfig(): HubConfig {
+  return {
+    remoteUseWebRtcUi: true,
+    remoteTwmWebPort: 443,
+    remoteWebRtcUiPort: 8443,
+    remoteControlNetworkAdapter: '',
+    manualServers: [],
+    remoteUiEncoderProfile: 'baseline',
+    twcapturePath: '',
+    vncViewerPath: '',
+    lastUsername: '',
+    layoutMode: 'oneWindow',
+    idleAnimation: true,
+    openNewsTabOnLogin: false,
+    uiZoom: 1,
+    serverNotes: {},
+    serverGroups: {},
+    serverGroupOf: {},
+    powerSchedulerEnabled: false,
+    startHidden: false,
+    powerSchedules: [],
+    trayNoticeShown: false,
+    powerSchedulePausedUntil: 0,
+    controlEnabled: false,
+    controlPort: 7310,
+    controlToken: '',
+    controlBind: '',
+    controlAllow: '',
+    showOnlySelectedServers: false,
+    serverWhitelist: [],
+    window: { width: 1280, height: 800, maximized: true },
+  };
+}
+
+/** 1 for anything that is not a finite number, otherwise `z` held within the zoom limits. */
+export function clampZoom(z: unknown): number {
+  if (typeof z !== 'number' || !Number.isFinite(z)) return 1;
+  return Math.min(UI_ZOOM_MAX, Math.max(UI_ZOOM_MIN, z));
+}

@@ -1,0 +1,44 @@
+import { systemClock, type Clock } from './clock.ts';
+import { ConfigStore, type ControlTokenVault } from './config-store.ts';
+import { Lifecycle } from './lifecycle.ts';
+import { DailyLog, type ConsoleSink, type Logger } from './log.ts';
+import type { Platform } from './platform/port.ts';
+
+export interface HubOptions {
+  /** A data folder chosen on the command line or in the environment, in place of the shell's default. */
+  dataDir?: string;
+  clock?: Clock;
+  console?: ConsoleSink;
+}
+
+/** Every component of the core, created once at load and wired here; nothing starts until the shell is ready. */
+export interface Hub {
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly dataDirOverride: string | undefined;
+  readonly log: Logger;
+  readonly configStore: ConfigStore;
+  readonly lifecycle: Lifecycle;
+}
+
+export function createHub(platform: Platform, options: HubOptions = {}): Hub {
+  const clock = options.clock ?? systemClock;
+  const dataDir = () => platform.app.dataDir();
+  const log = new DailyLog(dataDir, clock, options.console);
+  const configStore = new ConfigStore(dataDir, memoryVault(), log);
+  const hub: { -readonly [K in keyof Hub]: Hub[K] } = {
+    platform,
+    clock,
+    dataDirOverride: options.dataDir,
+    log,
+    configStore,
+    lifecycle: undefined as unknown as Lifecycle,
+  };
+  hub.lifecycle = new Lifecycle(hub);
+  return hub;
+}
+
+function memoryVault(): ControlTokenVault {
+  let token = '';
+  return { getControlToken: () => token, setControlToken: (t) => (token = t) };
+}

@@ -1,0 +1,73 @@
+import type { Hub } from './hub.ts';
+import type { QuitRequest } from './platform/port.ts';
+
+export const DISPLAY_NAME = 'KORVELINE Hub';
+export const APP_USER_MODEL_ID = 'com.korveline.hub';
+
+/**
+ * Start and stop in a fixed order. The composition root (`createHub`) has built every component;
+ * this drives them from the desktop shell's events.
+ */
+export class Lifecycle {
+  quitting = false;
+  private loggingOut = false;
+  private tornDown = false;
+
+  constructor(private readonly hub: Hub) {}
+
+  /** Program load: pin the data folder, take the single-instance lock, listen to the shell. */
+  async load(): Promise<boolean> {
+    const { app } = this.hub.platform;
+    const dataDir = this.hub.dataDirOverride ?? app.defaultDataDir();
+    app.setDisplayName(DISPLAY_NAME);
+    app.setDataDir(dataDir);
+    if (!(await app.requestSingleInstanceLock())) {
+      app.exit(0);
+      return false;
+    }
+    app.on('second-instance', () => this.onSecondInstance());
+    app.on('ready', () => this.onReady());
+    app.on('window-all-closed', () => this.onAllWindowsClosed());
+    app.on('before-quit', (request) => this.beforeQuit(request));
+    return true;
+  }
+
+  private onSecondInstance(): void {
+    this.hub.log.info('second instance launched — restoring this window instead');
+    // The main window is brought forward here once the window system is wired in.
+  }
+
+  private onReady(): void {
+    const { platform, log } = this.hub;
+    const { app } = platform;
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+    // Next, in this order, as their components join the core: the bridge operations and the
+    // adapter-setting migration; the auto-login; the main window with its tab manager, the
+    // started-hidden tray, the session tracker, the fullscreen operation and the theme icon;
+    // the server registry; the power scheduler; the control server; the activation handler.
+    log.info(DISPLAY_NAME, `(${app.shellName})`, 'ready —', app.osPlatform, `v${app.version}`);
+  }
+
+  private onAllWindowsClosed(): void {
+    this.teardownAll();
+    if (this.hub.platform.app.osPlatform !== 'darwin') this.hub.platform.app.quit();
+  }
+
+  private beforeQuit(_request: QuitRequest): void {
+    this.quitting = true;
+    // The power scheduler, the control server and the tray are stopped here as they join the core.
+    this.teardownAll();
+    if (!this.loggingOut) {
+      this.loggingOut = true;
+      // The quit is held back here until every Redfish session is logged out, once that client joins.
+    }
+  }
+
+  /** Stops everything network-facing. Safe to call any number of times. */
+  teardownAll(): void {
+    if (this.tornDown) return;
+    this.tornDown = true;
+    // The server registry, the camera relay, the VNC viewers, the server windows and tabs, and the
+    // adapter proxy are stopped here, in that order, as they join the core.
+  }
+}

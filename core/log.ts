@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { systemClock, type Clock } from './clock.ts';
+
+/** The core's log: every component logs through one of these, with its prefix in the first value. */
+export interface Logger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export const MAX_DAY_BYTES = 50 * 1024 * 1024;
+export const KEEP_DAYS = 3;
+
+const DAY_FILE = /^hub-\d{4}-\d{2}-\d{2}\.log$/;
+const LEGACY_FILE = 'hub-legacy.log';
+
+export interface ConsoleSink {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const processConsole: ConsoleSink = {
+  out: (line) => process.stdout.write(line + '\n'),
+  err: (line) => process.stderr.write(line + '\n'),
+};
+
+export function formatLogLine(time: number, level: LogLevel, values: readonly unknown[]): string {
+  const text = values.map((v) => (typeof v === 'string' ? v : jsonText(v))).join(' ');
+  return `${new Date(time).toISOString()} [${level}] ${text}`;
+}
+
+function jsonText(value: unknown): string {
+  if (value instanceof Error) return JSON.stringify(value.message);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The local calendar date of `time` as YYYY-MM-DD. */
+export function localDay(time: number): string {
+  const d = new Date(time);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/**
+ * One file per local day under `<dataDir>/logs`, capped at MAX_DAY_BYTES a day, three days kept,
+ * every line mirrored to the console. Failing to open a file never stops logging to the console.
+ */
+export class DailyLog implements Logger {
+  private fd: number | undefined;
+  private day = '';
+  private dayBytes = 0;
+  private capWarned = false;
+
+  constructor(
+    private readonly dataDir: () => string,
+    private readonly clock: Clock = systemClock,
+    private readonly sink: ConsoleSink = processConsole,
+  ) {}
+
+  info(...values: unknown[]): void {
+    this.write('info', values);
+  }
+
+  warn(...values: unknown[]): void {
+    this.write('warn', values);
+  }
+
+  error(...values: unknown[]): void {
+    this.write('error', values);
+  }
+
+  private write(level: LogLevel, values: readonly unknown[]): void {
+    const now = this.clock.now();
+    const line = formatLogLine(now, level, values);
+    if (level === 'info') this.sink.out(line);
+    else this.sink.err(line);
+    const fd = this.openDay(now);
+    if (fd === undefined) return;
+    try {
+      if (this.dayBytes >= MAX_DAY_BYTES) {
+        if (!this.capWarned) {
+          this.capWarned = true;
+          fs.writeSync(
+            fd,
+            `${new Date(now).toISOString()} [warn] log: daily size cap reached, dropping further lines for today\n`,
+          );
+        }
+        return;
+      }
+      this.dayBytes += Buffer.byteLength(line, 'utf8') + 1;
+      fs.writeSync(fd, line + '\n');
+    } catch {
+      // A full disk or a vanished file: the console still has the line.
+    }
+  }
+
+  private openDay(now: number): number | undefined {
+    const today = localDay(now);
+    if (this.fd !== undefined && this.day === today) return this.fd;
+    this.closeFile();
+    try {
+      const dir = path.join(this.dataDir(), 'logs');
+      fs.mkdirSync(dir, { recursive: true });
+      pruneLogs(dir, now);
+      const file = path.join(dir, `hub-${today}.log`);
+      let size = 0;
+      try {
+        size = fs.statSync(file).size;
+      } catch {
+        size = 0;
+      }
+      this.fd = fs.openSync(file, 'a');
+      this.day = today;
+      this.dayBytes = size;
+      this.capWarned = false;
+      return this.fd;
+    } catch {
+      this.fd = undefined;
+      return undefined;
+    }
+  }
+
+  private closeFile(): void {
+    if (this.fd === undefined) return;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // nothing to do: the descriptor is gone either way
+    }
+    this.fd = undefined;
+  }
+}
+
+/** Renames an older version's hub.log and deletes day files (and the legacy file) older than KEEP_DAYS. */
+export function pruneLogs(dir: string, now: number): void {
+  const cutoff = now - KEEP_DAYS * 24 * 60 * 60 * 1000;
+  try {
+    const legacy = path.join(dir, 'hub.log');
+    if (fs.existsSync(legacy)) fs.renameSync(legacy, path.join(dir, LEGACY_FILE));
+    for (const name of fs.readdirSync(dir)) {
+      if (!DAY_FILE.test(name) && name !== LEGACY_FILE) continue;
+      const file = path.join(dir, name);
+      if (fs.statSync(file).mtimeMs < cutoff) fs.unlinkSync(file);
+    }
+  } catch {
+    // The first failure ends this pruning; the next day's opening tries again.
+  }
+}

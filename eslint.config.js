@@ -1,0 +1,63 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const restrict = (patterns) => ({
+  'no-restricted-imports': [
+    'error',
+    { patterns: patterns.map((p) => ({ group: p.group, message: p.message })) },
+  ],
+});
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  // Import direction: the core never reaches into a shell or the page; the page sees only the
+  // bridge catalogue and the pure helpers; electron stays inside its shell.
+  {
+    files: ['core/**', 'common/**', 'bridge/**'],
+    rules: restrict([
+      {
+        group: ['**/shell/**', '**/ui/**'],
+        message: 'core, common and bridge never import a shell or the page',
+      },
+      { group: ['electron', 'electron/*'], message: 'electron is imported only under shell/electron/' },
+    ]),
+  },
+  {
+    files: ['common/**', 'bridge/**'],
+    rules: restrict([
+      {
+        group: ['**/core/**', '**/shell/**', '**/ui/**', 'node:*'],
+        message: 'common and bridge are pure: no I/O, no core',
+      },
+      { group: ['electron', 'electron/*'], message: 'electron is imported only under shell/electron/' },
+    ]),
+  },
+  {
+    files: ['ui/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: restrict([
+      {
+        group: ['**/core/**', '**/shell/**', '**/sim/**', 'node:*'],
+        message: 'the page imports only bridge/ and common/',
+      },
+      { group: ['electron', 'electron/*'], message: 'electron is imported only under shell/electron/' },
+    ]),
+  },
+  {
+    files: ['shell/chromium/**', 'shell/headless/**', 'sim/**', 'test/**', 'bench/**', 'scripts/**'],
+    rules: restrict([
+      { group: ['electron', 'electron/*'], message: 'electron is imported only under shell/electron/' },
+    ]),
+  },
+);

@@ -1,0 +1,26 @@
+import { systemClock } from '../../core/clock.ts';
+import { createHub } from '../../core/hub.ts';
+import type { Platform } from '../../core/platform/port.ts';
+import { NodeApp } from '../node/node-app.ts';
+import { NodeOsServices } from '../node/os-services.ts';
+import { unavailableSecretBox } from '../node/secret-box.ts';
+
+export interface HeadlessOptions {
+  dataDir?: string;
+}
+
+/**
+ * The core with no window and no browser, for always-on hosts and black-box tests: the
+ * scheduler and the control server run; Ctrl-C or SIGTERM quits through the normal quit path.
+ */
+export async function runHeadless(options: HeadlessOptions): Promise<void> {
+  const app = new NodeApp('headless');
+  const platform: Platform = { app, secrets: unavailableSecretBox, os: new NodeOsServices(systemClock) };
+  const hub = createHub(platform, { dataDir: options.dataDir });
+  if (!(await hub.lifecycle.load())) return;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  // Nothing else keeps a headless core alive while it waits for timers and sockets.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  app.on('before-quit', () => clearInterval(keepAlive));
+  app.emit('ready');
+}

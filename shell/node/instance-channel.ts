@@ -1,0 +1,137 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** One message between a later launch (or a command-line client) and the running instance. */
+export interface InstanceMessage {
+  type: string;
+  [key: string]: unknown;
+}
+
+export type InstanceHandler = (message: InstanceMessage) => Promise<unknown> | unknown;
+
+const MAX_MESSAGE = 1024 * 1024;
+
+/** The local socket that one data folder's running instance listens on. */
+export function channelPath(dataDir: string): string {
+  const id = crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\korveline-hub-${id}`;
+  const uid = process.getuid?.() ?? 0;
+  return path.join(os.tmpdir(), `korveline-hub-${uid}-${id}.sock`);
+}
+
+/**
+ * The single-instance lock: whoever listens on the data folder's socket is the running instance.
+ * A later launch connects, hands over its message and gets one answer back.
+ */
+export class InstanceChannel {
+  private server: net.Server | undefined;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly handler: InstanceHandler,
+  ) {}
+
+  /** True when this process now holds the lock. */
+  async acquire(): Promise<boolean> {
+    const file = channelPath(this.dataDir);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const listening = await this.listen(file);
+      if (listening) return true;
+      // Someone answers there: another instance runs. Nobody answers: a stale socket of a crash.
+      if (await isAnswering(file)) return false;
+      if (process.platform !== 'win32') fs.rmSync(file, { force: true });
+    }
+    return false;
+  }
+
+  close(): void {
+    this.server?.close();
+    this.server = undefined;
+  }
+
+  private listen(file: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const server = net.createServer((socket) => this.serve(socket));
+      server.once('error', () => resolve(false));
+      server.listen(file, () => {
+        this.server = server;
+        server.unref();
+        if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
+        resolve(true);
+      });
+    });
+  }
+
+  private serve(socket: net.Socket): void {
+    let buffered = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      if (buffered.length > MAX_MESSAGE) return socket.destroy();
+      const end = buffered.indexOf('\n');
+      if (end < 0) return;
+      const line = buffered.slice(0, end);
+      socket.removeAllListeners('data');
+      void this.answer(line).then((reply) => socket.end(JSON.stringify(reply) + '\n'));
+    });
+  }
+
+  private async answer(line: string): Promise<unknown> {
+    try {
+      const message = JSON.parse(line) as InstanceMessage;
+      if (!message || typeof message.type !== 'string') return { ok: false, error: 'malformed message' };
+      return { ok: true, result: (await this.handler(message)) ?? null };
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  }
+}
+
+function isAnswering(file: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(file);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Sends one message to the running instance of `dataDir`; undefined when none runs. */
+export function sendToRunningInstance(
+  dataDir: string,
+  message: InstanceMessage,
+  timeoutMs = 10_000,
+): Promise<unknown> {
+  return new Promise((resolve) => {
+    const socket = net.connect(channelPath(dataDir));
+    let reply = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(undefined);
+    }, timeoutMs);
+    socket.setEncoding('utf8');
+    socket.once('connect', () => socket.write(JSON.stringify(message) + '\n'));
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      if (reply.length > MAX_MESSAGE) socket.destroy();
+    });
+    socket.once('error', () => {
+      clearTimeout(timer);
+      resolve(undefined);
+    });
+    socket.once('close', () => {
+      clearTimeout(timer);
+      try {
+        resolve(JSON.parse(reply));
+      } catch {
+        resolve(undefined);
+      }
+    });
+  });
+}

@@ -1,0 +1,122 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppEvent, AppPort, QuitRequest } from '../../core/platform/port.ts';
+import {
+  InstanceChannel,
+  sendToRunningInstance,
+  type InstanceHandler,
+  type InstanceMessage,
+} from './instance-channel.ts';
+import { defaultDataDir, downloadsDir } from './paths.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function packageVersion(): string {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string })
+      .version;
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/**
+ * The application port for shells that run the core under plain Node: folders, the
+ * single-instance lock over a local socket, and quitting through the before-quit handlers.
+ */
+export class NodeApp implements AppPort {
+  readonly version = packageVersion();
+  readonly osPlatform = process.platform;
+  private readonly events = new EventEmitter();
+  private currentDataDir = defaultDataDir();
+  private channel: InstanceChannel | undefined;
+  private readonly extraHandlers = new Map<string, InstanceHandler>();
+  private exiting = false;
+
+  constructor(
+    readonly shellName: string,
+    /** What this launch tells the running instance when it finds one. */
+    private readonly launchMessage: InstanceMessage = {
+      type: 'second-instance',
+      argv: process.argv.slice(2),
+    },
+  ) {}
+
+  on(event: AppEvent, handler: (request: QuitRequest) => void): void {
+    this.events.on(event, handler);
+  }
+
+  emit(event: Exclude<AppEvent, 'before-quit'>): void {
+    this.events.emit(event);
+  }
+
+  /** Answers messages of `type` from later launches and command-line clients. */
+  handleInstanceMessage(type: string, handler: InstanceHandler): void {
+    this.extraHandlers.set(type, handler);
+  }
+
+  defaultDataDir(): string {
+    return defaultDataDir();
+  }
+  dataDir(): string {
+    return this.currentDataDir;
+  }
+  setDataDir(dir: string): void {
+    this.currentDataDir = path.resolve(dir);
+  }
+  setDisplayName(name: string): void {
+    process.title = name;
+  }
+  setAppUserModelId(_id: string): void {
+    // Only Windows taskbars group by it, and only the packaged shell owns a taskbar entry.
+  }
+  resourcesDir(): string {
+    return path.join(ROOT, 'resources');
+  }
+  tempDir(): string {
+    return os.tmpdir();
+  }
+  downloadsDir(): string {
+    return downloadsDir();
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    fs.mkdirSync(this.currentDataDir, { recursive: true });
+    const channel = new InstanceChannel(this.currentDataDir, (message) => this.onInstanceMessage(message));
+    if (await channel.acquire()) {
+      this.channel = channel;
+      return true;
+    }
+    await sendToRunningInstance(this.currentDataDir, this.launchMessage);
+    return false;
+  }
+
+  quit(): void {
+    if (this.exiting) return;
+    let cancelled = false;
+    const request: QuitRequest = { preventDefault: () => (cancelled = true) };
+    this.events.emit('before-quit', request);
+    if (!cancelled) this.exit(0);
+  }
+
+  exit(code: number): void {
+    this.exiting = true;
+    this.channel?.close();
+    process.exitCode = code;
+    // Let the log and the console drain, then leave even if a socket is still open somewhere.
+    setImmediate(() => process.exit(code));
+  }
+
+  private onInstanceMessage(message: InstanceMessage): unknown {
+    if (message.type === 'second-instance') {
+      this.events.emit('second-instance');
+      return null;
+    }
+    const handler = this.extraHandlers.get(message.type);
+    if (!handler) throw new Error(`unknown message type ${message.type}`);
+    return handler(message);
+  }
+}
