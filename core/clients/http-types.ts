@@ -1,0 +1,28 @@
+/** One HTTP(S) exchange with a server or a BMC, and its answer. */
+export interface HttpRequestOptions {
+  /** "http" selects plain HTTP; anything else HTTPS. */
+  scheme?: string;
+  host: string;
+  port: number;
+  /** Path with query. */
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+  /** An empty text counts as a body. */
+  body?: string;
+  /** Idle time after which the request is aborted; 5000 when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResult {
+  /** 0 when the answer carried none. */
+  status: number;
+  body: string;
+  /** The first Set-Cookie header of the answer. */
+  setCookie?: string;
+  /** Every response header, names in lower case. */
+  headers: Record<string, string | string[]>;
+}
+
+/** Completes with the answer; rejects on connection failure or time-out ("request timeout"). */
+export type HttpsRequest = (options: HttpRequestOptions) => Promise<HttpResult>;
