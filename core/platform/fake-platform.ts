@@ -17,12 +17,20 @@ export class FakePlatform implements Platform {
   readonly secrets: FakeSecretBox;
   readonly os: FakeOs;
 
-  constructor(options: { dataDir?: string; lockHeld?: boolean; secretsAvailable?: boolean } = {}) {
+  constructor(
+    options: {
+      dataDir?: string;
+      lockHeld?: boolean;
+      secretsAvailable?: boolean;
+      osPlatform?: NodeJS.Platform;
+    } = {},
+  ) {
     const record = (op: string, ...args: unknown[]) => this.calls.push({ op, args });
     this.app = new FakeApp(
       record,
       options.dataDir ?? path.join(os.tmpdir(), 'korveline-hub-fake'),
       options.lockHeld ?? true,
+      options.osPlatform ?? 'linux',
     );
     this.secrets = new FakeSecretBox(options.secretsAvailable ?? true);
     this.os = new FakeOs(record);
@@ -37,7 +45,6 @@ export class FakePlatform implements Platform {
 export class FakeApp implements AppPort {
   readonly shellName = 'fake';
   readonly version = '0.0.0-test';
-  readonly osPlatform: NodeJS.Platform = 'linux';
   private readonly handlers = new Map<AppEvent, Handler[]>();
   private currentDataDir: string;
   exitCode: number | undefined;
@@ -49,6 +56,7 @@ export class FakeApp implements AppPort {
     private readonly record: (op: string, ...args: unknown[]) => void,
     private readonly initialDataDir: string,
     private readonly lockHeld: boolean,
+    readonly osPlatform: NodeJS.Platform,
   ) {
     this.currentDataDir = initialDataDir;
   }

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../test/support/temp-dir.ts';
+import { createHub } from './hub.ts';
+import { ManualClock } from './manual-clock.ts';
+import { FakePlatform } from './platform/fake-platform.ts';
+
+const tempDir = useTempDir('kh-life-');
+const quiet = { out: () => undefined, err: () => undefined };
+
+describe('Lifecycle', () => {
+  it('pins the data folder after naming the app, then takes the lock before listening to the shell', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir() });
+    const hub = createHub(platform, { clock: new ManualClock(), console: quiet });
+    expect(await hub.lifecycle.load()).toBe(true);
+    expect(platform.ops()).toEqual([
+      'app.setDisplayName',
+      'app.setDataDir',
+      'app.requestSingleInstanceLock',
+      'app.on',
+      'app.on',
+      'app.on',
+      'app.on',
+    ]);
+    expect(platform.calls[0]!.args).toEqual(['KORVELINE Hub']);
+    expect(platform.calls[1]!.args).toEqual([platform.app.defaultDataDir()]);
+  });
+
+  it('uses a data folder given on the command line in place of the default', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir() });
+    const chosen = tempDir();
+    const hub = createHub(platform, { dataDir: chosen, clock: new ManualClock(), console: quiet });
+    await hub.lifecycle.load();
+    expect(platform.app.dataDir()).toBe(chosen);
+  });
+
+  it('exits with code 0 and starts nothing when another instance holds the lock', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir(), lockHeld: false });
+    const clock = new ManualClock();
+    const hub = createHub(platform, { clock, console: quiet });
+    expect(await hub.lifecycle.load()).toBe(false);
+    expect(platform.app.exitCode).toBe(0);
+    expect(platform.ops()).not.toContain('app.on');
+    expect(clock.timerCount()).toBe(0);
+  });
+
+  it('logs the ready line with the shell, platform and version', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir() });
+    const lines: string[] = [];
+    const hub = createHub(platform, {
+      clock: new ManualClock(),
+      console: { out: (l) => lines.push(l), err: () => undefined },
+    });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    expect(platform.ops()).toContain('app.setAppUserModelId');
+    expect(lines.at(-1)).toMatch(/\[info\] KORVELINE Hub \(fake\) ready — linux v0\.0\.0-test$/);
+    platform.app.emit('second-instance');
+    expect(lines.at(-1)).toMatch(/\[info\] second instance launched — restoring this window instead$/);
+  });
+
+  it.each([
+    ['linux', 1],
+    ['win32', 1],
+    ['darwin', 0],
+  ] as const)('on %s, closing every window quits %i times', async (osPlatform, quits) => {
+    const platform = new FakePlatform({ dataDir: tempDir(), osPlatform });
+    const hub = createHub(platform, { clock: new ManualClock(), console: quiet });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    platform.app.emit('window-all-closed');
+    expect(platform.app.quitCount).toBe(quits);
+    expect(hub.lifecycle.quitting).toBe(quits > 0);
+  });
+});

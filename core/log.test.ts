@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../test/support/temp-dir.ts';
+import { DailyLog, MAX_DAY_BYTES, formatLogLine, type ConsoleSink } from './log.ts';
+import { ManualClock } from './manual-clock.ts';
+
+const tempDir = useTempDir('kh-log-');
+const DAY = 24 * 60 * 60 * 1000;
+
+function setup(start = new Date(2026, 2, 1, 9, 15, 2, 123).getTime()) {
+  const dir = tempDir();
+  const clock = new ManualClock(start);
+  const out: string[] = [];
+  const err: string[] = [];
+  const sink: ConsoleSink = { out: (l) => out.push(l), err: (l) => err.push(l) };
+  const log = new DailyLog(() => dir, clock, sink);
+  const logs = path.join(dir, 'logs');
+  const read = (name: string) => fs.readFileSync(path.join(logs, name), 'utf8');
+  return { dir, logs, clock, log, out, err, read };
+}
+
+describe('log line format', () => {
+  it('joins texts unchanged and other values as JSON after the UTC time and level', () => {
+    const line = formatLogLine(Date.UTC(2026, 2, 1, 9, 15, 2, 123), 'warn', [
+      'discovery:',
+      'x y',
+      5,
+      { a: 1 },
+      null,
+    ]);
+    expect(line).toBe('2026-03-01T09:15:02.123Z [warn] discovery: x y 5 {"a":1} null');
+  });
+});
+
+describe('DailyLog', () => {
+  it('writes one file per local day and mirrors info to stdout, warn and error to stderr', () => {
+    const { log, out, err, read } = setup();
+    log.info('a:', 'one');
+    log.warn('b:', 'two');
+    log.error('c:', 'three');
+    expect(out).toHaveLength(1);
+    expect(err).toHaveLength(2);
+    expect(read('hub-2026-03-01.log').split('\n')).toEqual([out[0], err[0], err[1], '']);
+  });
+
+  it('switches to the new day file at the first line after local midnight', () => {
+    const { log, clock, read, logs } = setup(new Date(2026, 2, 1, 23, 59, 59, 500).getTime());
+    log.info('before');
+    clock.advance(1000);
+    log.info('after');
+    expect(read('hub-2026-03-01.log')).toContain('before');
+    expect(read('hub-2026-03-01.log')).not.toContain('after');
+    expect(read('hub-2026-03-02.log')).toContain('after');
+    expect(fs.readdirSync(logs).sort()).toEqual(['hub-2026-03-01.log', 'hub-2026-03-02.log']);
+  });
+
+  it('counts UTF-8 bytes against the cap, warns once per day and run, and keeps printing to the console', () => {
+    const { dir, log, clock, read, out } = setup();
+    const file = path.join(dir, 'logs', 'hub-2026-03-01.log');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // A restart on the same day starts counting at the file's size: leave room for exactly one line.
+    const line = formatLogLine(clock.now(), 'info', ['é']);
+    fs.writeFileSync(file, 'x'.repeat(MAX_DAY_BYTES - Buffer.byteLength(line) - 1));
+    log.info('é'); // fits exactly: 2 UTF-8 bytes for one character
+    log.info('dropped 1');
+    log.info('dropped 2');
+    const tail = read('hub-2026-03-01.log').slice(MAX_DAY_BYTES - Buffer.byteLength(line) - 1);
+    const lines = tail.split('\n').filter(Boolean);
+    expect(lines[0]).toBe(line);
+    expect(lines.slice(1)).toEqual([
+      `${new Date(clock.now()).toISOString()} [warn] log: daily size cap reached, dropping further lines for today`,
+    ]);
+    expect(out.slice(-2).map((l) => l.endsWith('dropped 1') || l.endsWith('dropped 2'))).toEqual([
+      true,
+      true,
+    ]);
+
+    // A new run on the same day writes the warning once more.
+    const again = new DailyLog(() => dir, clock, { out: () => undefined, err: () => undefined });
+    again.info('dropped 3');
+    again.info('dropped 4');
+    expect(read('hub-2026-03-01.log').match(/daily size cap reached/g)).toHaveLength(2);
+    expect(read('hub-2026-03-01.log')).not.toContain('dropped');
+  });
+
+  it('renames hub.log to hub-legacy.log and prunes only its own files older than three days', () => {
+    const { logs, log, clock } = setup();
+    fs.mkdirSync(logs, { recursive: true });
+    const old = (clock.now() - 3 * DAY - 60_000) / 1000;
+    const recent = (clock.now() - 3 * DAY + 60_000) / 1000;
+    const files: Record<string, number> = {
+      'hub.log': recent,
+      'hub-legacy.log': old, // replaced by the renamed hub.log, which is recent
+      'hub-2026-02-25.log': old,
+      'hub-2026-02-26.log': recent,
+      'hub-2026-2-1.log': old,
+      'notes.txt': old,
+      'hub-2026-02-20.log.bak': old,
+    };
+    for (const [name, mtime] of Object.entries(files)) {
+      fs.writeFileSync(path.join(logs, name), name);
+      fs.utimesSync(path.join(logs, name), mtime, mtime);
+    }
+    log.info('first line of the run');
+    expect(fs.readdirSync(logs).sort()).toEqual([
+      'hub-2026-02-20.log.bak',
+      'hub-2026-02-26.log',
+      'hub-2026-03-01.log',
+      'hub-2026-2-1.log',
+      'hub-legacy.log',
+      'notes.txt',
+    ]);
+    expect(fs.readFileSync(path.join(logs, 'hub-legacy.log'), 'utf8')).toBe('hub.log');
+    // Once it is older than three days the legacy file goes at the next day's opening.
+    clock.advance(4 * DAY);
+    log.info('four days later');
+    expect(fs.existsSync(path.join(logs, 'hub-legacy.log'))).toBe(false);
+  });
+
+  it('logs to the console only while the folder cannot be created, and recovers on a later line', () => {
+    const { dir, log, err, logs } = setup();
+    fs.writeFileSync(logs, 'a file where the folder should be');
+    log.error('x:', 'console only');
+    expect(err).toHaveLength(1);
+    fs.rmSync(logs);
+    log.info('y:', 'now in the file');
+    expect(fs.readFileSync(path.join(dir, 'logs', 'hub-2026-03-01.log'), 'utf8')).toContain(
+      'now in the file',
+    );
+  });
+});
