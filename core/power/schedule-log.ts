@@ -1,0 +1,87 @@
+import path from 'node:path';
+import type { Clock } from '../clock.ts';
+import { readTextIfPresent, writeFileAtomic } from '../atomic-file.ts';
+import type { Logger } from '../log.ts';
+
+export const LOG_DAYS = 14;
+const KEEP_MS = LOG_DAYS * 86_400_000;
+export const SCHEDULE_LOG_FILE = 'power-schedule-log.json';
+
+/** One record of the power activity log. */
+export interface ScheduleLogEntry {
+  at: number;
+  /** The schedule's id, "control" for control-interface commands, empty for notes. */
+  entryId: string;
+  action: 'on' | 'off' | 'note';
+  /** The server's host name; empty for notes and for a target without servers. */
+  host: string;
+  step: 'on' | 'graceful' | 'force' | 'skipped' | 'note';
+  ok: boolean;
+  attempt: number;
+  detail: string;
+}
+
+/**
+ * The 14-day activity log of every power step, kept in memory after the first read and rewritten
+ * whole on every record. Old records fall out with the next write.
+ */
+export class ScheduleLog {
+  private cache: ScheduleLogEntry[] | undefined;
+
+  constructor(
+    private readonly dataDir: () => string,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+  ) {}
+
+  get file(): string {
+    return path.join(this.dataDir(), SCHEDULE_LOG_FILE);
+  }
+
+  write(record: Omit<ScheduleLogEntry, 'at'>): void {
+    const now = this.clock.now();
+    const kept = [...this.load(), { at: now, ...record }].filter((r) => r.at >= now - KEEP_MS);
+    this.cache = kept;
+    try {
+      writeFileAtomic(this.file, JSON.stringify(kept));
+    } catch (err) {
+      this.log.warn('powerScheduler: log write failed', (err as Error).message);
+    }
+    this.log.info(
+      'powerScheduler:',
+      record.ok ? 'ok' : 'FAILED',
+      record.step,
+      record.host || '(scheduler)',
+      record.attempt > 1 ? `attempt ${record.attempt}` : '',
+      record.detail,
+    );
+  }
+
+  note(detail: string): void {
+    this.write({ entryId: '', action: 'note', host: '', step: 'note', ok: true, attempt: 1, detail });
+  }
+
+  /** A copy of the records, newest first. */
+  read(): ScheduleLogEntry[] {
+    return [...this.load()].sort((x, y) => y.at - x.at);
+  }
+
+  private load(): ScheduleLogEntry[] {
+    if (this.cache) return this.cache;
+    this.cache = [];
+    const text = readTextIfPresent(this.file);
+    if (text === undefined) return this.cache;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      // Records without a time cannot be sorted or aged out; a hand-edited file may hold some.
+      if (Array.isArray(parsed))
+        this.cache = parsed.filter(
+          (r): r is ScheduleLogEntry =>
+            !!r && typeof r === 'object' && typeof (r as ScheduleLogEntry).at === 'number',
+        );
+    } catch {
+      // unreadable: start from an empty log
+    }
+    return this.cache;
+  }
+}
