@@ -1,0 +1,38 @@
+import type { BmcInfo, ServerEntry } from '../../common/server-types.ts';
+
+/** What the registry keeps beside each record for its background work; never emitted. */
+export interface HostState {
+  entry: ServerEntry;
+  lastProbe: number;
+  probing: boolean;
+  capsNextProbe?: number;
+  capsProbing?: boolean;
+  apiIp?: string;
+  vendor: number;
+  resetTarget: string;
+  bmcInfo?: BmcInfo;
+  bmcInfoLive?: boolean;
+  bmcUnreadable?: boolean;
+  bmcNextTry: number;
+  bmcRefreshAt?: number;
+  lastPowerPoll: number;
+  powerPolling: boolean;
+  powerFailures: number;
+  powerCredKind?: string;
+  ipOnly?: true;
+  manual?: true;
+}
+
+export function newHostState(entry: ServerEntry, vendor = 0): HostState {
+  return {
+    entry,
+    lastProbe: 0,
+    probing: false,
+    vendor,
+    resetTarget: '',
+    bmcNextTry: 0,
+    lastPowerPoll: 0,
+    powerPolling: false,
+    powerFailures: 0,
+  };
+}

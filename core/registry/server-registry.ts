@@ -1,0 +1,410 @@
+import { parseIpv4, sameSubnet } from '../../common/ipv4.ts';
+import type { HubConfig } from '../../common/hub-config.ts';
+import type { ApiTarget, DiscoveredDevice, LocalIface, ServerEntry } from '../../common/server-types.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
+import type { Logger } from '../log.ts';
+import { newHostState, type HostState } from './host-state.ts';
+import { resolveApi, type ApiEndpoint } from './resolve-api.ts';
+import { asCachedServer, loadServerCache, saveServerCache, type CachedServer } from './server-cache.ts';
+
+export const PROBE_CYCLE_MS = 2000;
+export const POWER_CYCLE_MS = 3000;
+export const EMIT_INTERVAL_MS = 2000;
+export const CACHE_SAVE_MS = 15000;
+
+export type ServerListener = (servers: ServerEntry[]) => void;
+
+/** What the registry needs of the discovery engine. */
+export interface DeviceSource {
+  start(onDevices: (devices: DiscoveredDevice[]) => void): void;
+  stop(): void;
+}
+
+export interface RegistryDeps {
+  clock: Clock;
+  log: Logger;
+  config: () => HubConfig;
+  discovery: DeviceSource;
+  /** The local adapters selected by the adapter setting (all of them when it is automatic). */
+  matchingIfaces: () => LocalIface[];
+  cacheFile: () => string;
+}
+
+/**
+ * The core's one list of servers: discovery snapshots, the cache of earlier runs and the manual
+ * addresses merged into one record per server, pushed to the listener every EMIT_INTERVAL_MS.
+ */
+export class ServerRegistry {
+  /** Records by `hostnameLower`, in insertion order; the probe and power cycles work on these. */
+  readonly hosts = new Map<string, HostState>();
+  /** Address to the key of the server that owns it in the latest snapshot. */
+  liveIpOwners = new Map<string, string>();
+  private listener: ServerListener | undefined;
+  private timers: TimerHandle[] = [];
+  private started = false;
+  private probeCycle: () => void = () => undefined;
+  private powerCycle: () => void = () => undefined;
+  private readonly collator = new Intl.Collator();
+
+  constructor(private readonly deps: RegistryDeps) {}
+
+  /**
+   * The reachability probes and the BMC and power polling run on the registry's timers; they join
+   * through these once they are part of the core. Until then the probe timer only keeps the manual
+   * rows in line with the settings.
+   */
+  setProbeCycle(cycle: () => void): void {
+    this.probeCycle = cycle;
+  }
+
+  setPowerCycle(cycle: () => void): void {
+    this.powerCycle = cycle;
+  }
+
+  start(listener: ServerListener): void {
+    this.listener = listener;
+    if (this.started) return;
+    this.started = true;
+    this.seedFromCache(loadServerCache(this.deps.cacheFile()));
+    this.deps.discovery.start((devices) => this.onDevices(devices));
+    const { clock } = this.deps;
+    this.timers = [
+      clock.setInterval(() => {
+        this.syncManualServers();
+        this.probeCycle();
+      }, PROBE_CYCLE_MS),
+      clock.setInterval(() => this.powerCycle(), POWER_CYCLE_MS),
+      clock.setInterval(() => this.emitNow(), EMIT_INTERVAL_MS),
+      clock.setInterval(() => this.persistCache(false), CACHE_SAVE_MS),
+    ];
+    this.deps.log.info('serverRegistry: started');
+  }
+
+  stop(): void {
+    if (!this.started) return;
+    this.deps.discovery.stop();
+    for (const t of this.timers) this.deps.clock.clearInterval(t);
+    this.timers = [];
+    this.persistCache(false);
+    this.hosts.clear();
+    this.liveIpOwners.clear();
+    this.started = false;
+    this.deps.log.info('serverRegistry: stopped');
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  onDevices(devices: readonly DiscoveredDevice[]): void {
+    const groups = new Map<string, DiscoveredDevice[]>();
+    for (const d of devices) {
+      const key = d.hostnameLower || d.mac;
+      const group = groups.get(key);
+      if (group) group.push(d);
+      else groups.set(key, [d]);
+    }
+    const defaultPort = this.deps.config().remoteTwmWebPort;
+    for (const [key, adapters] of groups) {
+      const first = adapters[0]!;
+      const hostname = first.hostname || first.ip;
+      const onLocalSubnet = this.onLocalSubnet(adapters, true);
+      const api = resolveApi(adapters, defaultPort);
+      const host = this.hosts.get(key);
+      if (!host) {
+        const entry: ServerEntry = {
+          hostname,
+          hostnameLower: key,
+          adapters,
+          onLocalSubnet,
+          online: 'probing',
+          discovered: true,
+        };
+        setApi(entry, api);
+        this.hosts.set(key, newHostState(entry));
+        continue;
+      }
+      const entry = host.entry;
+      entry.hostname = hostname;
+      if (adapterSignature(entry.adapters) !== adapterSignature(adapters)) {
+        delete host.apiIp;
+        host.capsNextProbe = 0;
+      }
+      entry.adapters = adapters;
+      entry.onLocalSubnet = onLocalSubnet;
+      if (entry.apiScheme !== api?.scheme || entry.apiPort !== api?.port) {
+        this.deps.log.info(
+          'serverRegistry: api endpoint changed for',
+          hostname,
+          `${endpointText(entry.apiScheme, entry.apiPort)} -> ${endpointText(api?.scheme, api?.port)}`,
+        );
+        host.lastProbe = 0;
+        host.capsNextProbe = 0;
+      }
+      setApi(entry, api);
+    }
+
+    this.liveIpOwners = new Map();
+    for (const [key, adapters] of groups) {
+      for (const a of adapters) if (a.ip && a.linkUp !== false) this.liveIpOwners.set(a.ip, key);
+    }
+
+    for (const [key, host] of this.hosts) {
+      const owner = host.ipOnly ? this.liveIpOwners.get(key) : undefined;
+      if (owner === undefined) continue;
+      this.hosts.delete(key);
+      this.deps.log.info('serverRegistry: IP-only row', key, 'now discovered as', owner);
+    }
+
+    const snapshotMacs = new Set<string>();
+    for (const adapters of groups.values())
+      for (const a of adapters) if (a.mac) snapshotMacs.add(a.mac.toLowerCase());
+    for (const [key, host] of this.hosts) {
+      if (groups.has(key)) continue;
+      if (!host.entry.adapters.some((a) => a.mac && snapshotMacs.has(a.mac.toLowerCase()))) continue;
+      this.hosts.delete(key);
+      this.deps.log.info('serverRegistry: dropping stale entry (renamed):', host.entry.hostname);
+    }
+
+    for (const [key, host] of this.hosts) host.entry.discovered = groups.has(key);
+  }
+
+  syncManualServers(): void {
+    const wanted = new Set(
+      this.deps.config().manualServers.filter((s) => typeof s === 'string' && parseIpv4(s) !== null),
+    );
+    for (const [key, host] of this.hosts) if (host.manual && !wanted.has(key)) this.hosts.delete(key);
+    const defaultPort = this.deps.config().remoteTwmWebPort;
+    for (const address of wanted) {
+      const existing = this.hosts.get(address);
+      if (existing) {
+        existing.manual = true;
+        continue;
+      }
+      if (this.liveIpOwners.has(address)) continue;
+      const adapter: DiscoveredDevice = {
+        mac: '',
+        vlanId: 0,
+        ip: address,
+        subnetMask: '',
+        gateway: '',
+        dnsServer: '',
+        dhcpEnabled: false,
+        hostname: address,
+        hostnameLower: address,
+        adapterName: '',
+        lastSeen: 0,
+      };
+      this.addIpOnlyRow(address, adapter, defaultPort, true);
+    }
+  }
+
+  /** Adds a row for an address that answers without a discovery name. */
+  addIpOnlyRow(address: string, adapter: DiscoveredDevice, defaultPort: number, manual: boolean): HostState {
+    const entry: ServerEntry = {
+      hostname: address,
+      hostnameLower: address,
+      adapters: [adapter],
+      onLocalSubnet: true,
+      online: 'probing',
+      discovered: false,
+      ipOnly: true,
+    };
+    setApi(entry, resolveApi([adapter], defaultPort));
+    const host = newHostState(entry);
+    host.ipOnly = true;
+    if (manual) host.manual = true;
+    this.hosts.set(address, host);
+    return host;
+  }
+
+  seedFromCache(list: readonly unknown[]): void {
+    const defaultPort = this.deps.config().remoteTwmWebPort;
+    for (const item of list) {
+      const cached = asCachedServer(item);
+      if (!cached || this.hosts.has(cached.hostnameLower)) continue;
+      const entry: ServerEntry = {
+        hostname: cached.hostname,
+        hostnameLower: cached.hostnameLower,
+        adapters: cached.adapters,
+        onLocalSubnet: this.onLocalSubnet(cached.adapters, false),
+        online: 'offline',
+      };
+      setApi(entry, resolveApi(cached.adapters, defaultPort));
+      if (cached.bmcPresent !== undefined) entry.bmcPresent = cached.bmcPresent;
+      if (cached.bmcIp) {
+        entry.bmcIp = cached.bmcIp;
+        entry.bmcOnLocalSubnet = this.bmcOnSubnet(cached.bmcIp, cached.bmcSubnet ?? '');
+      }
+      const host = newHostState(entry, cached.vendor ?? 0);
+      if (cached.bmcPresent && cached.bmcIp) {
+        host.bmcInfo = {
+          mac: '',
+          present: true,
+          vendor: cached.vendor ?? 0,
+          dhcp: false,
+          vlanEnabled: false,
+          vlanId: 0,
+          bmcIp: cached.bmcIp,
+          bmcSubnet: cached.bmcSubnet ?? '',
+          bmcGateway: '',
+          manufacturerId: 0,
+        };
+      }
+      this.hosts.set(cached.hostnameLower, host);
+    }
+  }
+
+  buildCache(): CachedServer[] {
+    const out: CachedServer[] = [];
+    for (const host of this.hosts.values()) {
+      if (host.ipOnly) continue;
+      const { entry } = host;
+      const cached: CachedServer = {
+        hostname: entry.hostname,
+        hostnameLower: entry.hostnameLower,
+        adapters: entry.adapters,
+      };
+      if (entry.bmcPresent !== undefined) cached.bmcPresent = entry.bmcPresent;
+      if (entry.bmcIp) cached.bmcIp = entry.bmcIp;
+      if (host.bmcInfo?.bmcSubnet) cached.bmcSubnet = host.bmcInfo.bmcSubnet;
+      cached.vendor = host.vendor;
+      out.push(cached);
+    }
+    return out;
+  }
+
+  /** Saves the cache; an empty list is written only when forced, so a quiet run never wipes it. */
+  persistCache(force: boolean): void {
+    const list = this.buildCache();
+    if (list.length === 0 && !force) return;
+    saveServerCache(this.deps.cacheFile(), list, this.deps.log);
+  }
+
+  forgetOffline(): number {
+    let removed = 0;
+    for (const [key, host] of this.hosts) {
+      if (host.entry.discovered === true) continue;
+      this.hosts.delete(key);
+      removed++;
+    }
+    if (removed === 0) return 0;
+    this.persistCache(true);
+    this.emitNow();
+    this.deps.log.info('serverRegistry: forgot', removed, 'offline server(s)');
+    return removed;
+  }
+
+  onLocalNetworkChanged(): void {
+    this.deps.log.info('serverRegistry: local network changed - re-checking all servers');
+    for (const host of this.hosts.values()) {
+      host.bmcNextTry = 0;
+      host.bmcRefreshAt = 0;
+      host.capsNextProbe = 0;
+      host.lastProbe = 0;
+      host.lastPowerPoll = 0;
+      host.powerFailures = 0;
+    }
+  }
+
+  emitNow(): void {
+    this.listener?.(this.sorted());
+  }
+
+  /** Every record sorted by name with the user's collation. */
+  sorted(): ServerEntry[] {
+    return this.list().sort((a, b) => this.collator.compare(a.hostname, b.hostname));
+  }
+
+  find(hostLower: string): ServerEntry | undefined {
+    return this.hosts.get(hostLower)?.entry;
+  }
+
+  list(): ServerEntry[] {
+    return Array.from(this.hosts.values(), (h) => h.entry);
+  }
+
+  matchingIfaces(): LocalIface[] {
+    return this.deps.matchingIfaces();
+  }
+
+  localCandidates(entry: ServerEntry): string[] {
+    const locals = this.matchingIfaces();
+    return entry.adapters
+      .filter(
+        (a) =>
+          a.ip &&
+          a.linkUp !== false &&
+          a.subnetMask &&
+          locals.some((l) => sameSubnet(a.ip, l.address, a.subnetMask)),
+      )
+      .map((a) => a.ip);
+  }
+
+  probeIp(entry: ServerEntry): string | undefined {
+    const candidates = this.localCandidates(entry);
+    const apiIp = this.hosts.get(entry.hostnameLower)?.apiIp;
+    if (apiIp && candidates.includes(apiIp)) return apiIp;
+    return candidates[0] || entry.adapters[0]?.ip || undefined;
+  }
+
+  apiTarget(hostLower: string): ApiTarget | undefined {
+    const entry = this.find(hostLower);
+    if (!entry?.apiScheme || !entry.apiPort) return undefined;
+    const host = this.probeIp(entry);
+    return host ? { scheme: entry.apiScheme, host, port: entry.apiPort } : undefined;
+  }
+
+  bestIpFor(hostLower: string): string | undefined {
+    const entry = this.find(hostLower);
+    return entry ? this.probeIp(entry) : undefined;
+  }
+
+  bestAdapterMac(entry: ServerEntry): string | undefined {
+    const locals = this.matchingIfaces();
+    const local = entry.adapters.find(
+      (a) =>
+        a.linkUp !== false &&
+        a.ip &&
+        a.subnetMask &&
+        locals.some((l) => sameSubnet(a.ip, l.address, a.subnetMask)),
+    );
+    return (local ?? entry.adapters[0])?.mac || undefined;
+  }
+
+  bmcOnSubnet(bmcIp: string, bmcMask: string): boolean {
+    return this.matchingIfaces().some((l) => sameSubnet(bmcIp, l.address, bmcMask || l.netmask));
+  }
+
+  private onLocalSubnet(adapters: readonly DiscoveredDevice[], respectLink: boolean): boolean {
+    const locals = this.matchingIfaces();
+    return adapters.some(
+      (a) =>
+        a.ip &&
+        a.subnetMask &&
+        (!respectLink || a.linkUp !== false) &&
+        locals.some((l) => sameSubnet(a.ip, l.address, a.subnetMask)),
+    );
+  }
+}
+
+function setApi(entry: ServerEntry, api: ApiEndpoint | undefined): void {
+  if (api) {
+    entry.apiScheme = api.scheme;
+    entry.apiPort = api.port;
+  } else {
+    delete entry.apiScheme;
+    delete entry.apiPort;
+  }
+}
+
+function adapterSignature(adapters: readonly DiscoveredDevice[]): string {
+  return adapters
+    .map((a) => `${a.mac}/${a.ip}/${a.linkUp === undefined ? 'unknown' : a.linkUp}`)
+    .sort()
+    .join(',');
+}
+
+function endpointText(scheme: string | undefined, port: number | undefined): string {
+  return `${scheme ?? 'none'}:${port ?? 0}`;
+}
