@@ -1,0 +1,255 @@
+import type { HubConfig } from '../../common/hub-config.ts';
+import type { ServerEntry } from '../../common/server-types.ts';
+import type { Clock } from '../clock.ts';
+import { DISPLAY_NAME } from '../lifecycle.ts';
+import type { Logger } from '../log.ts';
+import { groupStatuses, schedulerStatus, serverStatuses } from './control-status.ts';
+import { resolveControlTarget, type ResolvedTarget } from './control-target.ts';
+import { tokensMatch } from './token-match.ts';
+import { ControlError, NO_ID, errorReply, eventLine, okReply, type RequestId } from './control-wire.ts';
+
+export const PROTO_VERSION = 1;
+export const APP_NAME = DISPLAY_NAME;
+export const DEFAULT_SUB_DOMAINS: readonly string[] = ['servers', 'groups'];
+
+/** What the control server needs of the power scheduler. */
+export interface ControlScheduler {
+  resolveTarget(kind: 'server' | 'group', id: string): ResolvedTarget;
+  runTargets(action: 'on' | 'off', servers: ServerEntry[], entryId: string, origin: string): Promise<unknown>;
+  activeNow(): boolean;
+}
+
+/** Everything the control server reads or drives; the composition root passes the real components. */
+export interface ControlDeps {
+  /** The registry's current list, in its order. */
+  servers(): ServerEntry[];
+  /** The settings record as it is now. */
+  config(): HubConfig;
+  scheduler: ControlScheduler;
+  /** A server's power state read live from its BMC; nothing when it cannot be read. */
+  readPowerState(hostLower: string): Promise<string | null | undefined>;
+  clock: Clock;
+  log: Logger;
+}
+
+/** One client connection as the commands see it. */
+export interface ControlSession {
+  authed: boolean;
+  subscribed: ReadonlySet<string> | null;
+  send(line: string): void;
+}
+
+interface Request {
+  id: RequestId;
+  domain: string;
+  action: string;
+  target: unknown;
+  args: Record<string, unknown>;
+}
+
+/**
+ * Event lines for one push round, each computed once on first use: every client subscribed to a
+ * domain gets the same snapshot of it, so a heartbeat to many clients serialises each list once.
+ */
+export class EventSnapshot {
+  private readonly lines = new Map<string, string>();
+
+  constructor(private readonly commands: ControlCommands) {}
+
+  line(domain: string): string {
+    let line = this.lines.get(domain);
+    if (line === undefined) {
+      line = eventLine(domain, this.commands.status(domain));
+      this.lines.set(domain, line);
+    }
+    return line;
+  }
+}
+
+const PUSH_ORDER = ['servers', 'groups', 'scheduler'] as const;
+
+/** Parses request lines, checks authentication and runs the command table. */
+export class ControlCommands {
+  constructor(
+    private readonly deps: ControlDeps,
+    /** The configured token; empty: none required. */
+    private readonly token: string,
+  ) {}
+
+  /** Whether connections start authenticated: no token is configured. */
+  isOpen(): boolean {
+    return this.token === '';
+  }
+
+  /**
+   * Handles one line and sends its reply; never throws. Commands that need no outside answer
+   * reply before this returns, so they keep their order; only power status waits (for the BMCs).
+   */
+  handleLine(session: ControlSession, line: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      session.send(errorReply(NO_ID, 400, 'Invalid JSON'));
+      return;
+    }
+    const request = readRequest(parsed);
+    if (!request.domain || !request.action) {
+      session.send(errorReply(request.id, 400, 'domain and action are required'));
+      return;
+    }
+    const { domain, action } = request;
+    if (
+      !session.authed &&
+      !(domain === 'sys' && (action === 'ping' || action === 'version' || action === 'auth'))
+    ) {
+      session.send(errorReply(request.id, 401, 'Authentication required (sys.auth)'));
+      return;
+    }
+    let result: object | Promise<object>;
+    try {
+      result = this.dispatch(session, request);
+    } catch (err) {
+      this.fail(session, request, err);
+      return;
+    }
+    if (result instanceof Promise) {
+      result.then(
+        (value) => this.succeed(session, request, value),
+        (err: unknown) => this.fail(session, request, err),
+      );
+    } else {
+      this.succeed(session, request, result);
+    }
+  }
+
+  private succeed(session: ControlSession, request: Request, result: object): void {
+    session.send(okReply(request.id, result));
+    if (request.domain === 'sys' && request.action === 'subscribe')
+      this.push(session, new EventSnapshot(this));
+  }
+
+  private fail(session: ControlSession, request: Request, err: unknown): void {
+    if (err instanceof ControlError) {
+      session.send(errorReply(request.id, err.code, err.message));
+      return;
+    }
+    const message = err instanceof Error ? err.message : String(err);
+    this.deps.log.warn('control: handler failed', `${request.domain}.${request.action}`, message);
+    session.send(errorReply(request.id, 500, message));
+  }
+
+  /** Sends the subscribed domains' events, in their fixed order. */
+  push(session: ControlSession, snapshot: EventSnapshot): void {
+    const subscribed = session.subscribed;
+    if (!subscribed) return;
+    for (const domain of PUSH_ORDER) if (subscribed.has(domain)) session.send(snapshot.line(domain));
+  }
+
+  /** The result object of a domain's list or status action. */
+  status(domain: string): object {
+    const { deps } = this;
+    if (domain === 'servers') return { servers: serverStatuses(deps.servers(), deps.config()) };
+    if (domain === 'groups') return { groups: groupStatuses(deps.servers(), deps.config()) };
+    return schedulerStatus(deps.scheduler, () => deps.config(), deps.clock.now());
+  }
+
+  private dispatch(session: ControlSession, request: Request): object | Promise<object> {
+    const { domain, action } = request;
+    switch (domain) {
+      case 'sys':
+        return this.sys(session, request);
+      case 'servers':
+        if (action !== 'list') throw new ControlError(400, `Unknown servers action '${action}'`);
+        return this.status('servers');
+      case 'groups':
+        if (action !== 'list') throw new ControlError(400, `Unknown groups action '${action}'`);
+        return this.status('groups');
+      case 'scheduler':
+        if (action !== 'status') throw new ControlError(400, `Unknown scheduler action '${action}'`);
+        return this.status('scheduler');
+      case 'power':
+        return this.power(request);
+      default:
+        throw new ControlError(404, `Unknown domain '${domain}'`);
+    }
+  }
+
+  private sys(session: ControlSession, { action, args }: Request): object {
+    switch (action) {
+      case 'ping':
+        return { pong: true };
+      case 'version':
+        return { app: APP_NAME, proto: PROTO_VERSION };
+      case 'auth': {
+        const token = asText(args.token) ?? '';
+        if (this.token && !tokensMatch(token, this.token)) throw new ControlError(401, 'Bad token');
+        session.authed = true;
+        return {};
+      }
+      case 'subscribe': {
+        const domains = Array.isArray(args.domains) ? args.domains.map((d) => String(d)) : [];
+        session.subscribed = new Set(domains.length > 0 ? domains : DEFAULT_SUB_DOMAINS);
+        return {};
+      }
+      case 'unsubscribe':
+        session.subscribed = null;
+        return {};
+      default:
+        throw new ControlError(400, `Unknown sys action '${action}'`);
+    }
+  }
+
+  private power({ action, target, args }: Request): object | Promise<object> {
+    const { deps } = this;
+    const spec = asText(target) ?? asText(args.target) ?? '';
+    const resolved = resolveControlTarget(spec, deps.servers(), deps.config(), (kind, id) =>
+      deps.scheduler.resolveTarget(kind, id),
+    );
+    if (!resolved) throw new ControlError(400, `Unknown target '${spec}'`);
+    if (action === 'status') return this.powerStatus(resolved);
+    if (action !== 'on' && action !== 'off') throw new ControlError(400, `Unknown power action '${action}'`);
+    if (resolved.servers.length === 0) throw new ControlError(502, `No server matched '${resolved.label}'`);
+    // The power sequence may take minutes and goes on whatever the client does; the reply does not wait.
+    deps.scheduler.runTargets(action, resolved.servers, 'control', 'control').catch((err: unknown) => {
+      deps.log.warn('control: power run failed', action, err instanceof Error ? err.message : String(err));
+    });
+    return {
+      accepted: true,
+      action: action === 'on' ? 'power on' : 'power off',
+      target: resolved.label,
+      servers: resolved.servers.map((s) => s.hostname),
+    };
+  }
+
+  private async powerStatus(resolved: ResolvedTarget): Promise<object> {
+    const states = await Promise.all(resolved.servers.map((s) => this.deps.readPowerState(s.hostnameLower)));
+    return {
+      target: resolved.label,
+      servers: resolved.servers.map((s, i) => ({ host: s.hostname, state: states[i] || 'unknown' })),
+    };
+  }
+}
+
+function readRequest(parsed: unknown): Request {
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return { id: NO_ID, domain: '', action: '', target: undefined, args: {} };
+  }
+  const o = parsed as Record<string, unknown>;
+  const args =
+    o.args && typeof o.args === 'object' && !Array.isArray(o.args) ? (o.args as Record<string, unknown>) : {};
+  return {
+    id: Object.hasOwn(o, 'id') ? { present: true, value: o.id } : NO_ID,
+    domain: typeof o.domain === 'string' ? o.domain.toLowerCase() : '',
+    action: typeof o.action === 'string' ? o.action.toLowerCase() : '',
+    target: o.target,
+    args,
+  };
+}
+
+/** A scalar argument as text; anything else (missing, null, an object) counts as absent. */
+function asText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
