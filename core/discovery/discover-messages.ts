@@ -1,0 +1,114 @@
+/** DISCOVER_REQUEST and DISCOVER_RESPONSE. */
+import type { DiscoveredDevice } from '../../common/server-types.ts';
+import {
+  MessageType,
+  isMessage,
+  newMessage,
+  readIpv4,
+  readMac,
+  readPort,
+  readUtf8,
+  writeIpv4,
+  writeMac,
+  writePort,
+  writeUtf8,
+} from './wire.ts';
+
+/** Who asks: the answer goes to this MAC, address and port, not to the datagram's source. */
+export interface SenderFields {
+  senderMac: string;
+  senderPort: number;
+  senderIp: string;
+}
+
+export const DISCOVER_REQUEST_SIZE = 20;
+export const DISCOVER_RESPONSE_MIN = 100;
+/** Sizes at which the adapter name, and then the two ports, are carried. */
+export const DISCOVER_RESPONSE_WITH_NAME = 164;
+export const DISCOVER_RESPONSE_WITH_PORTS = 168;
+export const NAME_FIELD_SIZE = 64;
+
+const FLAG_DHCP = 1;
+const FLAG_LINK_KNOWN = 2;
+const FLAG_LINK_UP = 4;
+
+export function encodeDiscoverRequest(f: SenderFields): Buffer {
+  const buf = newMessage(MessageType.DISCOVER_REQUEST, DISCOVER_REQUEST_SIZE);
+  writeMac(buf, 8, f.senderMac);
+  writePort(buf, 14, f.senderPort);
+  writeIpv4(buf, 16, f.senderIp);
+  return buf;
+}
+
+export function parseDiscoverRequest(buf: Buffer): SenderFields | null {
+  if (!isMessage(buf, MessageType.DISCOVER_REQUEST, DISCOVER_REQUEST_SIZE)) return null;
+  return { senderMac: readMac(buf, 8), senderPort: readPort(buf, 14), senderIp: readIpv4(buf, 16) };
+}
+
+export function parseDiscoverResponse(buf: Buffer, now: number): DiscoveredDevice | null {
+  if (!isMessage(buf, MessageType.DISCOVER_RESPONSE, DISCOVER_RESPONSE_MIN)) return null;
+  const flags = buf.readUInt16LE(32);
+  const dhcpEnabled = (flags & FLAG_DHCP) !== 0;
+  const linkKnown = (flags & FLAG_LINK_KNOWN) !== 0;
+  const linkUp = (flags & FLAG_LINK_UP) !== 0;
+  // A DHCP adapter whose link is known to be down holds no lease, whatever stale fields say.
+  const noAddress = dhcpEnabled && linkKnown && !linkUp;
+  const hostname = readUtf8(buf, 36, NAME_FIELD_SIZE);
+  const device: DiscoveredDevice = {
+    mac: readMac(buf, 8),
+    vlanId: buf.readUInt16LE(14),
+    ip: noAddress ? '' : readIpv4(buf, 16),
+    subnetMask: noAddress ? '' : readIpv4(buf, 20),
+    gateway: noAddress ? '' : readIpv4(buf, 24),
+    dnsServer: noAddress ? '' : readIpv4(buf, 28),
+    dhcpEnabled,
+    hostname,
+    hostnameLower: hostname.toLowerCase(),
+    adapterName: buf.length >= DISCOVER_RESPONSE_WITH_NAME ? readUtf8(buf, 100, NAME_FIELD_SIZE) : '',
+    lastSeen: now,
+  };
+  if (linkKnown) device.linkUp = linkUp;
+  if (buf.length >= DISCOVER_RESPONSE_WITH_PORTS) {
+    device.httpsPort = buf.readUInt16LE(164);
+    device.httpPort = buf.readUInt16LE(166);
+  }
+  return device;
+}
+
+/** What a server puts into one adapter's answer. */
+export interface DiscoverResponseFields {
+  mac: string;
+  vlanId: number;
+  ip: string;
+  subnetMask: string;
+  gateway: string;
+  dnsServer: string;
+  dhcpEnabled: boolean;
+  /** Absent: the server does not know the link state. */
+  linkUp?: boolean;
+  hostname: string;
+  adapterName: string;
+  httpsPort: number;
+  httpPort: number;
+}
+
+/** `size` 100 carries no adapter name and no ports, 164 the name only, 168 everything. */
+export function encodeDiscoverResponse(f: DiscoverResponseFields, size: 100 | 164 | 168 = 168): Buffer {
+  const buf = newMessage(MessageType.DISCOVER_RESPONSE, size);
+  writeMac(buf, 8, f.mac);
+  buf.writeUInt16LE(f.vlanId & 0xffff, 14);
+  writeIpv4(buf, 16, f.ip);
+  writeIpv4(buf, 20, f.subnetMask);
+  writeIpv4(buf, 24, f.gateway);
+  writeIpv4(buf, 28, f.dnsServer);
+  let flags = f.dhcpEnabled ? FLAG_DHCP : 0;
+  if (f.linkUp !== undefined) flags |= FLAG_LINK_KNOWN | (f.linkUp ? FLAG_LINK_UP : 0);
+  buf.writeUInt16LE(flags, 32);
+  writeUtf8(buf, 36, NAME_FIELD_SIZE, f.hostname);
+  if (size >= DISCOVER_RESPONSE_WITH_NAME) writeUtf8(buf, 100, NAME_FIELD_SIZE, f.adapterName);
+  if (size >= DISCOVER_RESPONSE_WITH_PORTS) {
+    buf.writeUInt16LE(f.httpsPort & 0xffff, 164);
+    buf.writeUInt16LE(f.httpPort & 0xffff, 166);
+  }
+  return buf;
+}
