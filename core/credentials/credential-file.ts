@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import { writeFileAtomic } from '../atomic-file.ts';
+import type { Logger } from '../log.ts';
+import type { SecretBox } from '../platform/port.ts';
+import type { Credential } from './credential-types.ts';
+
+/** The saved credentials by kind. Kinds this version does not know are kept and written back. */
+export type CredentialMap = Record<string, Credential>;
+
+/** Far beyond any real map: a bigger file is not ours and reads as empty. */
+const MAX_FILE_BYTES = 1024 * 1024;
+
+/**
+ * credentials.bin: one line of Base64 of the secret box's seal of the map's compact JSON. Every
+ * failure (no file, no OS encryption, another user's or machine's seal, bad JSON) reads as an
+ * empty map, silently.
+ */
+export function readCredentialMap(file: string, box: SecretBox): CredentialMap {
+  try {
+    if (fs.statSync(file).size > MAX_FILE_BYTES) return emptyMap();
+    const text = fs.readFileSync(file, 'utf8');
+    if (!box.isAvailable()) return emptyMap();
+    return parseMap(box.decrypt(Buffer.from(text.trim(), 'base64')));
+  } catch {
+    return emptyMap();
+  }
+}
+
+/** Replaces the file whole; without OS encryption nothing is written at all. */
+export function writeCredentialMap(file: string, box: SecretBox, map: CredentialMap, log: Logger): void {
+  if (!box.isAvailable()) {
+    log.warn('credentialStore: OS encryption unavailable; not persisting secrets');
+    return;
+  }
+  try {
+    writeFileAtomic(file, box.encrypt(JSON.stringify(map)).toString('base64'));
+  } catch (err) {
+    log.error('credentialStore: write failed', (err as Error).message);
+  }
+}
+
+function parseMap(text: string): CredentialMap {
+  const parsed: unknown = JSON.parse(text);
+  const map = emptyMap();
+  if (!isRecord(parsed)) return map;
+  for (const [kind, entry] of Object.entries(parsed)) {
+    // One malformed entry costs only itself.
+    if (isRecord(entry) && typeof entry.user === 'string' && typeof entry.password === 'string')
+      map[kind] = { user: entry.user, password: entry.password };
+  }
+  return map;
+}
+
+/** Without a prototype, so that a kind named like an Object member stays plain data. */
+function emptyMap(): CredentialMap {
+  return Object.create(null) as CredentialMap;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,36 @@
+/** A user name and a password. */
+export interface Credential {
+  user: string;
+  password: string;
+}
+
+/** The saved credential kinds: Auto Login, the service overrides, the VNC password, the control token. */
+export const CREDENTIAL_KINDS = [
+  'user',
+  'systemService',
+  'bmcK4',
+  'bmcK5',
+  'bmcK6',
+  'vnc',
+  'control',
+] as const;
+export type CredentialKind = (typeof CREDENTIAL_KINDS)[number];
+
+export type AuthMode = 'loggedOut' | 'user';
+
+export interface AuthStatus {
+  mode: AuthMode;
+  /** The session's user name; empty when nobody is signed in. */
+  username: string;
+}
+
+/** What is saved, without any secret: what Settings shows. */
+export interface CredentialStatus {
+  userSet: boolean;
+  userName: string;
+  systemServiceSet: boolean;
+  bmcK4Set: boolean;
+  bmcK5Set: boolean;
+  bmcK6Set: boolean;
+  vncSet: boolean;
+}
