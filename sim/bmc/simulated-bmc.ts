@@ -1,0 +1,306 @@
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { systemClock, type Clock, type TimerHandle } from '../../core/clock.ts';
+import { bmcConfig, type BmcConfig, type BmcDescription } from './bmc-config.ts';
+import { PowerMachine, type PowerState } from './power-machine.ts';
+import * as doc from './redfish-documents.ts';
+import { generateSelfSignedCert, type TlsIdentity } from './self-signed-cert.ts';
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+export interface BmcSession {
+  id: string;
+  token: string;
+  user: string;
+  path: string;
+}
+
+/** One request as the BMC saw it, for tests to assert on. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  auth: 'token' | 'basic' | 'none';
+  /** The user of the session or the Basic credential, whether or not it was accepted. */
+  user: string;
+  status: number;
+}
+
+interface Answer {
+  status: number;
+  body?: object;
+  headers?: Record<string, string>;
+}
+
+/**
+ * A BMC's Redfish service over HTTPS: service root, sessions, Basic authentication, one
+ * ComputerSystem with its reset action and a power state machine, and the quirks of `config`.
+ */
+export class SimulatedBmc {
+  config: BmcConfig;
+  readonly power: PowerMachine;
+  readonly requests: SeenRequest[] = [];
+  /** Sessions ever deleted through DELETE. */
+  readonly deletedSessions: BmcSession[] = [];
+  /** Reset types carried out, in order. */
+  readonly resets: string[] = [];
+  private readonly liveSessions = new Map<string, BmcSession>();
+  private nextSessionId = 1;
+  private readonly uuid = randomUUID();
+  private server: https.Server | undefined;
+  private readonly delays = new Set<TimerHandle>();
+
+  constructor(
+    description: BmcDescription,
+    private readonly clock: Clock = systemClock,
+    private tls?: TlsIdentity,
+  ) {
+    this.config = bmcConfig(description);
+    this.power = new PowerMachine(this.config.powerState, () => this.config, clock);
+  }
+
+  get sessions(): BmcSession[] {
+    return [...this.liveSessions.values()];
+  }
+
+  get powerState(): PowerState {
+    return this.power.state;
+  }
+
+  /** Changes quirks or the account while running (a password changed on the BMC, a firmware update). */
+  reconfigure(patch: Partial<Omit<BmcConfig, 'address' | 'port'>>): void {
+    this.config = { ...this.config, ...patch };
+  }
+
+  /** Drops every session, as a BMC does when they time out or it restarts: old tokens get 401. */
+  expireSessions(): void {
+    this.liveSessions.clear();
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    this.tls ??= generateSelfSignedCert([this.config.address]);
+    const server = https.createServer({ key: this.tls.key, cert: this.tls.cert }, (req, res) =>
+      this.onRequest(req, res),
+    );
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.config.port, this.config.address, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    for (const handle of this.delays) this.clock.clearTimeout(handle);
+    this.delays.clear();
+    this.power.stop();
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooBig = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) tooBig = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (this.config.silent) return;
+      const answer = tooBig
+        ? { status: 413, body: doc.redfishError('GeneralError', 'Request body too large') }
+        : this.answer(req, Buffer.concat(chunks).toString('utf8'));
+      const send = () => this.send(res, answer);
+      if (this.config.delayMs <= 0) return send();
+      const handle = this.clock.setTimeout(() => {
+        this.delays.delete(handle);
+        send();
+      }, this.config.delayMs);
+      this.delays.add(handle);
+    });
+  }
+
+  private send(res: ServerResponse, answer: Answer): void {
+    if (res.destroyed) return;
+    const body = answer.body === undefined ? '' : JSON.stringify(answer.body);
+    const headers: Record<string, string> = { 'OData-Version': '4.0', ...answer.headers };
+    if (body) headers['Content-Type'] = 'application/json; charset=utf-8';
+    res.writeHead(answer.status, headers);
+    res.end(body);
+  }
+
+  private answer(req: IncomingMessage, bodyText: string): Answer {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const path = normalise(req.url ?? '/');
+    const who = this.identify(req);
+    const answer = this.route(method, path, who, bodyText);
+    this.requests.push({ method, path, auth: who.kind, user: who.user, status: answer.status });
+    return answer;
+  }
+
+  private identify(req: IncomingMessage): { kind: SeenRequest['auth']; user: string; ok: boolean } {
+    const token = req.headers['x-auth-token'];
+    if (typeof token === 'string' && token) {
+      const session = [...this.liveSessions.values()].find((s) => s.token === token);
+      return { kind: 'token', user: session?.user ?? '', ok: session !== undefined };
+    }
+    const basic = /^Basic\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+    if (basic?.[1]) {
+      const decoded = Buffer.from(basic[1], 'base64').toString('utf8');
+      const colon = decoded.indexOf(':');
+      const user = colon < 0 ? decoded : decoded.slice(0, colon);
+      const pass = colon < 0 ? '' : decoded.slice(colon + 1);
+      return { kind: 'basic', user, ok: this.checkPassword(user, pass) };
+    }
+    return { kind: 'none', user: '', ok: false };
+  }
+
+  private checkPassword(user: string, pass: string): boolean {
+    const a = Buffer.from(`${user}\n${pass}`);
+    const b = Buffer.from(`${this.config.user}\n${this.config.password}`);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private route(method: string, path: string, who: { ok: boolean }, bodyText: string): Answer {
+    const c = this.config;
+    const p = doc.bmcPaths(c);
+    if (path === '/redfish') return only(method, 'GET', () => ok({ v1: '/redfish/v1/' }));
+    if (path === p.root) return only(method, 'GET', () => ok(doc.serviceRoot(c, p, this.uuid)));
+    const underSessions = path === p.sessionService || path.startsWith(`${p.sessionService}/`);
+    if (underSessions && c.sessionRefusal === 404) return notFound(path);
+    if (path === p.sessions && method === 'POST') return this.login(bodyText);
+    if (!who.ok) return unauthorised();
+    if (path === p.sessionService) return only(method, 'GET', () => ok(doc.sessionService(c, p)));
+    if (path === p.sessions) {
+      return only(method, 'GET', () =>
+        ok(
+          doc.collection(
+            c,
+            p.sessions,
+            'Session',
+            'Session Collection',
+            this.sessions.map((s) => s.path),
+          ),
+        ),
+      );
+    }
+    const session = this.sessions.find((s) => s.path === path);
+    if (session) {
+      if (method === 'GET') return ok(doc.sessionDocument(c, session.path, session.id, session.user));
+      if (method === 'DELETE') {
+        this.liveSessions.delete(session.id);
+        this.deletedSessions.push(session);
+        return { status: 204 };
+      }
+      return notAllowed();
+    }
+    if (path === p.systems) {
+      return only(method, 'GET', () =>
+        ok(doc.collection(c, p.systems, 'ComputerSystem', 'Systems', [p.system])),
+      );
+    }
+    if (path === p.system) return only(method, 'GET', () => ok(doc.computerSystem(c, p, this.power.state)));
+    if (path === p.reset && c.resetAction) return only(method, 'POST', () => this.reset(bodyText));
+    if (path === p.resetActionInfo && c.resetAction && c.allowableValuesIn === 'actionInfo') {
+      return only(method, 'GET', () => ok(doc.resetActionInfo(c, p)));
+    }
+    return notFound(path);
+  }
+
+  private login(bodyText: string): Answer {
+    const c = this.config;
+    if (c.sessionRefusal !== 0) {
+      return {
+        status: c.sessionRefusal,
+        body: doc.redfishError('ActionNotSupported', 'Sessions are not supported'),
+      };
+    }
+    const body = parseObject(bodyText);
+    const user = typeof body?.UserName === 'string' ? body.UserName : '';
+    const pass = typeof body?.Password === 'string' ? body.Password : '';
+    if (!body || !user)
+      return { status: 400, body: doc.redfishError('PropertyMissing', 'UserName is required') };
+    if (!this.checkPassword(user, pass)) return unauthorised();
+    if (this.liveSessions.size >= c.maxSessions) {
+      return {
+        status: 503,
+        body: doc.redfishError('SessionLimitExceeded', 'No more sessions can be opened'),
+      };
+    }
+    const id = String(this.nextSessionId++);
+    const path = `${doc.bmcPaths(c).sessions}/${id}`;
+    const session: BmcSession = { id, token: randomBytes(16).toString('hex'), user, path };
+    this.liveSessions.set(id, session);
+    const headers: Record<string, string> = { 'X-Auth-Token': session.token };
+    const location = doc.odataId(c, path);
+    const portPart = c.port === 443 ? '' : `:${c.port}`;
+    if (c.location === 'relative') headers.Location = location;
+    if (c.location === 'absolute') headers.Location = `https://${c.address}${portPart}${location}`;
+    if (c.sessionLoginStatus === 204) return { status: 204, headers };
+    return { status: 201, headers, body: doc.sessionDocument(c, path, id, user) };
+  }
+
+  private reset(bodyText: string): Answer {
+    const type = parseObject(bodyText)?.ResetType;
+    if (typeof type !== 'string') {
+      return { status: 400, body: doc.redfishError('ActionParameterMissing', 'ResetType is required') };
+    }
+    if (!this.config.resetTypes.includes(type)) {
+      return {
+        status: 400,
+        body: doc.redfishError('ActionParameterValueNotInList', `ResetType ${type} is not supported`),
+      };
+    }
+    this.resets.push(type);
+    this.power.reset(type);
+    return { status: this.config.resetStatus, ...(this.config.resetStatus === 204 ? {} : { body: {} }) };
+  }
+}
+
+/** The path without its query and trailing slashes, percent-escapes kept as sent. */
+function normalise(url: string): string {
+  const path = url.split(/[?#]/, 1)[0] ?? '/';
+  return path.replace(/\/+$/, '') || '/';
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const ok = (body: object): Answer => ({ status: 200, body });
+
+function only(method: string, allowed: string, handle: () => Answer): Answer {
+  return method === allowed ? handle() : notAllowed();
+}
+
+function notAllowed(): Answer {
+  return { status: 405, body: doc.redfishError('ActionNotSupported', 'Method not allowed') };
+}
+
+function notFound(path: string): Answer {
+  return { status: 404, body: doc.redfishError('ResourceMissingAtURI', `No resource at ${path}`) };
+}
+
+function unauthorised(): Answer {
+  return {
+    status: 401,
+    headers: { 'WWW-Authenticate': 'Basic realm="Redfish"' },
+    body: doc.redfishError('NoValidSession', 'Authentication required'),
+  };
+}
