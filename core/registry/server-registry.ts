@@ -1,4 +1,4 @@
-import { parseIpv4, sameSubnet } from '../../common/ipv4.ts';
+import { ipToInt, parseIpv4, sameSubnet } from '../../common/ipv4.ts';
 import type { HubConfig } from '../../common/hub-config.ts';
 import type { ApiTarget, DiscoveredDevice, LocalIface, ServerEntry } from '../../common/server-types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
@@ -45,6 +45,7 @@ export class ServerRegistry {
   private probeCycle: () => void = () => undefined;
   private powerCycle: () => void = () => undefined;
   private readonly collator = new Intl.Collator();
+  private lastOrder: ServerEntry[] = [];
 
   constructor(private readonly deps: RegistryDeps) {}
 
@@ -88,6 +89,7 @@ export class ServerRegistry {
     this.persistCache(false);
     this.hosts.clear();
     this.liveIpOwners.clear();
+    this.lastOrder = [];
     this.started = false;
     this.deps.log.info('serverRegistry: stopped');
   }
@@ -105,10 +107,11 @@ export class ServerRegistry {
       else groups.set(key, [d]);
     }
     const defaultPort = this.deps.config().remoteTwmWebPort;
+    const onLocalNet = this.localSubnetTest();
     for (const [key, adapters] of groups) {
       const first = adapters[0]!;
       const hostname = first.hostname || first.ip;
-      const onLocalSubnet = this.onLocalSubnet(adapters, true);
+      const onLocalSubnet = hasLocalAdapter(adapters, onLocalNet, true);
       const api = resolveApi(adapters, defaultPort);
       const host = this.hosts.get(key);
       if (!host) {
@@ -126,7 +129,7 @@ export class ServerRegistry {
       }
       const entry = host.entry;
       entry.hostname = hostname;
-      if (adapterSignature(entry.adapters) !== adapterSignature(adapters)) {
+      if (!sameAdapterSignature(entry.adapters, adapters)) {
         delete host.apiIp;
         host.capsNextProbe = 0;
       }
@@ -227,7 +230,7 @@ export class ServerRegistry {
         hostname: cached.hostname,
         hostnameLower: cached.hostnameLower,
         adapters: cached.adapters,
-        onLocalSubnet: this.onLocalSubnet(cached.adapters, false),
+        onLocalSubnet: hasLocalAdapter(cached.adapters, this.localSubnetTest(), false),
         online: 'offline',
       };
       setApi(entry, resolveApi(cached.adapters, defaultPort));
@@ -311,9 +314,17 @@ export class ServerRegistry {
     this.listener?.(this.sorted());
   }
 
-  /** Every record sorted by name with the user's collation. */
+  /**
+   * Every record sorted by name with the user's collation. The previous order is the starting
+   * point: names rarely change between pushes, and sorting a sorted list is cheap.
+   */
   sorted(): ServerEntry[] {
-    return this.list().sort((a, b) => this.collator.compare(a.hostname, b.hostname));
+    const present = new Set<ServerEntry>(this.list());
+    const next = this.lastOrder.filter((e) => present.delete(e));
+    for (const e of present) next.push(e);
+    next.sort((a, b) => this.collator.compare(a.hostname, b.hostname));
+    this.lastOrder = next;
+    return [...next];
   }
 
   find(hostLower: string): ServerEntry | undefined {
@@ -329,16 +340,8 @@ export class ServerRegistry {
   }
 
   localCandidates(entry: ServerEntry): string[] {
-    const locals = this.matchingIfaces();
-    return entry.adapters
-      .filter(
-        (a) =>
-          a.ip &&
-          a.linkUp !== false &&
-          a.subnetMask &&
-          locals.some((l) => sameSubnet(a.ip, l.address, a.subnetMask)),
-      )
-      .map((a) => a.ip);
+    const onLocalNet = this.localSubnetTest();
+    return entry.adapters.filter((a) => reachableAdapter(a, onLocalNet)).map((a) => a.ip);
   }
 
   probeIp(entry: ServerEntry): string | undefined {
@@ -361,14 +364,8 @@ export class ServerRegistry {
   }
 
   bestAdapterMac(entry: ServerEntry): string | undefined {
-    const locals = this.matchingIfaces();
-    const local = entry.adapters.find(
-      (a) =>
-        a.linkUp !== false &&
-        a.ip &&
-        a.subnetMask &&
-        locals.some((l) => sameSubnet(a.ip, l.address, a.subnetMask)),
-    );
+    const onLocalNet = this.localSubnetTest();
+    const local = entry.adapters.find((a) => reachableAdapter(a, onLocalNet));
     return (local ?? entry.adapters[0])?.mac || undefined;
   }
 
@@ -376,16 +373,31 @@ export class ServerRegistry {
     return this.matchingIfaces().some((l) => sameSubnet(bmcIp, l.address, bmcMask || l.netmask));
   }
 
-  private onLocalSubnet(adapters: readonly DiscoveredDevice[], respectLink: boolean): boolean {
-    const locals = this.matchingIfaces();
-    return adapters.some(
-      (a) =>
-        a.ip &&
-        a.subnetMask &&
-        (!respectLink || a.linkUp !== false) &&
-        locals.some((l) => sameSubnet(a.ip, l.address, a.subnetMask)),
-    );
+  /** Whether an address lies, by the given mask, in the subnet of a matching local adapter. */
+  private localSubnetTest(): SubnetTest {
+    const locals = this.matchingIfaces().map((l) => ipToInt(l.address));
+    return (ip, mask) => {
+      const m = ipToInt(mask);
+      const net = (ipToInt(ip) & m) >>> 0;
+      return locals.some((l) => (l & m) >>> 0 === net);
+    };
   }
+}
+
+type SubnetTest = (ip: string, mask: string) => boolean;
+
+function reachableAdapter(a: DiscoveredDevice, onLocalNet: SubnetTest): boolean {
+  return a.ip !== '' && a.linkUp !== false && a.subnetMask !== '' && onLocalNet(a.ip, a.subnetMask);
+}
+
+function hasLocalAdapter(
+  adapters: readonly DiscoveredDevice[],
+  onLocalNet: SubnetTest,
+  respectLink: boolean,
+): boolean {
+  return adapters.some(
+    (a) => a.ip && a.subnetMask && (!respectLink || a.linkUp !== false) && onLocalNet(a.ip, a.subnetMask),
+  );
 }
 
 function setApi(entry: ServerEntry, api: ApiEndpoint | undefined): void {
@@ -396,6 +408,14 @@ function setApi(entry: ServerEntry, api: ApiEndpoint | undefined): void {
     delete entry.apiScheme;
     delete entry.apiPort;
   }
+}
+
+/** Same MACs, addresses and link states, in any order. */
+function sameAdapterSignature(a: readonly DiscoveredDevice[], b: readonly DiscoveredDevice[]): boolean {
+  if (a.length !== b.length) return false;
+  // The common case, the same adapters in the same order, needs no sorted texts.
+  if (a.every((x, i) => x.mac === b[i]!.mac && x.ip === b[i]!.ip && x.linkUp === b[i]!.linkUp)) return true;
+  return adapterSignature(a) === adapterSignature(b);
 }
 
 function adapterSignature(adapters: readonly DiscoveredDevice[]): string {
