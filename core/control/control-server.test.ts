@@ -10,7 +10,7 @@ const clients: LineClient[] = [];
 
 afterEach(() => {
   for (const c of clients.splice(0)) c.close();
-  for (const h of harnesses.splice(0)) h.server.stop();
+  for (const h of harnesses.splice(0)) h.close();
 });
 
 async function start(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
@@ -288,11 +288,15 @@ describe('power targets', () => {
       ok: true,
       result: { target: 'Empty', servers: [] },
     });
-    expect(h.scheduler.runs).toEqual([]);
+    await flushMicrotasks();
+    expect(h.powerCalls).toEqual([]);
+    expect(h.scheduler.readLog()).toEqual([]);
   });
 
-  it('power on and off start the scheduler run and answer without waiting for it', async () => {
+  it('power on and off go through the scheduler and answer without waiting for the run', async () => {
     const { fleet, config } = stageFleet();
+    fleet[0]!.powerState = 'Off';
+    fleet[1]!.powerState = 'Off';
     const h = await start({ fleet, config });
     const c = await connect(h);
     expect(await c.request({ id: 1, domain: 'power', action: 'On', target: 'site' })).toEqual({
@@ -300,15 +304,32 @@ describe('power targets', () => {
       ok: true,
       result: { accepted: true, action: 'power on', target: 'Site', servers: ['Server-0001', 'Server-0002'] },
     });
-    expect(
-      await c.request({ domain: 'power', action: 'off', args: { target: 'server-0004' } }),
-    ).toMatchObject({
+    expect(await c.request({ domain: 'power', action: 'off', args: { target: 'server-0004' } })).toEqual({
+      ok: true,
       result: { accepted: true, action: 'power off', target: 'Server-0004', servers: ['Server-0004'] },
     });
-    expect(h.scheduler.runs).toEqual([
-      { action: 'on', hosts: ['Server-0001', 'Server-0002'], entryId: 'control', origin: 'control' },
-      { action: 'off', hosts: ['Server-0004'], entryId: 'control', origin: 'control' },
+    // The replies came while every BMC command was still outstanding.
+    await flushMicrotasks();
+    expect(h.powerCalls.map((p) => [p.host, p.resetType])).toEqual([
+      ['server-0001', 'On'],
+      ['server-0002', 'On'],
+      ['server-0004', 'GracefulShutdown'],
     ]);
+    // The run goes on after the client has gone, and lands in the schedule log as "control".
+    c.close();
+    for (const call of h.powerCalls) call.finish();
+    await flushMicrotasks();
+    expect(
+      h.scheduler
+        .readLog()
+        .map((r) => [r.entryId, r.action, r.host, r.step, r.ok])
+        .sort(),
+    ).toEqual([
+      ['control', 'off', 'Server-0004', 'graceful', true],
+      ['control', 'on', 'Server-0001', 'on', true],
+      ['control', 'on', 'Server-0002', 'on', true],
+    ]);
+    expect(h.log.has('powerScheduler: control on -> Server-0001, Server-0002')).toBe(true);
   });
 
   it('power status reads every server at once; a later ping is answered before it', async () => {
@@ -497,6 +518,12 @@ describe('records', () => {
         next: { ...expected, at: expected.at.toISOString() },
       },
     });
+    // A pause that has run out is cleared by asking, and the reply already shows it.
+    h.config = { ...h.config, powerSchedulePausedUntil: h.clock.now() - 1 };
+    expect(await c.request({ domain: 'scheduler', action: 'status' })).toMatchObject({
+      result: { enabled: true, active: true, pausedUntil: 0 },
+    });
+    expect(h.config.powerSchedulePausedUntil).toBe(0);
   });
 });
 

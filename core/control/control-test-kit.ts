@@ -1,11 +1,14 @@
+import fs from 'node:fs';
 import net from 'node:net';
-import { defaultHubConfig, type HubConfig } from '../../common/hub-config.ts';
-import { serversUnder } from '../../common/server-groups.ts';
-import { serverKey } from '../../common/server-key.ts';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultHubConfig, type HubConfig, type HubConfigPatch } from '../../common/hub-config.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { ManualClock } from '../manual-clock.ts';
+import type { PowerControl } from '../power/power-actions.ts';
+import { PowerScheduler } from '../power/power-scheduler.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import type { ControlDeps, ControlScheduler } from './control-commands.ts';
+import type { ControlDeps } from './control-commands.ts';
 import { ControlServer } from './control-server.ts';
 
 /** Test and benchmark helpers: fleets of server records, a control server on loopback, a line client. */
@@ -48,46 +51,11 @@ function hex(n: number): string {
   return (n & 255).toString(16).padStart(2, '0');
 }
 
-export interface RunCall {
-  action: string;
-  hosts: string[];
-  entryId: string;
-  origin: string;
-}
-
-/**
- * The scheduler's side as the control server sees it: targets resolved the way the power
- * scheduler resolves them, and power runs recorded (and left pending, as long runs are).
- */
-export function recordingScheduler(deps: {
-  servers(): ServerEntry[];
-  config(): HubConfig;
-}): ControlScheduler & {
-  runs: RunCall[];
-  active: boolean;
-} {
-  const scheduler = {
-    runs: [] as RunCall[],
-    active: false,
-    activeNow: () => scheduler.active,
-    resolveTarget(kind: 'server' | 'group', id: string) {
-      const servers = deps.servers();
-      const config = deps.config();
-      if (kind === 'group') {
-        return {
-          label: config.serverGroups[id]?.name ?? id,
-          servers: serversUnder(config.serverGroups, config.serverGroupOf, servers, id),
-        };
-      }
-      const matching = servers.filter((s) => serverKey(s) === id);
-      return { label: matching[0]?.hostname ?? id, servers: matching };
-    },
-    runTargets(action: 'on' | 'off', servers: ServerEntry[], entryId: string, origin: string) {
-      scheduler.runs.push({ action, hosts: servers.map((s) => s.hostname), entryId, origin });
-      return new Promise<void>(() => {});
-    },
-  };
-  return scheduler;
+export interface PowerCall {
+  host: string;
+  resetType: string;
+  /** Completes the command (successfully); until then the scheduler's run is under way. */
+  finish(): void;
 }
 
 export interface Harness {
@@ -97,10 +65,13 @@ export interface Harness {
   log: MemoryLog;
   config: HubConfig;
   fleet: ServerEntry[];
-  scheduler: ReturnType<typeof recordingScheduler>;
+  scheduler: PowerScheduler;
+  /** Power commands the scheduler sent to BMCs, in order. */
+  powerCalls: PowerCall[];
   deps: ControlDeps;
   /** Changes settings and re-applies, as a settings patch of a control key does. */
   reconfigure(patch: Partial<HubConfig>): Promise<void>;
+  close(): void;
 }
 
 export async function freePort(): Promise<number> {
@@ -111,31 +82,47 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** A started control server on 127.0.0.1 with the given settings, fleet and live power states. */
+/**
+ * A started control server on 127.0.0.1 with the given settings and fleet, wired to a real power
+ * scheduler whose BMCs are a record of commands; live power states default to each record's own.
+ */
 export async function startHarness(
   options: {
     config?: Partial<HubConfig>;
     fleet?: ServerEntry[];
-    readPowerState?: ControlDeps['readPowerState'];
+    readPowerState?: PowerControl['readPowerState'];
   } = {},
 ): Promise<Harness> {
   const port = await freePort();
-  const config: HubConfig = {
-    ...defaultHubConfig(),
-    controlEnabled: true,
-    controlPort: port,
-    controlBind: '127.0.0.1',
-    ...options.config,
-  };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-control-'));
   const fleet = options.fleet ?? [];
   const clock = new ManualClock();
   const log = new MemoryLog();
-  const view = { servers: () => fleet, config: () => harness.config };
-  const scheduler = recordingScheduler(view);
+  const powerCalls: PowerCall[] = [];
+  const power: PowerControl = {
+    readPowerState:
+      options.readPowerState ??
+      (async (host) => fleet.find((s) => s.hostnameLower === host)?.powerState ?? null),
+    runPowerAction: (host, resetType) =>
+      new Promise((resolve) => powerCalls.push({ host, resetType, finish: () => resolve({ ok: true }) })),
+  };
+  const configStore = {
+    get: () => harness.config,
+    set: (patch: HubConfigPatch) => (harness.config = { ...harness.config, ...patch } as HubConfig),
+  };
+  const scheduler = new PowerScheduler({
+    clock,
+    log,
+    config: configStore,
+    servers: { list: () => fleet },
+    power,
+    dataDir: () => dataDir,
+  });
   const deps: ControlDeps = {
-    ...view,
+    servers: () => fleet,
+    config: () => configStore.get(),
     scheduler,
-    readPowerState: options.readPowerState ?? (async () => 'On'),
+    readPowerState: (host) => power.readPowerState(host),
     clock,
     log,
   };
@@ -145,13 +132,24 @@ export async function startHarness(
     port,
     clock,
     log,
-    config,
+    config: {
+      ...defaultHubConfig(),
+      controlEnabled: true,
+      controlPort: port,
+      controlBind: '127.0.0.1',
+      ...options.config,
+    },
     fleet,
     scheduler,
+    powerCalls,
     deps,
     async reconfigure(patch) {
-      harness.config = { ...harness.config, ...patch };
+      configStore.set(patch);
       await server.apply();
+    },
+    close() {
+      server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
   await server.apply();
