@@ -1,9 +1,9 @@
 import { systemClock } from '../../core/clock.ts';
 import { createHub } from '../../core/hub.ts';
 import type { Platform } from '../../core/platform/port.ts';
+import { KeyringSecretBox } from '../node/keyring-secret-box.ts';
 import { NodeApp } from '../node/node-app.ts';
 import { NodeOsServices } from '../node/os-services.ts';
-import { unavailableSecretBox } from '../node/secret-box.ts';
 
 export interface HeadlessOptions {
   dataDir?: string;
@@ -15,7 +15,7 @@ export interface HeadlessOptions {
  */
 export async function runHeadless(options: HeadlessOptions): Promise<void> {
   const app = new NodeApp('headless');
-  const platform: Platform = { app, secrets: unavailableSecretBox, os: new NodeOsServices(systemClock) };
+  const platform: Platform = { app, secrets: new KeyringSecretBox(), os: new NodeOsServices(systemClock) };
   const hub = createHub(platform, { dataDir: options.dataDir });
   if (!(await hub.lifecycle.load())) return;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
