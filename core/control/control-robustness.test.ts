@@ -69,7 +69,7 @@ describe('many clients and badly behaved ones', () => {
     // Binary garbage: line-sized pieces get "Invalid JSON", a long piece without a line feed ends it.
     const noisy = await connect(h);
     // High bytes only (never valid JSON), a line feed every 200.
-    const garbage = randomBytes(20000).map((b, i) => (i % 200 === 199 ? 0x0a : b | 0x80));
+    const garbage = Buffer.from(randomBytes(20000).map((b, i) => (i % 200 === 199 ? 0x0a : b | 0x80)));
     noisy.socket.write(garbage);
     noisy.socket.write('\n');
     const lineCount = garbage
