@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { FakeSecretBox } from '../../core/platform/fake-platform.ts';
+import { useTempDir } from '../../test/support/temp-dir.ts';
+import { runCli, type CliIo } from './hub-cli.ts';
+
+const tempDir = useTempDir('kh-cli-');
+
+function io(input = ''): CliIo & { out: () => string; err: () => string } {
+  const stdin = new PassThrough();
+  stdin.end(input);
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (d) => (out += d));
+  stderr.on('data', (d) => (err += d));
+  return { stdin, stdout, stderr, out: () => out, err: () => err };
+}
+
+async function cli(dataDir: string, args: string[], input = '', secrets = new FakeSecretBox(true)) {
+  const streams = io(input);
+  const code = await runCli(args, { dataDir, secrets, io: streams });
+  return { code, out: streams.out(), err: streams.err() };
+}
+
+describe('command line: settings', () => {
+  it('sets a key through the settings store and reads it back', async () => {
+    const dir = tempDir();
+    expect(await cli(dir, ['config', 'set', 'controlPort', '7411'])).toMatchObject({ code: 0 });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).controlPort).toBe(7411);
+    expect((await cli(dir, ['config', 'get', 'controlPort'])).out.trim()).toBe('7411');
+    expect(JSON.parse((await cli(dir, ['config', 'get'])).out)).toMatchObject({
+      controlPort: 7411,
+      uiZoom: 1,
+    });
+  });
+
+  it('keeps the control token out of config.json and shows it only masked', async () => {
+    const dir = tempDir();
+    await cli(dir, ['config', 'set', 'controlToken', '"tok-123"']);
+    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).not.toContain('tok-123');
+    const shown = await cli(dir, ['config', 'get', 'controlToken']);
+    expect(shown.out.trim()).toBe('"********"');
+    expect(fs.readFileSync(path.join(dir, 'credentials.bin'), 'utf8')).not.toContain('tok-123');
+  });
+
+  it.each([
+    [['config', 'set', 'noSuchKey', '1'], 'unknown setting "noSuchKey"'],
+    [['config', 'set', 'controlPort', '"7411"'], 'invalid value for setting "controlPort"'],
+    [['config', 'set', 'layoutMode', '"tabs"'], 'invalid value for setting "layoutMode"'],
+    [['config', 'set', 'manualServers', '[1]'], 'invalid value for setting "manualServers"'],
+    [['config', 'set', 'uiZoom', '1.5x'], 'is not JSON'],
+    [['config', 'get', 'noSuchKey'], 'unknown setting'],
+    [['config', 'set', 'uiZoom'], 'usage:'],
+    [['credentials', 'set', 'bmcK9', 'admin'], 'unknown credential kind "bmcK9"'],
+    [['credentials', 'clear'], 'unknown credential kind'],
+    [['credentials', 'status', 'extra'], 'usage:'],
+  ])('refuses %j with exit code 2 and changes nothing', async (args, message) => {
+    const dir = tempDir();
+    await cli(dir, ['config', 'set', 'uiZoom', '1.25']);
+    const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
+    const result = await cli(dir, args);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(message);
+    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe(before);
+    expect(fs.existsSync(path.join(dir, 'credentials.bin'))).toBe(false);
+  });
+});
+
+describe('command line: credentials', () => {
+  it('saves a BMC credential from standard input and reports it set without printing the secret', async () => {
+    const dir = tempDir();
+    const saved = await cli(dir, ['credentials', 'set', 'bmcK5', 'ADMIN'], 'pa55-w0rd\n');
+    expect(saved.code).toBe(0);
+    const status = await cli(dir, ['credentials', 'status']);
+    expect(JSON.parse(status.out)).toMatchObject({ bmcK5Set: true, bmcK4Set: false, userSet: false });
+    for (const text of [saved.out, saved.err, status.out, status.err])
+      expect(text).not.toContain('pa55-w0rd');
+    expect(fs.readFileSync(path.join(dir, 'credentials.bin'), 'utf8')).not.toContain('pa55-w0rd');
+
+    expect((await cli(dir, ['credentials', 'clear', 'bmcK5'])).code).toBe(0);
+    expect(JSON.parse((await cli(dir, ['credentials', 'status'])).out).bmcK5Set).toBe(false);
+  });
+
+  it('refuses to save when the OS secret store is unreachable', async () => {
+    const dir = tempDir();
+    const result = await cli(dir, ['credentials', 'set', 'user', 'op'], 'pw\n', new FakeSecretBox(false));
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('OS secret store cannot be reached');
+    expect(fs.existsSync(path.join(dir, 'credentials.bin'))).toBe(false);
+  });
+});
