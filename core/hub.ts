@@ -1,5 +1,7 @@
 import { systemClock, type Clock } from './clock.ts';
-import { ConfigStore, type ControlTokenVault } from './config-store.ts';
+import { ConfigStore } from './config-store.ts';
+import { CredentialStore } from './credentials/credential-store.ts';
+import type { Credential } from './credentials/credential-types.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { DailyLog, type ConsoleSink, type Logger } from './log.ts';
 import type { Platform } from './platform/port.ts';
@@ -9,6 +11,8 @@ export interface HubOptions {
   dataDir?: string;
   clock?: Clock;
   console?: ConsoleSink;
+  /** Signs in with this at start in place of the saved Auto Login (a headless host's login file). */
+  login?: Credential;
 }
 
 /** Every component of the core, created once at load and wired here; nothing starts until the shell is ready. */
@@ -17,7 +21,9 @@ export interface Hub {
   readonly clock: Clock;
   readonly dataDirOverride: string | undefined;
   readonly log: Logger;
+  readonly credentialStore: CredentialStore;
   readonly configStore: ConfigStore;
+  readonly login: Credential | undefined;
   readonly lifecycle: Lifecycle;
 }
 
@@ -25,20 +31,18 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const clock = options.clock ?? systemClock;
   const dataDir = () => platform.app.dataDir();
   const log = new DailyLog(dataDir, clock, options.console);
-  const configStore = new ConfigStore(dataDir, memoryVault(), log);
+  const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
+  const configStore = new ConfigStore(dataDir, credentialStore, log);
   const hub: { -readonly [K in keyof Hub]: Hub[K] } = {
     platform,
     clock,
     dataDirOverride: options.dataDir,
     log,
+    credentialStore,
     configStore,
+    login: options.login,
     lifecycle: undefined as unknown as Lifecycle,
   };
   hub.lifecycle = new Lifecycle(hub);
   return hub;
-}
-
-function memoryVault(): ControlTokenVault {
-  let token = '';
-  return { getControlToken: () => token, setControlToken: (t) => (token = t) };
 }

@@ -71,4 +71,30 @@ describe('Lifecycle', () => {
     expect(platform.app.quitCount).toBe(quits);
     expect(hub.lifecycle.quitting).toBe(quits > 0);
   });
+
+  it.each([
+    ['a saved Auto Login', { saved: 'op1' }, 'user', 'auth: auto-login as op1'],
+    ['a saved Auto Login with an empty user name', { saved: '' }, 'loggedOut', undefined],
+    [
+      'a login file, over the saved Auto Login',
+      { saved: 'op1', login: 'op2' },
+      'user',
+      'auth: auto-login as op2',
+    ],
+  ])('signs in at ready with %s', async (_name, given, mode, line) => {
+    const platform = new FakePlatform({ dataDir: tempDir() });
+    const lines: string[] = [];
+    const hub = createHub(platform, {
+      clock: new ManualClock(),
+      console: { out: (l) => lines.push(l), err: () => undefined },
+      ...('login' in given ? { login: { user: given.login!, password: 'pw' } } : {}),
+    });
+    await hub.lifecycle.load();
+    hub.credentialStore.set('user', given.saved, 'saved-pw');
+    platform.app.emit('ready');
+    expect(hub.credentialStore.authStatus().mode).toBe(mode);
+    const logins = lines.filter((l) => l.includes('auth: auto-login as'));
+    expect(logins.map((l) => l.slice(l.indexOf('auth:')))).toEqual(line ? [line] : []);
+    expect(lines.join('\n')).not.toContain('pw');
+  });
 });

@@ -41,11 +41,23 @@ export class Lifecycle {
     const { platform, log } = this.hub;
     const { app } = platform;
     app.setAppUserModelId(APP_USER_MODEL_ID);
-    // Next, in this order, as their components join the core: the bridge operations and the
-    // adapter-setting migration; the auto-login; the main window with its tab manager, the
+    // The bridge operations and the adapter-setting migration come first here once the bridge joins.
+    this.autoLogin();
+    // Next, in this order, as their components join the core: the main window with its tab manager, the
     // started-hidden tray, the session tracker, the fullscreen operation and the theme icon;
     // the server registry; the power scheduler; the control server; the activation handler.
     log.info(DISPLAY_NAME, `(${app.shellName})`, 'ready —', app.osPlatform, `v${app.version}`);
+  }
+
+  /** Signs in with the headless host's login file, else with the saved Auto Login credential. */
+  private autoLogin(): void {
+    const { credentialStore, log, login } = this.hub;
+    if (!login) {
+      credentialStore.autoLogin();
+      return;
+    }
+    credentialStore.loginUser(login.user, login.password);
+    log.info('auth: auto-login as', login.user);
   }
 
   private onAllWindowsClosed(): void {
