@@ -1,0 +1,311 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLog } from '../../test/support/memory-log.ts';
+import type { BmcDescription } from '../../sim/bmc/bmc-config.ts';
+import { generateSelfSignedCert, type TlsIdentity } from '../../sim/bmc/self-signed-cert.ts';
+import { SimulatedBmc } from '../../sim/bmc/simulated-bmc.ts';
+import { createHttpsRequest } from './https-request.ts';
+import { RedfishClient, sessionPathFromLocation } from './redfish-client.ts';
+
+// Every case runs over real TLS against simulated BMCs on loopback addresses, port 443.
+const A = '127.0.0.11';
+const B = '127.0.0.12';
+const C = '127.0.0.13';
+const NOBODY = '127.0.0.19';
+const SESSIONS = '/redfish/v1/SessionService/Sessions';
+
+let tls: TlsIdentity;
+const running: SimulatedBmc[] = [];
+beforeAll(() => {
+  tls = generateSelfSignedCert([A, B, C]);
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((b) => b.stop()));
+});
+
+async function bmc(address: string, description: Partial<BmcDescription> = {}): Promise<SimulatedBmc> {
+  const b = new SimulatedBmc({ address, ...description }, undefined, tls);
+  running.push(b);
+  await b.start();
+  return b;
+}
+
+function client() {
+  const log = new MemoryLog();
+  return {
+    log,
+    redfish: new RedfishClient(
+      createHttpsRequest(() => undefined),
+      log,
+    ),
+  };
+}
+
+const logins = (b: SimulatedBmc) => b.requests.filter((r) => r.method === 'POST' && r.path === SESSIONS);
+const trail = (b: SimulatedBmc) => b.requests.map((r) => `${r.method} ${r.path} ${r.auth} ${r.status}`);
+
+describe('RedfishClient: sessions', () => {
+  it('reads the system over one session, reused by later requests', async () => {
+    const b = await bmc(A, { systemId: 'Self', model: 'K5', manufacturer: 'Supermicro', health: 'Warning' });
+    const { log, redfish } = client();
+    const info = await redfish.getSystemInfo(A, 'admin', 'pw');
+    expect(info).toEqual({
+      powerState: 'On',
+      model: 'K5',
+      manufacturer: 'Supermicro',
+      health: 'Warning',
+      resetTarget: '/redfish/v1/Systems/Self/Actions/ComputerSystem.Reset',
+      allowableResetTypes: b.config.resetTypes,
+    });
+    await redfish.getSystemInfo(A, 'admin', 'pw');
+    expect(logins(b)).toHaveLength(1);
+    expect(trail(b).slice(1)).toEqual([
+      'GET /redfish/v1/Systems token 200',
+      'GET /redfish/v1/Systems/Self token 200',
+      'GET /redfish/v1/Systems token 200',
+      'GET /redfish/v1/Systems/Self token 200',
+    ]);
+    expect(log.lines).toEqual([`[info] redfish: opened session for ${A} (${SESSIONS}/1)`]);
+  });
+
+  it('shares one login among concurrent requests to a BMC', async () => {
+    const b = await bmc(A, { delayMs: 150 });
+    const { redfish } = client();
+    const infos = await Promise.all([1, 2, 3].map(() => redfish.getSystemInfo(A, 'admin', 'pw')));
+    expect(infos.every((i) => i?.powerState === 'On')).toBe(true);
+    expect(logins(b)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a path', 'relative', 201, `${SESSIONS}/1`],
+    ['an absolute address', 'absolute', 201, `${SESSIONS}/1`],
+    ['an absolute address, 204', 'absolute', 204, `${SESSIONS}/1`],
+    ['nothing', 'none', 201, ''],
+  ] as const)('keeps the session path from a Location that is %s', async (_name, location, status, path) => {
+    await bmc(A, { location, sessionLoginStatus: status });
+    const { redfish } = client();
+    const login = await redfish.redfishSessionLogin(A, 'admin', 'pw');
+    expect(login).toEqual({ token: expect.stringMatching(/^[0-9a-f]{32}$/), sessionPath: path });
+  });
+
+  it.each([
+    ['/redfish/v1/SessionService/Sessions/7', '/redfish/v1/SessionService/Sessions/7'],
+    ['https://10.0.0.5/redfish/v1/SessionService/Sessions/7', '/redfish/v1/SessionService/Sessions/7'],
+    ['https://10.0.0.5:8443/redfish/v1/Sessions/7?x=1', '/redfish/v1/Sessions/7?x=1'],
+    ['https://10.0.0.5', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('reads Location %j as the path %j', (location, path) => {
+    expect(sessionPathFromLocation(location)).toBe(path);
+  });
+
+  it.each([400, 404, 405, 501] as const)(
+    'switches a BMC that answers a session login with %i to Basic for every later credential',
+    async (refusal) => {
+      const b = await bmc(A, { sessionRefusal: refusal });
+      const other = await bmc(B);
+      const { log, redfish } = client();
+      expect((await redfish.getSystemInfo(A, 'admin', 'pw'))?.powerState).toBe('On');
+      expect(await redfish.getSystemInfo(A, 'operator', 'secret')).toBeUndefined();
+      b.reconfigure({ user: 'operator', password: 'secret' });
+      expect((await redfish.getSystemInfo(A, 'operator', 'secret'))?.powerState).toBe('On');
+      expect(logins(b)).toHaveLength(1);
+      expect(b.requests.slice(1).every((r) => r.auth === 'basic')).toBe(true);
+      expect(log.lines.filter((l) => l.includes('does not accept session auth'))).toEqual([
+        `[info] redfish: ${A} does not accept session auth (HTTP ${refusal}), using Basic Auth`,
+      ]);
+      // Only that BMC: another still gets a session.
+      await redfish.getSystemInfo(B, 'admin', 'pw');
+      expect(logins(other)).toHaveLength(1);
+    },
+  );
+
+  it('logs in again and resends once when a token is answered 401', async () => {
+    const b = await bmc(A);
+    const { redfish } = client();
+    await redfish.getSystemInfo(A, 'admin', 'pw');
+    b.expireSessions();
+    expect((await redfish.getSystemInfo(A, 'admin', 'pw'))?.powerState).toBe('On');
+    expect(trail(b).slice(3)).toEqual([
+      'GET /redfish/v1/Systems token 401',
+      `POST ${SESSIONS} none 201`,
+      'GET /redfish/v1/Systems token 200',
+      'GET /redfish/v1/Systems/1 token 200',
+    ]);
+  });
+
+  it('hands a second 401 to the caller: one new login, one resend with Basic', async () => {
+    const b = await bmc(A);
+    const { redfish } = client();
+    await redfish.getSystemInfo(A, 'admin', 'pw');
+    b.expireSessions();
+    b.reconfigure({ password: 'changed' });
+    const res = await redfish.sessionRequest(A, '/redfish/v1/Systems', 'admin', 'pw', 'GET');
+    expect(res.status).toBe(401);
+    expect(trail(b).slice(3)).toEqual([
+      'GET /redfish/v1/Systems token 401',
+      `POST ${SESSIONS} none 401`,
+      'GET /redfish/v1/Systems basic 401',
+    ]);
+  });
+
+  it('tries a session again on the next request after a login answered 401', async () => {
+    const b = await bmc(A);
+    const { redfish } = client();
+    expect(await redfish.getSystemInfo(A, 'admin', 'wrong')).toBeUndefined();
+    expect(trail(b)).toEqual([`POST ${SESSIONS} none 401`, 'GET /redfish/v1/Systems basic 401']);
+    expect((await redfish.getSystemInfo(A, 'admin', 'pw'))?.powerState).toBe('On');
+    expect(logins(b).map((r) => r.status)).toEqual([401, 201]);
+  });
+
+  it('replaces the session of a BMC when another credential comes, without deleting the old one', async () => {
+    const b = await bmc(A, { maxSessions: 4 });
+    const { redfish } = client();
+    await redfish.getSystemInfo(A, 'admin', 'pw');
+    b.reconfigure({ user: 'operator', password: 'secret' });
+    await redfish.getSystemInfo(A, 'operator', 'secret');
+    expect(logins(b).map((r) => r.status)).toEqual([201, 201]);
+    expect(b.sessions.map((s) => s.user)).toEqual(['admin', 'operator']);
+    await redfish.logoutAllSessions();
+    expect(b.deletedSessions.map((s) => s.user)).toEqual(['operator']);
+  });
+});
+
+describe('RedfishClient: system summary', () => {
+  it.each<[string, Partial<BmcDescription>, string[]]>([
+    [
+      'values run together',
+      { allowableValues: ['OnForceOff', 'GracefulShutdownGracefulRestart', 'On'] },
+      ['On', 'ForceOff', 'GracefulShutdown', 'GracefulRestart'],
+    ],
+    [
+      'values in an action info',
+      { allowableValuesIn: 'actionInfo', allowableValues: ['ForceOff', 'OnPowerCycle'] },
+      ['ForceOff', 'On', 'PowerCycle'],
+    ],
+    [
+      'an action info that answers 404',
+      { allowableValuesIn: 'actionInfo404' },
+      ['On', 'ForceRestart', 'GracefulShutdown', 'ForceOff'],
+    ],
+    [
+      'a target with no values',
+      { allowableValuesIn: 'none' },
+      ['On', 'ForceRestart', 'GracefulShutdown', 'ForceOff'],
+    ],
+  ])('offers the reset types of a BMC with %s', async (_name, quirk, expected) => {
+    await bmc(A, { systemId: 'System.Embedded.1', odataTrailingSlash: true, ...quirk });
+    const { redfish } = client();
+    const info = await redfish.getSystemInfo(A, 'admin', 'pw');
+    expect(info?.resetTarget).toBe('/redfish/v1/Systems/System.Embedded.1/Actions/ComputerSystem.Reset');
+    expect(info?.allowableResetTypes).toEqual(expected);
+  });
+
+  it('gives an empty target and no reset types for a system without a reset action', async () => {
+    await bmc(A, { resetAction: false, powerState: 'Off' });
+    const { redfish } = client();
+    expect(await redfish.getSystemInfo(A, 'admin', 'pw')).toMatchObject({
+      powerState: 'Off',
+      resetTarget: '',
+      allowableResetTypes: [],
+    });
+  });
+
+  it('gives nothing, with a log line, when a document is missing or the BMC cannot be reached', async () => {
+    const b = await bmc(A, { sessionRefusal: 405 });
+    const { log, redfish } = client();
+    expect(await redfish.getJson(A, '/redfish/v1/Chassis', 'admin', 'pw')).toBeUndefined();
+    expect(log.has(`[info] redfish: ${A}/redfish/v1/Chassis HTTP 404`)).toBe(true);
+    b.reconfigure({ password: 'other' });
+    expect(await redfish.getSystemInfo(A, 'admin', 'pw')).toBeUndefined();
+    expect(log.has(`[info] redfish: ${A}/redfish/v1/Systems HTTP 401`)).toBe(true);
+    expect(await redfish.getSystemInfo(NOBODY, 'admin', 'pw')).toBeUndefined();
+    expect(log.lines.slice(-2)).toEqual([
+      expect.stringMatching(
+        new RegExp(`^\\[info\\] redfish: session login error for ${NOBODY} .*ECONNREFUSED`),
+      ),
+      expect.stringMatching(
+        new RegExp(`^\\[info\\] redfish: getSystemInfo failed for ${NOBODY} .*ECONNREFUSED`),
+      ),
+    ]);
+  });
+});
+
+describe('RedfishClient: reset', () => {
+  it('posts the reset type to the target and reports the status', async () => {
+    const b = await bmc(A, { resetTypes: ['On', 'ForceOff'], gracefulShutdownMs: 0 });
+    const { log, redfish } = client();
+    const info = await redfish.getSystemInfo(A, 'admin', 'pw');
+    expect(await redfish.resetSystem(A, 'admin', 'pw', info!.resetTarget, 'ForceOff')).toEqual({
+      ok: true,
+      status: 204,
+    });
+    expect(b.powerState).toBe('Off');
+    expect(await redfish.resetSystem(A, 'admin', 'pw', info!.resetTarget, 'GracefulShutdown')).toEqual({
+      ok: false,
+      status: 400,
+    });
+    expect(b.resets).toEqual(['ForceOff']);
+    expect(log.lines.slice(-2)).toEqual([
+      `[info] redfish: reset ForceOff on ${A} -> HTTP 204`,
+      `[info] redfish: reset GracefulShutdown on ${A} -> HTTP 400`,
+    ]);
+  });
+
+  it('reports status 0 when the BMC cannot be reached', async () => {
+    const { log, redfish } = client();
+    const target = '/redfish/v1/Systems/1/Actions/ComputerSystem.Reset';
+    expect(await redfish.resetSystem(NOBODY, 'admin', 'pw', target, 'On')).toEqual({ ok: false, status: 0 });
+    expect(log.lines.at(-1)).toMatch(
+      new RegExp(`^\\[info\\] redfish: reset failed for ${NOBODY} .*ECONNREFUSED`),
+    );
+  });
+});
+
+describe('RedfishClient: logout at quit', () => {
+  it('deletes every session that has a path, one BMC after another, and forgets them all', async () => {
+    const withPath = await bmc(A, { location: 'absolute' });
+    const noLocation = await bmc(B, { location: 'none' });
+    const basicOnly = await bmc(C, { sessionRefusal: 405 });
+    const { log, redfish } = client();
+    for (const address of [A, B, C]) await redfish.getSystemInfo(address, 'admin', 'pw');
+    await redfish.logoutAllSessions();
+    expect(withPath.deletedSessions.map((s) => s.id)).toEqual(['1']);
+    expect(withPath.sessions).toEqual([]);
+    expect(noLocation.deletedSessions).toEqual([]);
+    expect(noLocation.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+    expect(basicOnly.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+    expect(log.lines.filter((l) => l.includes('logged out'))).toEqual([
+      `[info] redfish: logged out session on ${A} (HTTP 204)`,
+    ]);
+    // The map is empty: the next request logs in afresh, even on the BMC that refused sessions.
+    await redfish.getSystemInfo(C, 'admin', 'pw');
+    expect(logins(basicOnly)).toHaveLength(2);
+  });
+
+  it('completes when a logout fails, and still logs out the other BMCs', async () => {
+    const gone = await bmc(A);
+    const b = await bmc(B);
+    const { log, redfish } = client();
+    await redfish.getSystemInfo(A, 'admin', 'pw');
+    await redfish.getSystemInfo(B, 'admin', 'pw');
+    await gone.stop();
+    await redfish.logoutAllSessions();
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(new RegExp(`^\\[info\\] redfish: logout failed for ${A} .*ECONNREFUSED`)),
+        `[info] redfish: logged out session on ${B} (HTTP 204)`,
+      ]),
+    );
+    expect(b.deletedSessions).toHaveLength(1);
+  });
+
+  it('waits for a login still under way so that its session is deleted too', async () => {
+    const b = await bmc(A, { delayMs: 200 });
+    const { redfish } = client();
+    const info = redfish.getSystemInfo(A, 'admin', 'pw');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await redfish.logoutAllSessions();
+    expect(b.deletedSessions).toHaveLength(1);
+    await info;
+  });
+});
