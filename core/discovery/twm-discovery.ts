@@ -1,0 +1,392 @@
+import dgram from 'node:dgram';
+import type { HubConfig } from '../../common/hub-config.ts';
+import { parseIpv4, sameSubnet, subnetBroadcast } from '../../common/ipv4.ts';
+import type { BmcInfo, DiscoveredDevice, LocalIface } from '../../common/server-types.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
+import type { Logger } from '../log.ts';
+import { AdapterSelection } from '../net/local-ifaces.ts';
+import { parseBmcQueryResponse } from './bmc-messages.ts';
+import { encodeDiscoverRequest, parseDiscoverResponse } from './discover-messages.ts';
+import { DISCOVERY_PORT, MULTICAST_GROUP } from './wire.ts';
+
+export const REBROADCAST_MS = 5000;
+export const EMIT_MS = 2000;
+export const STALE_MS = 20000;
+/** Between the sends of two adapters in one pass, so they do not leave in the same instant. */
+export const SEND_STAGGER_MS = 100;
+const LIMITED_BROADCAST = '255.255.255.255';
+
+/** One local address's socket. It sits in the map from creation, before binding completes. */
+export interface DiscoverySocket {
+  readonly socket: dgram.Socket;
+  readonly address: string;
+  bound: boolean;
+  fallbackTried: boolean;
+}
+
+/** A request/response wait of the signed exchanges: sees every datagram before anything else does. */
+export interface Waiter {
+  accept(msg: Buffer): boolean;
+  done(msg: Buffer | null): void;
+  timer: TimerHandle;
+}
+
+/** A BMC query waiting for its answer, keyed by lower-case target MAC. */
+export interface PendingBmc {
+  done(info: BmcInfo | null): void;
+  timer: TimerHandle;
+}
+
+export type DevicesListener = (devices: DiscoveredDevice[]) => void;
+
+export interface TwmDiscoveryDeps {
+  clock: Clock;
+  log: Logger;
+  config: () => Pick<HubConfig, 'remoteControlNetworkAdapter' | 'manualServers'>;
+  /** The run's one adapter selection (its warning memory is shared with the HTTPS clients). */
+  adapters: AdapterSelection;
+  /** The platform's resume-from-sleep notification. */
+  onResume?: (handler: () => void) => void;
+}
+
+/**
+ * Finds servers on every local IPv4 network: one UDP socket per wanted local address, a request
+ * out of each every 5 s (directed broadcast, limited broadcast, multicast) plus unicast to the
+ * manual servers, and the current set of answering adapters handed to the listener every 2 s.
+ */
+export class TwmDiscovery {
+  /** Local address to its socket, in order of creation. */
+  readonly sockets = new Map<string, DiscoverySocket>();
+  /** Server adapter MAC to its latest answer. */
+  readonly devices = new Map<string, DiscoveredDevice>();
+  readonly pendingBmc = new Map<string, PendingBmc>();
+  readonly waiters: Waiter[] = [];
+  onInterfacesChanged: (() => void) | undefined;
+
+  private onDevices: DevicesListener | undefined;
+  private addrSig: string | undefined;
+  private rebroadcastTimer: TimerHandle | undefined;
+  private emitTimer: TimerHandle | undefined;
+  private readonly staggered = new Set<TimerHandle>();
+  private readonly multicastReady = new WeakSet<dgram.Socket>();
+  private resumeSubscribed = false;
+
+  constructor(private readonly deps: TwmDiscoveryDeps) {}
+
+  get started(): boolean {
+    return this.rebroadcastTimer !== undefined;
+  }
+
+  start(onDevices: DevicesListener): void {
+    if (this.rebroadcastTimer) return;
+    const { clock, log } = this.deps;
+    this.onDevices = onDevices;
+    this.syncSockets();
+    this.rebroadcastTimer = clock.setInterval(() => this.broadcastAll(), REBROADCAST_MS);
+    this.emitTimer = clock.setInterval(() => this.pruneAndEmit(), EMIT_MS);
+    this.subscribeResume();
+    log.info('discovery: started on', this.sockets.size, 'interface(s)');
+  }
+
+  stop(): void {
+    if (!this.rebroadcastTimer) return;
+    const { clock, log } = this.deps;
+    clock.clearInterval(this.rebroadcastTimer);
+    clock.clearInterval(this.emitTimer);
+    this.rebroadcastTimer = this.emitTimer = undefined;
+    for (const t of this.staggered) clock.clearTimeout(t);
+    this.staggered.clear();
+    for (const entry of this.sockets.values()) closeQuietly(entry.socket);
+    this.sockets.clear();
+    this.devices.clear();
+    this.addrSig = undefined;
+    this.onDevices = undefined;
+    for (const pending of this.pendingBmc.values()) {
+      clock.clearTimeout(pending.timer);
+      pending.done(null);
+    }
+    this.pendingBmc.clear();
+    for (const waiter of this.waiters.splice(0)) {
+      clock.clearTimeout(waiter.timer);
+      waiter.done(null);
+    }
+    log.info('discovery: stopped');
+  }
+
+  /** One rebroadcast pass at once while started (the adapter setting or manual servers changed). */
+  refreshInterfaces(): void {
+    if (this.started) this.broadcastAll();
+  }
+
+  /** Completes with the first datagram `pred` accepts, or null after `timeoutMs` or at stop. */
+  waitFor(pred: (msg: Buffer) => boolean, timeoutMs: number): Promise<Buffer | null> {
+    return new Promise((resolve) => {
+      if (!this.started) return resolve(null);
+      const waiter: Waiter = {
+        accept: pred,
+        done: resolve,
+        timer: this.deps.clock.setTimeout(() => {
+          const at = this.waiters.indexOf(waiter);
+          if (at >= 0) this.waiters.splice(at, 1);
+          resolve(null);
+        }, timeoutMs),
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  /**
+   * The bound socket of a current local adapter for talking to `targetIp`: the first on its
+   * subnet, else the first usable one.
+   */
+  socketFor(targetIp?: string): { entry: DiscoverySocket; iface: LocalIface } | undefined {
+    return this.chooseSocket(targetIp, this.deps.adapters.list(), true);
+  }
+
+  /** Sends `pkt` out of one adapter: directed broadcast, limited broadcast, multicast group. */
+  sendOn(entry: DiscoverySocket, iface: LocalIface, pkt: Buffer): void {
+    if (!entry.bound) return;
+    const destinations: string[] = [];
+    const directed = subnetBroadcast(iface.address, iface.netmask);
+    if (directed !== LIMITED_BROADCAST) destinations.push(directed);
+    destinations.push(LIMITED_BROADCAST, MULTICAST_GROUP);
+    const { socket } = entry;
+    if (!this.multicastReady.has(socket)) {
+      try {
+        socket.setMulticastInterface(iface.address);
+        socket.setMulticastTTL(1);
+        socket.setMulticastLoopback(false);
+        this.multicastReady.add(socket);
+      } catch (err) {
+        this.deps.log.warn('discovery: multicast setup failed', iface.address, errorText(err));
+      }
+    }
+    for (const dest of destinations) {
+      this.send(entry, pkt, dest, (err) =>
+        this.deps.log.warn('discovery: send failed', iface.address, '->', dest, err.message),
+      );
+    }
+  }
+
+  /** A received datagram: waiters first, then discovery answers, then BMC answers; the rest is ignored. */
+  onMessage(msg: Buffer): void {
+    for (let i = 0; i < this.waiters.length; i++) {
+      const waiter = this.waiters[i]!;
+      if (!accepts(waiter, msg)) continue;
+      this.waiters.splice(i, 1);
+      this.deps.clock.clearTimeout(waiter.timer);
+      waiter.done(msg);
+      return;
+    }
+    const device = parseDiscoverResponse(msg, this.deps.clock.now());
+    if (device) {
+      this.devices.set(device.mac, device);
+      return;
+    }
+    const bmc = parseBmcQueryResponse(msg);
+    if (bmc) this.deliverBmc(bmc);
+  }
+
+  /** Drops answers older than STALE_MS and hands the rest to the listener, also when empty. */
+  pruneAndEmit(): void {
+    const now = this.deps.clock.now();
+    const list: DiscoveredDevice[] = [];
+    for (const [mac, device] of this.devices) {
+      if (now - device.lastSeen > STALE_MS) this.devices.delete(mac);
+      else list.push(device);
+    }
+    this.onDevices?.(list);
+  }
+
+  private deliverBmc(bmc: BmcInfo): void {
+    const key = bmc.mac.toLowerCase();
+    const pending = this.pendingBmc.get(key);
+    if (pending) {
+      this.pendingBmc.delete(key);
+      this.deps.clock.clearTimeout(pending.timer);
+      pending.done(bmc);
+    } else if (this.pendingBmc.size > 0) {
+      this.deps.log.info(
+        'twmDiscovery: BMC reply for',
+        bmc.mac,
+        `(present=${bmc.present} ip=${bmc.bmcIp}) matched no pending query; waiting on:`,
+        [...this.pendingBmc.keys()].join(', '),
+      );
+    }
+  }
+
+  private subscribeResume(): void {
+    // The port offers no unsubscribe: subscribe once and act only while started.
+    if (this.resumeSubscribed || !this.deps.onResume) return;
+    try {
+      this.deps.onResume(() => this.refreshInterfaces());
+      this.resumeSubscribed = true;
+    } catch {
+      // Without the notification the 5 s timer still catches up after a sleep.
+    }
+  }
+
+  private syncSockets(): void {
+    const { log, adapters, config } = this.deps;
+    const wanted = adapters.matchingIfaces(config().remoteControlNetworkAdapter || '');
+    const addresses = new Set(wanted.map((i) => i.address));
+    for (const [address, entry] of this.sockets) {
+      if (addresses.has(address)) continue;
+      log.info('discovery: interface gone, closing socket for', address);
+      this.sockets.delete(address);
+      closeQuietly(entry.socket);
+    }
+    for (const iface of wanted) {
+      if (this.sockets.has(iface.address)) continue;
+      log.info('discovery: opening socket for', iface.address);
+      this.openSocket(iface);
+    }
+    const sig = [...addresses].sort().join(',');
+    const changed = this.addrSig !== undefined && this.addrSig !== sig;
+    this.addrSig = sig;
+    if (changed) this.onInterfacesChanged?.();
+  }
+
+  private openSocket(iface: LocalIface): void {
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    const entry: DiscoverySocket = { socket, address: iface.address, bound: false, fallbackTried: false };
+    this.sockets.set(iface.address, entry);
+    socket.on('message', (msg) => this.onMessage(msg));
+    socket.on('listening', () => {
+      if (this.sockets.get(entry.address) !== entry) return;
+      entry.bound = true;
+      try {
+        socket.setBroadcast(true);
+      } catch {
+        // Broadcast sends will fail and be logged; unicast and multicast still work.
+      }
+      const current = this.deps.adapters.list().find((i) => i.address === entry.address) ?? iface;
+      this.sendFrom(entry, current);
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      this.deps.log.warn('discovery: socket error', entry.address, err.message);
+      if (entry.bound) return;
+      if ((err.code === 'EADDRINUSE' || err.code === 'EACCES') && !entry.fallbackTried) {
+        entry.fallbackTried = true;
+        if (this.bind(entry, 0)) return;
+      }
+      if (this.sockets.get(entry.address) === entry) this.sockets.delete(entry.address);
+      closeQuietly(socket);
+    });
+    if (!this.bind(entry, DISCOVERY_PORT)) {
+      this.sockets.delete(entry.address);
+      closeQuietly(socket);
+    }
+  }
+
+  private bind(entry: DiscoverySocket, port: number): boolean {
+    try {
+      entry.socket.bind(port, entry.address);
+      return true;
+    } catch (err) {
+      this.deps.log.warn('discovery: socket error', entry.address, errorText(err));
+      return false;
+    }
+  }
+
+  private broadcastAll(): void {
+    if (!this.started) return;
+    this.syncSockets();
+    this.unicastManual();
+    const local = this.deps.adapters.list();
+    let delay = 0;
+    for (const entry of this.sockets.values()) {
+      const iface = local.find((i) => i.address === entry.address);
+      if (!iface) continue;
+      if (delay === 0) {
+        this.sendFrom(entry, iface);
+      } else {
+        const timer = this.deps.clock.setTimeout(() => {
+          this.staggered.delete(timer);
+          if (this.sockets.get(entry.address) === entry) this.sendFrom(entry, iface);
+        }, delay);
+        this.staggered.add(timer);
+      }
+      delay += SEND_STAGGER_MS;
+    }
+  }
+
+  private unicastManual(): void {
+    const servers = this.deps.config().manualServers;
+    if (!Array.isArray(servers) || servers.length === 0 || this.sockets.size === 0) return;
+    const local = this.deps.adapters.list();
+    for (const raw of servers) {
+      // Only literal addresses: a name here would send the engine off to resolve it.
+      const target = typeof raw === 'string' ? raw.trim() : '';
+      if (parseIpv4(target) === null) continue;
+      const chosen = this.chooseSocket(target, local, false);
+      if (!chosen) continue;
+      const pkt = this.requestFor(chosen.entry, chosen.iface);
+      if (!pkt || !chosen.entry.bound) continue;
+      this.send(chosen.entry, pkt, target, (err) =>
+        this.deps.log.warn('discovery: unicast failed', chosen.iface.address, '->', target, err.message),
+      );
+    }
+  }
+
+  private chooseSocket(
+    targetIp: string | undefined,
+    local: readonly LocalIface[],
+    boundOnly: boolean,
+  ): { entry: DiscoverySocket; iface: LocalIface } | undefined {
+    let fallback: { entry: DiscoverySocket; iface: LocalIface } | undefined;
+    for (const entry of this.sockets.values()) {
+      if (boundOnly && !entry.bound) continue;
+      const iface = local.find((i) => i.address === entry.address);
+      if (!iface) continue;
+      if (targetIp && sameSubnet(targetIp, iface.address, iface.netmask)) return { entry, iface };
+      fallback ??= { entry, iface };
+      if (!targetIp) break;
+    }
+    return fallback;
+  }
+
+  private sendFrom(entry: DiscoverySocket, iface: LocalIface): void {
+    const pkt = this.requestFor(entry, iface);
+    if (pkt) this.sendOn(entry, iface, pkt);
+  }
+
+  private requestFor(entry: DiscoverySocket, iface: LocalIface): Buffer | undefined {
+    try {
+      const port = entry.socket.address().port;
+      return encodeDiscoverRequest({ senderMac: iface.mac, senderPort: port, senderIp: iface.address });
+    } catch {
+      return undefined; // not bound yet: its own first request follows the binding
+    }
+  }
+
+  private send(entry: DiscoverySocket, pkt: Buffer, dest: string, onLater: (err: Error) => void): void {
+    try {
+      entry.socket.send(pkt, DISCOVERY_PORT, dest, (err) => {
+        if (err) onLater(err);
+      });
+    } catch {
+      // Failing at once (socket closing): the next pass sends again.
+    }
+  }
+}
+
+function accepts(waiter: Waiter, msg: Buffer): boolean {
+  try {
+    return waiter.accept(msg);
+  } catch {
+    return false;
+  }
+}
+
+function closeQuietly(socket: dgram.Socket): void {
+  try {
+    socket.close();
+  } catch {
+    // already closed
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

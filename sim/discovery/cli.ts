@@ -1,0 +1,51 @@
+/**
+ * Runs a discovery responder as its own process. Start it only inside a network namespace.
+ *
+ *   node --import tsx sim/discovery/cli.ts '{"servers":[...]}'     (or @file.json)
+ *
+ * Prints {"ev":"ready"} once bound. Reads JSON lines on stdin:
+ *   {"op":"faults","hostname":"srv-a","silent":true}   (no hostname: every server)
+ *   {"op":"stats"}                                     -> {"ev":"stats","requests":N}
+ * Exits when stdin closes.
+ */
+import fs from 'node:fs';
+import readline from 'node:readline';
+import { DiscoveryResponder, type SimFaults, type SimServer } from './responder.ts';
+
+interface SimConfig {
+  servers: SimServer[];
+  bindAddress?: string;
+  port?: number;
+}
+
+const arg = process.argv[2] ?? '';
+const config = JSON.parse(arg.startsWith('@') ? fs.readFileSync(arg.slice(1), 'utf8') : arg) as SimConfig;
+const responder = new DiscoveryResponder(config.servers, {
+  bindAddress: config.bindAddress,
+  port: config.port,
+});
+const out = (o: object) => process.stdout.write(JSON.stringify(o) + '\n');
+
+await responder.start();
+out({ ev: 'ready' });
+
+const lines = readline.createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  let cmd: { op?: string; hostname?: string } & Partial<SimFaults>;
+  try {
+    cmd = JSON.parse(line) as typeof cmd;
+  } catch {
+    return out({ ev: 'error', message: 'not JSON' });
+  }
+  if (cmd.op === 'faults') {
+    const { op: _op, hostname, ...faults } = cmd;
+    responder.setFaults(hostname, faults);
+    out({ ev: 'ok', op: 'faults' });
+  } else if (cmd.op === 'stats') {
+    out({ ev: 'stats', requests: responder.requests });
+  }
+});
+lines.on('close', () => {
+  responder.stop();
+  process.exit(0);
+});
