@@ -17,46 +17,68 @@ function decimal(part: string | undefined): number | null {
 
 type Slotted = Pick<ScheduleEntry, 'days' | 'time'>;
 
-/**
- * The entry's slot on the local calendar day `offset` days from `now`'s. Built with the local
- * calendar so that a day with a clock change still puts the slot at the local hour and minute
- * (an hour that does not exist that day moves forward with the clock).
- */
-function slotOn(now: number, offset: number, hour: number, minute: number): Date {
-  const d = new Date(now);
-  d.setHours(12, 0, 0, 0);
-  d.setDate(d.getDate() + offset);
-  d.setHours(hour, minute, 0, 0);
-  return d;
+/** The local calendar day of a moment. */
+export interface LocalDay {
+  at: number;
+  year: number;
+  month: number;
+  date: number;
+  weekday: number;
 }
 
-function weekdays(entry: Slotted): Set<number> | null {
-  if (!Array.isArray(entry.days) || entry.days.length === 0) return null;
-  return new Set(entry.days);
+/**
+ * `now` on the local calendar. Turning a time into local parts is the costly step of slot
+ * computation, so a caller checking many entries at one moment computes this once and passes it.
+ */
+export function localDayOf(now: number): LocalDay {
+  const d = new Date(now);
+  return { at: now, year: d.getFullYear(), month: d.getMonth(), date: d.getDate(), weekday: d.getDay() };
+}
+
+/**
+ * The entry's slot on the local calendar day `offset` days from `day`, or null when that day's
+ * weekday is not planned. Built from the local calendar, so that on a day with a clock change
+ * the slot keeps its local hour and minute (a time the clock skips moves forward with it).
+ */
+function slotOn(
+  day: LocalDay,
+  days: readonly unknown[],
+  hour: number,
+  minute: number,
+  offset: number,
+): number | null {
+  const weekday = (((day.weekday + offset) % 7) + 7) % 7;
+  // A skipped hour can push a slot past midnight; only then does the constructed date differ.
+  if (!days.includes(weekday) && !days.includes((weekday + 1) % 7)) return null;
+  const slot = new Date(day.year, day.month, day.date + offset, hour, minute, 0, 0);
+  return days.includes(slot.getDay()) ? slot.getTime() : null;
+}
+
+function dayFor(now: number, day: LocalDay | undefined): LocalDay {
+  return day && day.at === now ? day : localDayOf(now);
 }
 
 /** The latest slot of the entry that is not after `now`, looking back up to seven days; null if none. */
-export function lastDueAt(entry: Slotted, now: number): number | null {
+export function lastDueAt(entry: Slotted, now: number, day?: LocalDay): number | null {
   const time = hhmm(entry.time);
-  const days = weekdays(entry);
-  if (!time || !days) return null;
-  let latest: number | null = null;
+  if (!time || !Array.isArray(entry.days) || entry.days.length === 0) return null;
+  const today = dayFor(now, day);
+  // Slots further back are earlier, so the first one found is the latest.
   for (let offset = 0; offset <= 7; offset++) {
-    const slot = slotOn(now, -offset, time.hour, time.minute);
-    const at = slot.getTime();
-    if (days.has(slot.getDay()) && at <= now && (latest === null || at > latest)) latest = at;
+    const at = slotOn(today, entry.days, time.hour, time.minute, -offset);
+    if (at !== null && at <= now) return at;
   }
-  return latest;
+  return null;
 }
 
 /** The first slot of the entry strictly after `now`, looking ahead up to seven days; null if none. */
-export function nextDueAt(entry: Slotted, now: number): number | null {
+export function nextDueAt(entry: Slotted, now: number, day?: LocalDay): number | null {
   const time = hhmm(entry.time);
-  const days = weekdays(entry);
-  if (!time || !days) return null;
+  if (!time || !Array.isArray(entry.days) || entry.days.length === 0) return null;
+  const today = dayFor(now, day);
   for (let offset = 0; offset <= 7; offset++) {
-    const slot = slotOn(now, offset, time.hour, time.minute);
-    if (days.has(slot.getDay()) && slot.getTime() > now) return slot.getTime();
+    const at = slotOn(today, entry.days, time.hour, time.minute, offset);
+    if (at !== null && at > now) return at;
   }
   return null;
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { HubConfig, HubConfigPatch, ScheduleEntry } from '../../common/hub-config.ts';
-import { lastDueAt } from '../../common/schedule-slots.ts';
+import { lastDueAt, localDayOf } from '../../common/schedule-slots.ts';
 import { serversUnder } from '../../common/server-groups.ts';
 import { serverKey } from '../../common/server-key.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
@@ -103,9 +103,10 @@ export class PowerScheduler {
     }
     const entries = this.deps.config.get().powerSchedules;
     if (!Array.isArray(entries)) return;
+    const today = localDayOf(now);
     for (const entry of entries) {
       if (!entry || !entry.enabled || this.running.has(entry.id)) continue;
-      const slot = lastDueAt(entry, now);
+      const slot = lastDueAt(entry, now, today);
       if (slot === null || now - slot > GRACE_MS || this.fired.get(entry.id) === slot) continue;
       // Saved before the run starts, so a restart within the grace does not fire the slot again.
       this.fired.set(entry.id, slot);
