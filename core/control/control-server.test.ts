@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commandOnPath, describeWith } from '../../test/support/prerequisites.ts';
 import { flushMicrotasks } from '../manual-clock.ts';
@@ -629,5 +630,41 @@ describeWith(commandOnPath('socat'))('an outside client', () => {
       expect.stringMatching(/^\{"id":3,"ok":true,"result":\{"servers":\[\{"host":"Server-0001"/),
       '{"ok":false,"error":{"code":400,"message":"Invalid JSON"}}',
     ]);
+  });
+
+  it('serves the example client script', async () => {
+    const { fleet, config } = stageFleet();
+    fleet[0]!.powerState = 'Off';
+    const h = await start({ config: { ...config, controlToken: 'tok' }, fleet });
+    const script = fileURLToPath(new URL('../../examples/control-client.mjs', import.meta.url));
+    const run = async (...args: string[]) => {
+      const child = spawn(process.execPath, [script, '--port', String(h.port), ...args]);
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
+      const code = await new Promise((resolve) => child.on('close', resolve));
+      return { code, out, err };
+    };
+    const groups = await run('--token', 'tok', 'groups');
+    expect(groups.code).toBe(0);
+    expect((JSON.parse(groups.out) as { groups: { path: string }[] }).groups.map((g) => g.path)).toEqual([
+      'Site',
+      'Site / Stage Left',
+      'Site / Empty',
+      'Booth',
+    ]);
+    const on = await run('--token', 'tok', 'on', 'group:Site', '/', 'Stage', 'Left');
+    expect(JSON.parse(on.out)).toEqual({
+      accepted: true,
+      action: 'power on',
+      target: 'Stage Left',
+      servers: ['Server-0002'],
+    });
+    expect(await run('--token', 'nope', 'servers')).toMatchObject({ code: 1, err: 'Bad token\n' });
+    expect(await run('--token', 'tok', 'off', 'group:empty')).toMatchObject({
+      code: 1,
+      err: "error 502: No server matched 'Empty'\n",
+    });
   });
 });
