@@ -602,9 +602,31 @@ describe('lines and connections', () => {
     harnesses.push(second);
     expect(second.log.lines.filter((l) => l.startsWith('[error] control: listen failed'))).toHaveLength(1);
     expect(second.server.address()).toBeNull();
+    expect(second.clock.timerCount()).toBe(0);
     h.server.stop();
     await second.server.apply();
     expect(second.server.address()?.port).toBe(h.port);
+    expect(second.clock.timerCount()).toBe(1);
+  });
+});
+
+describe('restarts', () => {
+  it('re-applying while a listen is under way leaves exactly one listener', async () => {
+    const h = await start();
+    const first = h.server.apply();
+    await h.server.apply();
+    await first;
+    expect(h.server.address()?.port).toBe(h.port);
+    expect(h.clock.timerCount()).toBe(1);
+    const c = await connect(h);
+    expect(await c.request({ domain: 'sys', action: 'ping' })).toMatchObject({ ok: true });
+    expect(h.log.lines.filter((l) => l.startsWith('[error]'))).toEqual([]);
+  });
+
+  it.each([70000, -5, 1.5])('an unusable port %s is a failed listen, not a crash', async (port) => {
+    const h = await start({ config: { controlPort: port } });
+    expect(h.log.lines.filter((l) => l.startsWith('[error] control: listen failed'))).toHaveLength(1);
+    expect(h.server.address()).toBeNull();
   });
 });
 

@@ -64,8 +64,6 @@ export class ControlServer {
     this.server = server;
     this.commands = commands;
     this.allow = settings.allow;
-    this.heartbeat = clock.setInterval(() => this.beat(), HEARTBEAT_MS);
-    this.heartbeat.unref();
     return new Promise((resolve) => {
       const failed = (err: Error) => {
         if (this.server === server) this.server = null;
@@ -92,6 +90,8 @@ export class ControlServer {
             settings.token ? '(token required)' : '(no token)',
             ...(settings.allow.length > 0 ? [`allowlist=${settings.allow.length}`] : []),
           );
+          this.heartbeat = clock.setInterval(() => this.beat(), HEARTBEAT_MS);
+          this.heartbeat.unref();
           resolve();
         });
       } catch (err) {
