@@ -1,9 +1,13 @@
+import { createHttpsRequest } from './clients/https-request.ts';
+import type { HttpsRequest } from './clients/http-types.ts';
+import { RedfishClient } from './clients/redfish-client.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { ConfigStore } from './config-store.ts';
 import { CredentialStore } from './credentials/credential-store.ts';
 import type { Credential } from './credentials/credential-types.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { DailyLog, type ConsoleSink, type Logger } from './log.ts';
+import { AdapterSelection } from './net/local-ifaces.ts';
 import type { Platform } from './platform/port.ts';
 
 export interface HubOptions {
@@ -24,6 +28,11 @@ export interface Hub {
   readonly credentialStore: CredentialStore;
   readonly configStore: ConfigStore;
   readonly login: Credential | undefined;
+  /** The local adapters, and the one that server traffic is bound to. */
+  readonly adapters: AdapterSelection;
+  /** Every HTTP exchange with servers and BMCs, from the selected adapter's address. */
+  readonly httpsRequest: HttpsRequest;
+  readonly redfish: RedfishClient;
   readonly lifecycle: Lifecycle;
 }
 
@@ -33,6 +42,11 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const log = new DailyLog(dataDir, clock, options.console);
   const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
   const configStore = new ConfigStore(dataDir, credentialStore, log);
+  const adapters = new AdapterSelection(log);
+  const httpsRequest = createHttpsRequest(
+    () => adapters.resolveSourceIp(configStore.get().remoteControlNetworkAdapter) || undefined,
+  );
+  const redfish = new RedfishClient(httpsRequest, log);
   const hub: { -readonly [K in keyof Hub]: Hub[K] } = {
     platform,
     clock,
@@ -41,6 +55,9 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     credentialStore,
     configStore,
     login: options.login,
+    adapters,
+    httpsRequest,
+    redfish,
     lifecycle: undefined as unknown as Lifecycle,
   };
   hub.lifecycle = new Lifecycle(hub);

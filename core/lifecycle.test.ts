@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SimulatedBmc } from '../sim/bmc/simulated-bmc.ts';
 import { useTempDir } from '../test/support/temp-dir.ts';
 import { createHub } from './hub.ts';
 import { ManualClock } from './manual-clock.ts';
@@ -97,4 +98,30 @@ describe('Lifecycle', () => {
     expect(logins.map((l) => l.slice(l.indexOf('auth:')))).toEqual(line ? [line] : []);
     expect(lines.join('\n')).not.toContain('pw');
   });
+
+  it('holds the first quit back until every Redfish session is logged out, once for two quits', async () => {
+    const bmc = new SimulatedBmc({ address: '127.0.0.61', user: 'admin', password: 'pw' });
+    await bmc.start();
+    try {
+      const platform = new FakePlatform({ dataDir: tempDir() });
+      const hub = createHub(platform, { console: quiet });
+      await hub.lifecycle.load();
+      platform.app.emit('ready');
+      expect(await hub.redfish.acquireSessionToken('127.0.0.61', 'admin', 'pw')).not.toBe('');
+      platform.app.quit();
+      platform.app.quit();
+      expect(platform.app.quitAllowed).toBe(false);
+      await waitUntil(() => platform.app.quitAllowed);
+      expect(bmc.deletedSessions).toHaveLength(1);
+      expect(bmc.sessions).toHaveLength(0);
+      expect(platform.app.quitCount).toBe(3);
+    } finally {
+      await bmc.stop();
+    }
+  });
 });
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}

@@ -10,7 +10,7 @@ export const APP_USER_MODEL_ID = 'com.korveline.hub';
  */
 export class Lifecycle {
   quitting = false;
-  private loggingOut = false;
+  private redfishLogout: 'not started' | 'under way' | 'done' = 'not started';
   private tornDown = false;
 
   constructor(private readonly hub: Hub) {}
@@ -65,14 +65,21 @@ export class Lifecycle {
     if (this.hub.platform.app.osPlatform !== 'darwin') this.hub.platform.app.quit();
   }
 
-  private beforeQuit(_request: QuitRequest): void {
+  private beforeQuit(request: QuitRequest): void {
     this.quitting = true;
     // The power scheduler, the control server and the tray are stopped here as they join the core.
     this.teardownAll();
-    if (!this.loggingOut) {
-      this.loggingOut = true;
-      // The quit is held back here until every Redfish session is logged out, once that client joins.
-    }
+    // BMCs have few session slots: hold the quit back until every Redfish session is closed. A quit
+    // asked for while that is under way waits for it too; the logout's end asks again.
+    if (this.redfishLogout === 'done') return;
+    request.preventDefault();
+    if (this.redfishLogout === 'under way') return;
+    this.redfishLogout = 'under way';
+    const quitAgain = () => {
+      this.redfishLogout = 'done';
+      this.hub.platform.app.quit();
+    };
+    void this.hub.redfish.logoutAllSessions().then(quitAgain, quitAgain);
   }
 
   /** Stops everything network-facing. Safe to call any number of times. */
