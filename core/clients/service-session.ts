@@ -1,0 +1,169 @@
+import type { ApiTarget } from '../../common/server-types.ts';
+import type { Clock } from '../clock.ts';
+import type { Logger } from '../log.ts';
+import type { HttpResult, HttpsRequest } from './http-types.ts';
+
+export const LOGIN_BACKOFF_MS = 60_000;
+
+/** The cached login of one endpoint. */
+export interface ServiceSession {
+  /** The session cookie's name=value pair. */
+  cookie: string;
+  csrf: string;
+  user: string;
+  password: string;
+}
+
+export interface LoginResult {
+  status: number;
+  session?: Pick<ServiceSession, 'cookie' | 'csrf'>;
+}
+
+export interface AuthedResult {
+  status: number;
+  body: string;
+}
+
+/** One session per "<scheme>://<host>:<port>": the same server at another address or port signs in apart. */
+export function sessionKey(target: ApiTarget): string {
+  return `${target.scheme}://${target.host}:${target.port}`;
+}
+
+/**
+ * A text member of a JSON answer, read the way the servers write it: the value after `"name":"`
+ * up to the next double quote, no blanks around the colon, no escapes decoded; '' when absent.
+ */
+export function readTextMember(body: string, name: string): string {
+  const marker = `"${name}":"`;
+  const start = body.indexOf(marker);
+  if (start < 0) return '';
+  const from = start + marker.length;
+  const end = body.indexOf('"', from);
+  return end < 0 ? '' : body.slice(from, end);
+}
+
+/**
+ * The System Service session client: a login per endpoint yields a cookie and a CSRF token that
+ * the authenticated calls carry; concurrent callers share one login; a throttled endpoint (429)
+ * is left alone for LOGIN_BACKOFF_MS; an expired session (401) is replaced once per call.
+ */
+export class ServiceSessionClient {
+  private readonly sessions = new Map<string, ServiceSession>();
+  private readonly backoffUntil = new Map<string, number>();
+  private readonly loggedFailures = new Set<string>();
+  private readonly loginsUnderWay = new Map<string, Promise<ServiceSession | undefined>>();
+
+  constructor(
+    private readonly request: HttpsRequest,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+  ) {}
+
+  async login(target: ApiTarget, user: string, password: string): Promise<LoginResult> {
+    const res = await this.request({
+      ...target,
+      path: '/api/auth/login',
+      method: 'POST',
+      body: JSON.stringify({ user, password }),
+    });
+    const cookie = res.setCookie?.split(';', 1)[0] ?? '';
+    const csrf = readTextMember(res.body, 'csrf');
+    if (res.status !== 200 || !cookie || !csrf) return { status: res.status };
+    return { status: 200, session: { cookie, csrf } };
+  }
+
+  /** A session for the credential, or undefined while throttled or when the login is refused. */
+  ensureSession(target: ApiTarget, user: string, password: string): Promise<ServiceSession | undefined> {
+    const key = sessionKey(target);
+    const cached = this.sessions.get(key);
+    if (cached && cached.user === user && cached.password === password) return Promise.resolve(cached);
+    if (this.clock.now() < (this.backoffUntil.get(key) ?? 0)) return Promise.resolve(undefined);
+    const underWay = this.loginsUnderWay.get(key);
+    if (underWay) return underWay;
+    const login = this.freshLogin(key, target, user, password).finally(() => this.loginsUnderWay.delete(key));
+    this.loginsUnderWay.set(key, login);
+    return login;
+  }
+
+  invalidateSession(target: ApiTarget): void {
+    this.sessions.delete(sessionKey(target));
+  }
+
+  authedGet(
+    target: ApiTarget,
+    user: string,
+    password: string,
+    path: string,
+  ): Promise<AuthedResult | undefined> {
+    return this.authed(target, user, password, (s) =>
+      this.request({ ...target, path, method: 'GET', headers: { Cookie: s.cookie } }),
+    );
+  }
+
+  authedPost(
+    target: ApiTarget,
+    user: string,
+    password: string,
+    path: string,
+    body: string,
+  ): Promise<AuthedResult | undefined> {
+    return this.authed(target, user, password, (s) =>
+      this.request({
+        ...target,
+        path,
+        method: 'POST',
+        headers: { Cookie: s.cookie, 'X-CSRF-Token': s.csrf },
+        body,
+      }),
+    );
+  }
+
+  private async freshLogin(
+    key: string,
+    target: ApiTarget,
+    user: string,
+    password: string,
+  ): Promise<ServiceSession | undefined> {
+    const { status, session } = await this.login(target, user, password);
+    if (!session) {
+      this.sessions.delete(key);
+      if (status === 429) {
+        this.backoffUntil.set(key, this.clock.now() + LOGIN_BACKOFF_MS);
+        this.log.warn(
+          'sso: login throttled (429) for',
+          key,
+          '-- backing off',
+          `${Math.round(LOGIN_BACKOFF_MS / 1000)}s`,
+        );
+      } else if (!this.loggedFailures.has(key)) {
+        this.loggedFailures.add(key);
+        this.log.warn('sso: login failed for', key);
+      }
+      return undefined;
+    }
+    this.backoffUntil.delete(key);
+    this.loggedFailures.delete(key);
+    const made: ServiceSession = { ...session, user, password };
+    this.sessions.set(key, made);
+    return made;
+  }
+
+  private async authed(
+    target: ApiTarget,
+    user: string,
+    password: string,
+    send: (session: ServiceSession) => Promise<HttpResult>,
+  ): Promise<AuthedResult | undefined> {
+    let session = await this.ensureSession(target, user, password);
+    if (!session) return undefined;
+    let res = await send(session);
+    if (res.status === 401) {
+      // Only the session that was refused goes: a caller that already logged in again keeps its fresh one.
+      if (this.sessions.get(sessionKey(target)) === session) this.invalidateSession(target);
+      session = await this.ensureSession(target, user, password);
+      if (!session) return undefined;
+      res = await send(session);
+    }
+    return { status: res.status, body: res.body };
+  }
+}

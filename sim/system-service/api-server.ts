@@ -1,0 +1,121 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { ApiTarget } from '../../common/server-types.ts';
+import { addAuthRoutes } from './auth-routes.ts';
+import { selfSignedCertificate } from './certificate.ts';
+import type { SystemServiceConfig } from './config.ts';
+import { Router, type Reply } from './router.ts';
+import { SystemServiceState, type SeenRequest } from './state.ts';
+
+const MAX_REQUEST_BYTES = 1024 * 1024;
+
+/**
+ * One simulated server's System Service API: HTTPS with a certificate made at start on the
+ * advertised port of every adapter address (and plain HTTP on `httpPort` when configured), one
+ * state and one router behind all of them. Further endpoints are added to `router`.
+ */
+export class SimulatedSystemService {
+  readonly state: SystemServiceState;
+  readonly router: Router;
+  private servers: (http.Server | https.Server)[] = [];
+  private ports = { https: 0, http: 0 };
+
+  constructor(config: SystemServiceConfig, options: { now?: () => number; router?: Router } = {}) {
+    this.state = new SystemServiceState(config, options.now);
+    this.router = options.router ?? addAuthRoutes(new Router());
+  }
+
+  get httpsPort(): number {
+    return this.ports.https;
+  }
+
+  get httpPort(): number {
+    return this.ports.http;
+  }
+
+  /** Where a client reaches this server through one of its addresses (the first by default). */
+  target(
+    address = this.state.config.addresses[0] ?? '127.0.0.1',
+    scheme: 'https' | 'http' = 'https',
+  ): ApiTarget {
+    return { scheme, host: address, port: scheme === 'https' ? this.ports.https : this.ports.http };
+  }
+
+  async start(): Promise<void> {
+    if (this.servers.length > 0) return;
+    const { config } = this.state;
+    const tls = await selfSignedCertificate(config.hostname);
+    const listener: http.RequestListener = (req, res) => void this.serve(req, res);
+    // Every address shares one port, as a real server advertises one port for all its adapters.
+    for (const address of config.addresses) {
+      const secure = https.createServer(tls, listener);
+      secure.on('tlsClientError', () => undefined);
+      this.ports.https = await listen(secure, address, this.ports.https || config.httpsPort);
+      this.servers.push(secure);
+      if (config.httpPort === undefined) continue;
+      const plain = http.createServer(listener);
+      this.ports.http = await listen(plain, address, this.ports.http || config.httpPort);
+      this.servers.push(plain);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const servers = this.servers.splice(0);
+    await Promise.all(
+      servers.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.close(() => resolve());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+    this.ports = { https: 0, http: 0 };
+  }
+
+  private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_REQUEST_BYTES) return reply(res, { status: 413, json: { error: 'request too large' } });
+      chunks.push(chunk);
+    }
+    const url = new URL(req.url ?? '/', 'https://server');
+    const request: SeenRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      localAddress: req.socket.localAddress ?? '',
+      localPort: req.socket.localPort ?? 0,
+      remoteAddress: req.socket.remoteAddress ?? '',
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString('utf8'),
+    };
+    this.state.record(request);
+    const { delayMs } = this.state.faults;
+    if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+    try {
+      reply(res, await this.router.dispatch(this.state, request, url.searchParams));
+    } catch (err) {
+      reply(res, { status: 500, json: { error: (err as Error).message } });
+    }
+  }
+}
+
+function reply(res: http.ServerResponse, { status, json, text, headers }: Reply): void {
+  if (res.destroyed) return;
+  const body = text ?? (json === undefined ? '' : JSON.stringify(json));
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+  res.end(body);
+}
+
+function listen(server: http.Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
