@@ -4,7 +4,8 @@ import type { Clock } from '../clock.ts';
 import { DISPLAY_NAME } from '../lifecycle.ts';
 import type { Logger } from '../log.ts';
 import { groupStatuses, schedulerStatus, serverStatuses } from './control-status.ts';
-import { resolveControlTarget, type ResolvedTarget } from './control-target.ts';
+import type { PowerScheduler, ResolvedTarget } from '../power/power-scheduler.ts';
+import { resolveControlTarget } from './control-target.ts';
 import { tokensMatch } from './token-match.ts';
 import { ControlError, NO_ID, errorReply, eventLine, okReply, type RequestId } from './control-wire.ts';
 
@@ -12,12 +13,8 @@ export const PROTO_VERSION = 1;
 export const APP_NAME = DISPLAY_NAME;
 export const DEFAULT_SUB_DOMAINS: readonly string[] = ['servers', 'groups'];
 
-/** What the control server needs of the power scheduler. */
-export interface ControlScheduler {
-  resolveTarget(kind: 'server' | 'group', id: string): ResolvedTarget;
-  runTargets(action: 'on' | 'off', servers: ServerEntry[], entryId: string, origin: string): Promise<unknown>;
-  activeNow(): boolean;
-}
+/** What the control server needs of the power scheduler: its targets and its one power path. */
+export type ControlScheduler = Pick<PowerScheduler, 'resolveTarget' | 'runTargets' | 'activeNow'>;
 
 /** Everything the control server reads or drives; the composition root passes the real components. */
 export interface ControlDeps {

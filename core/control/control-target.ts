@@ -2,12 +2,7 @@ import type { HubConfig } from '../../common/hub-config.ts';
 import { serverKey } from '../../common/server-key.ts';
 import { groupPath } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
-
-/** A power target: a label for replies and logs, and its servers. */
-export interface ResolvedTarget {
-  label: string;
-  servers: ServerEntry[];
-}
+import type { ResolvedTarget } from '../power/power-scheduler.ts';
 
 export type ResolveTarget = (kind: 'server' | 'group', id: string) => ResolvedTarget;
 
