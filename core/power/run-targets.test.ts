@@ -1,0 +1,257 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScheduleEntry, ServerGroup } from '../../common/hub-config.ts';
+import type { ServerEntry } from '../../common/server-types.ts';
+import type { BmcDescription } from '../../sim/bmc/bmc-config.ts';
+import { startBmcFleet, type BmcFleet } from '../../sim/bmc/bmc-fleet.ts';
+import { MemoryLog } from '../../test/support/memory-log.ts';
+import { useTempDir } from '../../test/support/temp-dir.ts';
+import { createHttpsRequest } from '../clients/https-request.ts';
+import { RedfishClient } from '../clients/redfish-client.ts';
+import { ConfigStore } from '../config-store.ts';
+import { CredentialStore } from '../credentials/credential-store.ts';
+import { ManualClock } from '../manual-clock.ts';
+import { FakeSecretBox } from '../platform/fake-platform.ts';
+import { PowerActions, type BmcCache } from './power-actions.ts';
+import { PowerScheduler } from './power-scheduler.ts';
+import { SCHEDULE_LOG_FILE, type ScheduleLogEntry } from './schedule-log.ts';
+
+// The whole path: scheduler, power actions, the Redfish client over real TLS, and simulated BMCs
+// on loopback addresses of their own (port 443). The scheduler's waits run on a manual clock.
+const T0 = Date.UTC(2026, 0, 12, 21, 0, 0);
+const NOBODY = '127.0.61.250';
+const TARGET = '/redfish/v1/Systems/1/Actions/ComputerSystem.Reset';
+
+const tempDir = useTempDir('kh-run-');
+let fleet: BmcFleet | undefined;
+afterEach(async () => {
+  await fleet?.stop();
+  fleet = undefined;
+});
+
+function server(n: number): ServerEntry {
+  const hostname = `Stage-${n}`;
+  return {
+    hostname,
+    hostnameLower: hostname.toLowerCase(),
+    adapters: [
+      {
+        mac: `00:00:00:00:61:${n.toString(16).padStart(2, '0')}`,
+        vlanId: 0,
+        ip: `10.61.0.${n}`,
+        subnetMask: '255.255.255.0',
+        gateway: '',
+        dnsServer: '',
+        dhcpEnabled: false,
+        hostname,
+        hostnameLower: hostname.toLowerCase(),
+        adapterName: 'eth0',
+        lastSeen: 0,
+      },
+    ],
+    onLocalSubnet: true,
+    online: 'offline',
+  };
+}
+
+const bmcOf = (n: number) => `127.0.61.${n}`;
+
+/** Servers 1..n with simulated BMCs described by `bmcs` (index n-1); `down` servers point at nobody. */
+async function rig(bmcs: Partial<BmcDescription>[], options: { down?: number[] } = {}) {
+  const dir = tempDir();
+  const clock = new ManualClock(T0);
+  const log = new MemoryLog();
+  const servers = bmcs.map((_, i) => server(i + 1));
+  const caches = new Map<string, BmcCache>(
+    servers.map((s, i) => [
+      s.hostnameLower,
+      { bmcIp: options.down?.includes(i + 1) ? NOBODY : bmcOf(i + 1), vendor: 0, resetTarget: TARGET },
+    ]),
+  );
+  fleet = await startBmcFleet(bmcs.map((d, i) => ({ address: bmcOf(i + 1), ...d })));
+  const credentials = new CredentialStore(() => dir, new FakeSecretBox(true), log);
+  credentials.loginUser('admin', 'pw');
+  const power = new PowerActions({
+    registry: { bmcCacheFor: (h) => caches.get(h) },
+    credentials,
+    redfish: new RedfishClient(
+      createHttpsRequest(() => undefined),
+      log,
+    ),
+  });
+  const config = new ConfigStore(() => dir, { getControlToken: () => '', setControlToken: () => {} }, log);
+  const scheduler = new PowerScheduler({
+    clock,
+    log,
+    config,
+    power,
+    servers: { list: () => servers },
+    dataDir: () => dir,
+  });
+  /** The records in the order they were written. */
+  const records = () =>
+    JSON.parse(fs.readFileSync(path.join(dir, SCHEDULE_LOG_FILE), 'utf8')) as ScheduleLogEntry[];
+  return { dir, clock, log, config, scheduler, servers, records, bmc: (n: number) => fleet!.at(bmcOf(n)) };
+}
+
+/**
+ * Lets real I/O run and moves the manual clock on only while some sequence waits on it, in whole
+ * seconds, so record times are exact offsets from T0.
+ */
+async function drive(clock: ManualClock, work: Promise<unknown>): Promise<void> {
+  let done = false;
+  void work.finally(() => (done = true));
+  while (!done) {
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    if (clock.timerCount() > 0) clock.advance(1000);
+  }
+  await work;
+}
+
+const brief = (r: ScheduleLogEntry) => [r.at - T0, r.host, r.step, r.ok, r.attempt, r.detail];
+
+describe('runTargets against simulated BMCs', () => {
+  it('forces off a server that ignores the graceful shutdown a minute later, saying so in between', async () => {
+    const r = await rig([{ powerState: 'On', gracefulShutdownMs: null }]);
+    await drive(r.clock, r.scheduler.runTargets('off', r.servers, 's1', 'schedule'));
+    expect(r.records().map(brief)).toEqual([
+      [0, 'Stage-1', 'graceful', true, 1, 'GracefulShutdown'],
+      [60_000, 'Stage-1', 'skipped', true, 1, 'Still On a minute after the graceful shutdown — forcing off.'],
+      [60_000, 'Stage-1', 'force', true, 1, 'ForceOff'],
+    ]);
+    expect(r.records().every((x) => x.entryId === 's1' && x.action === 'off')).toBe(true);
+    expect(r.bmc(1).resets).toEqual(['GracefulShutdown', 'ForceOff']);
+    expect(r.bmc(1).powerState).toBe('Off');
+    expect(r.log.lines).toContain('[info] powerScheduler: schedule off -> Stage-1');
+  });
+
+  it('writes only the graceful record when the server is off a minute later', async () => {
+    const r = await rig([{ powerState: 'On', gracefulShutdownMs: 0 }]);
+    await drive(r.clock, r.scheduler.runTargets('off', r.servers, 's1', 'manual'));
+    expect(r.records().map(brief)).toEqual([[0, 'Stage-1', 'graceful', true, 1, 'GracefulShutdown']]);
+    expect(r.bmc(1).resets).toEqual(['GracefulShutdown']);
+  });
+
+  it('writes one "Already off." record for a server that is off and sends no command', async () => {
+    const r = await rig([{ powerState: 'Off' }]);
+    await drive(r.clock, r.scheduler.runTargets('off', r.servers, 's1', 'schedule'));
+    expect(r.records().map(brief)).toEqual([[0, 'Stage-1', 'skipped', true, 1, 'Already off.']]);
+    expect(r.bmc(1).requests.filter((q) => q.method === 'POST' && q.path === TARGET)).toEqual([]);
+  });
+
+  it('notes "Off despite the failed command" when a refused shutdown still ends with the server off', async () => {
+    const r = await rig([{ powerState: 'On', resetTypes: ['On', 'ForceOff'] }]);
+    const run = r.scheduler.runTargets('off', r.servers, 's1', 'schedule');
+    // The operator switches it off by hand while the scheduler waits between its attempts.
+    const handOff = setInterval(() => {
+      if (r.bmc(1).requests.some((q) => q.path === TARGET && q.status === 400))
+        r.bmc(1).power.reset('ForceOff');
+    }, 2);
+    await drive(r.clock, run).finally(() => clearInterval(handOff));
+    const failed = 'Reset failed (HTTP 400).';
+    expect(r.records().map(brief)).toEqual([
+      [0, 'Stage-1', 'graceful', false, 1, failed],
+      [20_000, 'Stage-1', 'graceful', false, 2, failed],
+      [40_000, 'Stage-1', 'graceful', false, 3, failed],
+      [100_000, 'Stage-1', 'skipped', true, 1, 'Off despite the failed command.'],
+    ]);
+  });
+
+  it('tries a BMC that is down three times 20 s apart, waits its minute, then tries to force it off', async () => {
+    const r = await rig([{}], { down: [1] });
+    await drive(r.clock, r.scheduler.runTargets('off', r.servers, 's1', 'schedule'));
+    const failed = 'Reset failed (HTTP 0).';
+    expect(r.records().map(brief)).toEqual([
+      [0, 'Stage-1', 'graceful', false, 1, failed],
+      [20_000, 'Stage-1', 'graceful', false, 2, failed],
+      [40_000, 'Stage-1', 'graceful', false, 3, failed],
+      [
+        100_000,
+        'Stage-1',
+        'skipped',
+        true,
+        1,
+        'Power state unreadable a minute after the shutdown — forcing off.',
+      ],
+      [100_000, 'Stage-1', 'force', false, 1, failed],
+      [120_000, 'Stage-1', 'force', false, 2, failed],
+      [140_000, 'Stage-1', 'force', false, 3, failed],
+    ]);
+    expect(r.log.lines).toContain(
+      '[info] powerScheduler: FAILED force Stage-1 attempt 3 Reset failed (HTTP 0).',
+    );
+  });
+
+  it('powers every server of a group and its subgroups in parallel; a dead BMC holds up only its own', async () => {
+    const r = await rig(
+      [{ powerState: 'Off' }, { powerState: 'Off' }, { powerState: 'On' }, {}, { powerState: 'Off' }],
+      {
+        down: [4],
+      },
+    );
+    const groups: Record<string, ServerGroup> = {
+      g1: { id: 'g1', name: 'Stage', parent: null },
+      g2: { id: 'g2', name: 'Left', parent: 'g1' },
+      g3: { id: 'g3', name: 'Far left', parent: 'g2' },
+    };
+    const key = (n: number) => r.servers[n - 1]!.adapters[0]!.mac;
+    const entry: ScheduleEntry = {
+      id: 's7',
+      enabled: false,
+      targetKind: 'group',
+      targetId: 'g1',
+      action: 'on',
+      days: [],
+      time: '',
+    };
+    r.config.set({
+      serverGroups: groups,
+      serverGroupOf: { [key(1)]: 'g1', [key(2)]: 'g2', [key(3)]: 'g3', [key(4)]: 'g3' }, // 5 is ungrouped
+      powerSchedules: [entry],
+    });
+    await drive(r.clock, r.scheduler.runScheduleNow('s7'));
+    const records = r.records().map(brief);
+    const others = records.filter((x) => x[1] !== 'Stage-4');
+    expect(others.map((x) => x.slice(1)).sort()).toEqual([
+      ['Stage-1', 'on', true, 1, 'On'],
+      ['Stage-2', 'on', true, 1, 'On'],
+      ['Stage-3', 'skipped', true, 1, 'Already on.'],
+    ]);
+    // Done long before the dead BMC's second attempt: nobody waited for it.
+    for (const x of others) expect(x[0]).toBeLessThan(20_000);
+    expect(records.filter((x) => x[1] === 'Stage-4').map((x) => x[0])).toEqual([0, 20_000, 40_000]);
+    expect(records).toHaveLength(6);
+    expect([1, 2, 3, 5].map((n) => r.bmc(n).resets)).toEqual([['On'], ['On'], [], []]);
+  });
+
+  it('writes one failed "skipped" record for a target without servers', async () => {
+    const r = await rig([{ powerState: 'On' }]);
+    const entry: ScheduleEntry = {
+      id: 's3',
+      enabled: true,
+      targetKind: 'group',
+      targetId: 'g404',
+      action: 'off',
+      days: [1],
+      time: '21:00',
+    };
+    await drive(r.clock, r.scheduler.run(entry, 'schedule'));
+    expect(r.records()).toEqual([
+      {
+        at: T0,
+        entryId: 's3',
+        action: 'off',
+        host: '',
+        step: 'skipped',
+        ok: false,
+        attempt: 1,
+        detail: 'No server matched the target (group empty, or server not discovered).',
+      },
+    ]);
+    expect(r.log.lines).toContain(
+      '[info] powerScheduler: FAILED skipped (scheduler)  No server matched the target (group empty, or server not discovered).',
+    );
+    expect(r.bmc(1).resets).toEqual([]);
+  });
+});
