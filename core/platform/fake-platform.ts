@@ -1,6 +1,26 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { AppEvent, AppPort, OsServices, Platform, QuitRequest, SecretBox } from './port.ts';
+import type {
+  AppEvent,
+  AppPort,
+  BridgeEndpoint,
+  Cancellable,
+  Display,
+  FileFilter,
+  KeyInput,
+  MainWindow,
+  MainWindowEvents,
+  MainWindowOptions,
+  MessageBoxOptions,
+  OsServices,
+  Platform,
+  QuitRequest,
+  Rect,
+  SecretBox,
+  Tray,
+  TrayOptions,
+  WindowSystem,
+} from './port.ts';
 
 /** One thing the core asked of the platform, in order. */
 export type PlatformCall = { op: string; args: unknown[] };
@@ -16,6 +36,7 @@ export class FakePlatform implements Platform {
   readonly app: FakeApp;
   readonly secrets: FakeSecretBox;
   readonly os: FakeOs;
+  readonly windows: FakeWindowSystem;
 
   constructor(
     options: {
@@ -34,6 +55,12 @@ export class FakePlatform implements Platform {
     );
     this.secrets = new FakeSecretBox(options.secretsAvailable ?? true);
     this.os = new FakeOs(record);
+    this.windows = new FakeWindowSystem(record);
+  }
+
+  /** The recorded calls of one operation, in order. */
+  callsOf(op: string): unknown[][] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
   }
 
   /** The recorded operation names, in order. */
@@ -155,3 +182,239 @@ export class FakeOs implements OsServices {
 }
 
 const noQuit: QuitRequest = { preventDefault: () => undefined };
+
+type Record_ = (op: string, ...args: unknown[]) => void;
+
+/**
+ * A window system that records what the core asks of it. Tests answer its dialogs, set the
+ * theme and the displays, and act as the user on its windows and tray.
+ */
+export class FakeWindowSystem implements WindowSystem {
+  readonly windows: FakeMainWindow[] = [];
+  trays: FakeTray[] = [];
+  displayList: Display[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  dark = false;
+  /** What the next file dialog answers. */
+  nextFile: string | null = null;
+  balloonsFail = false;
+  private readonly themeHandlers: (() => void)[] = [];
+
+  constructor(private readonly record: Record_) {}
+
+  createMainWindow(options: MainWindowOptions): FakeMainWindow {
+    this.record('window.create', options);
+    const win = new FakeMainWindow(this.record, options);
+    this.windows.push(win);
+    return win;
+  }
+  windowCount(): number {
+    return this.windows.filter((w) => !w.isDestroyed()).length;
+  }
+  async displays(): Promise<Display[]> {
+    return this.displayList;
+  }
+  shouldUseDarkColors(): boolean {
+    return this.dark;
+  }
+  onThemeChange(handler: () => void): void {
+    this.themeHandlers.push(handler);
+  }
+  /** The OS switched its colour theme. */
+  setTheme(dark: boolean): void {
+    this.dark = dark;
+    for (const h of this.themeHandlers) h();
+  }
+  createTray(options: TrayOptions): FakeTray {
+    this.record('tray.create', options);
+    const tray = new FakeTray(this.record, options, () => this.balloonsFail);
+    this.trays.push(tray);
+    return tray;
+  }
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.record('dialog.messageBox', options);
+    return 0;
+  }
+  async showOpenFileDialog(
+    options: { title: string; filters: FileFilter[] },
+    parent?: MainWindow,
+  ): Promise<string | null> {
+    this.record('dialog.openFile', options, parent ?? null);
+    return this.nextFile;
+  }
+}
+
+type Handlers = { [E in keyof MainWindowEvents]: MainWindowEvents[E][] };
+
+export class FakeMainWindow implements MainWindow {
+  readonly bridge = new FakeBridgeEndpoint();
+  visible = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  alwaysOnTop = false;
+  destroyed = false;
+  zoom = 1;
+  bounds: Rect;
+  loadedAddress: string | undefined;
+  private readonly handlers: Partial<Handlers> = {};
+
+  constructor(
+    private readonly record: Record_,
+    readonly options: MainWindowOptions,
+  ) {
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
+  }
+
+  on<E extends keyof MainWindowEvents>(event: E, handler: MainWindowEvents[E]): void {
+    const list = (this.handlers[event] ?? []) as MainWindowEvents[E][];
+    list.push(handler);
+    (this.handlers as Record<string, unknown>)[event] = list;
+  }
+  /** Fires a window event as the shell would. */
+  emit<E extends keyof MainWindowEvents>(event: E, ...args: Parameters<MainWindowEvents[E]>): void {
+    for (const h of (this.handlers[event] ?? []) as ((...a: unknown[]) => void)[]) h(...args);
+  }
+  /** The user clicks the close button: the close goes ahead unless a handler cancels it. */
+  requestClose(): boolean {
+    let cancelled = false;
+    this.emit('close-requested', { preventDefault: () => (cancelled = true) });
+    if (cancelled) return false;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+    return true;
+  }
+  /** A key press; answers whether a handler kept it from the page. */
+  press(key: string, modifiers: Partial<Omit<KeyInput, 'key' | 'type'>> = {}): boolean {
+    let taken = false;
+    const event: Cancellable = { preventDefault: () => (taken = true) };
+    const input: KeyInput = {
+      type: 'keyDown',
+      key,
+      control: false,
+      meta: false,
+      alt: false,
+      shift: false,
+      ...modifiers,
+    };
+    this.emit('key-before-page', input, event);
+    return taken;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  normalBounds(): Rect {
+    return { ...this.bounds };
+  }
+  show(): void {
+    this.record('window.show');
+    this.visible = true;
+  }
+  hide(): void {
+    this.record('window.hide');
+    this.visible = false;
+  }
+  restore(): void {
+    this.record('window.restore');
+    this.minimized = false;
+  }
+  maximize(): void {
+    this.record('window.maximize');
+    this.maximized = true;
+  }
+  moveTop(): void {
+    this.record('window.moveTop');
+  }
+  focus(): void {
+    this.record('window.focus');
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.record('window.setAlwaysOnTop', on);
+    this.alwaysOnTop = on;
+  }
+  setFullScreen(on: boolean): void {
+    this.record('window.setFullScreen', on);
+    this.fullScreen = on;
+  }
+  setIcon(iconPath: string): void {
+    this.record('window.setIcon', iconPath);
+  }
+  setZoomFactor(zoom: number): void {
+    this.record('window.setZoomFactor', zoom);
+    this.zoom = zoom;
+  }
+  setWindowButtonPosition(position: { x: number; y: number }): void {
+    this.record('window.setWindowButtonPosition', position);
+  }
+  async runInPage(script: string): Promise<unknown> {
+    this.record('window.runInPage', script);
+    return undefined;
+  }
+  async loadPage(address?: string): Promise<void> {
+    this.record('window.loadPage', address);
+    this.loadedAddress = address;
+  }
+  close(): void {
+    this.record('window.close');
+    this.requestClose();
+  }
+}
+
+/** The core's end of a fake page: what the core sent, and a way to send as the page. */
+export class FakeBridgeEndpoint implements BridgeEndpoint {
+  readonly sent: unknown[] = [];
+  private readonly handlers: ((message: unknown) => void)[] = [];
+  /** Where the core's messages go besides `sent`: a page-side hub under test. */
+  page: ((message: unknown) => void) | undefined;
+  send(message: unknown): void {
+    this.sent.push(message);
+    this.page?.(structuredClone(message));
+  }
+  onMessage(handler: (message: unknown) => void): void {
+    this.handlers.push(handler);
+  }
+  /** The page sends `message`. */
+  fromPage(message: unknown): void {
+    // Copied as a real bridge copies: no references cross.
+    for (const h of this.handlers) h(structuredClone(message));
+  }
+}
+
+export class FakeTray implements Tray {
+  destroyed = false;
+  constructor(
+    private readonly record: Record_,
+    readonly options: TrayOptions,
+    private readonly balloonsFail: () => boolean,
+  ) {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.record('tray.destroy');
+    this.destroyed = true;
+  }
+  displayBalloon(balloon: { title: string; content: string; icon: 'info' }): void {
+    if (this.balloonsFail()) throw new Error('no balloons on this desktop');
+    this.record('tray.balloon', balloon);
+  }
+  /** The user picks the menu entry labelled `label`. */
+  pick(label: string): void {
+    const item = this.options.menu.find((i) => 'label' in i && i.label === label);
+    if (!item || !('click' in item)) throw new Error(`no tray menu entry "${label}"`);
+    item.click();
+  }
+}

@@ -56,8 +56,157 @@ export interface OsServices {
   onResume(handler: () => void): void;
 }
 
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  /** The part of the display that windows may use (without task bars and docks). */
+  workArea: Rect;
+}
+
+/** The OS window buttons drawn over the page's header instead of a native title bar. */
+export type TitleBarOverlay =
+  | { kind: 'overlay'; color: string; symbolColor: string; height: number }
+  | { kind: 'mac'; buttons: { x: number; y: number } };
+
+export interface MainWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  /** Both missing: the OS places the window. */
+  x?: number;
+  y?: number;
+  iconPath: string;
+  titleBar: TitleBarOverlay;
+}
+
+/** A request that a handler may cancel (closing a window, a key reaching the page). */
+export interface Cancellable {
+  preventDefault(): void;
+}
+
+/** A key press as the window sees it before the page does. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+/** Messages between the core and the page of one window (the bridge's core end). */
+export interface BridgeEndpoint {
+  send(message: unknown): void;
+  /** Only messages from this window's own UI page arrive here: the shell checks the sender. */
+  onMessage(handler: (message: unknown) => void): void;
+}
+
+export interface MainWindowEvents {
+  /** The window could be shown now (it is created hidden). */
+  'ready-to-show': () => void;
+  /** The page finished loading (after every load, reloads included). */
+  'page-loaded': () => void;
+  /** The page's main frame failed to load. */
+  'page-load-failed': (code: number, description: string, url: string) => void;
+  /** The page's process ended unexpectedly. */
+  'page-gone': (details: Record<string, unknown>) => void;
+  /** The user or the OS asks to close the window; cancelling keeps it. */
+  'close-requested': (request: Cancellable) => void;
+  closed: () => void;
+  /** A key, before the page sees it; cancelling keeps it from the page. */
+  'key-before-page': (input: KeyInput, event: Cancellable) => void;
+  /** The page asked for a new window (link target or script). None is ever created. */
+  'open-window-requested': (url: string) => void;
+}
+
+/** The one top-level window holding the UI page. */
+export interface MainWindow {
+  readonly bridge: BridgeEndpoint;
+  on<E extends keyof MainWindowEvents>(event: E, handler: MainWindowEvents[E]): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isAlwaysOnTop(): boolean;
+  /** The bounds when neither maximized nor minimized. */
+  normalBounds(): Rect;
+  show(): void;
+  hide(): void;
+  restore(): void;
+  maximize(): void;
+  moveTop(): void;
+  focus(): void;
+  setAlwaysOnTop(on: boolean): void;
+  setFullScreen(on: boolean): void;
+  setIcon(iconPath: string): void;
+  setZoomFactor(zoom: number): void;
+  /** macOS: where the window buttons sit. */
+  setWindowButtonPosition(position: { x: number; y: number }): void;
+  /** Runs a script in the page; rejects when it cannot. */
+  runInPage(script: string): Promise<unknown>;
+  /** Loads the packaged UI page, or `address` (a development server) when given. */
+  loadPage(address?: string): Promise<void>;
+  close(): void;
+}
+
+export type TrayMenuItem = { label: string; click: () => void } | { separator: true };
+
+export interface TrayOptions {
+  iconPath: string;
+  tooltip: string;
+  menu: TrayMenuItem[];
+  /** A click or a double-click on the icon. */
+  onClick: () => void;
+}
+
+export interface Tray {
+  isDestroyed(): boolean;
+  destroy(): void;
+  /** Throws where the desktop has no balloons. */
+  displayBalloon(balloon: { title: string; content: string; icon: 'info' }): void;
+}
+
+export interface MessageBoxOptions {
+  type: 'info' | 'warning' | 'error';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+}
+
+export interface FileFilter {
+  name: string;
+  /** Without the dot; "*" for any file. */
+  extensions: string[];
+}
+
+/** The desktop's window system: windows, tray, dialogs, colour theme and displays. */
+export interface WindowSystem {
+  createMainWindow(options: MainWindowOptions): MainWindow;
+  /** Every top-level window of the application, the main window and server windows alike. */
+  windowCount(): number;
+  displays(): Promise<Display[]>;
+  shouldUseDarkColors(): boolean;
+  onThemeChange(handler: () => void): void;
+  createTray(options: TrayOptions): Tray;
+  /** Resolves with the index of the button chosen. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** One existing file; null when cancelled. Modal to `parent` when given. */
+  showOpenFileDialog(
+    options: { title: string; filters: FileFilter[] },
+    parent?: MainWindow,
+  ): Promise<string | null>;
+}
+
 export interface Platform {
   app: AppPort;
   secrets: SecretBox;
   os: OsServices;
+  /** Absent for shells without a desktop (the headless shell). */
+  windows?: WindowSystem;
 }
