@@ -80,9 +80,10 @@ export class ControlCommands {
 
   /**
    * Handles one line and sends its reply; never throws. Commands that need no outside answer
-   * reply before this returns, so they keep their order; only power status waits (for the BMCs).
+   * reply before this returns, so they keep their order; only power status waits (for the BMCs),
+   * and then the promise of its reply is returned.
    */
-  handleLine(session: ControlSession, line: string): void {
+  handleLine(session: ControlSession, line: string): Promise<void> | undefined {
     let parsed: unknown;
     try {
       parsed = JSON.parse(line);
@@ -111,13 +112,13 @@ export class ControlCommands {
       return;
     }
     if (result instanceof Promise) {
-      result.then(
+      return result.then(
         (value) => this.succeed(session, request, value),
         (err: unknown) => this.fail(session, request, err),
       );
-    } else {
-      this.succeed(session, request, result);
     }
+    this.succeed(session, request, result);
+    return undefined;
   }
 
   private succeed(session: ControlSession, request: Request, result: object): void {

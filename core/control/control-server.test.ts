@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commandOnPath, describeWith } from '../../test/support/prerequisites.ts';
 import { flushMicrotasks } from '../manual-clock.ts';
 import { fakeServer, LineClient, startHarness, type Harness } from './control-test-kit.ts';
@@ -630,63 +630,88 @@ describe('restarts', () => {
   });
 });
 
-describeWith(commandOnPath('socat'))('an outside client', () => {
-  it('talks to the server through socat', async () => {
-    const h = await start({ config: { controlToken: 'tok' }, fleet: [fakeServer(1)] });
-    const input = [
-      '{"id":1,"domain":"servers","action":"list"}',
-      '{"id":2,"domain":"sys","action":"auth","args":{"token":"tok"}}',
-      '{"id":3,"domain":"SERVERS","action":"LIST"}',
-      'not json',
-      '',
-    ].join('\n');
-    const child = spawn('socat', ['-t', '1', '-', `TCP:127.0.0.1:${h.port}`]);
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    child.stdin.end(input);
-    await new Promise((resolve) => child.on('close', resolve));
-    const lines = out.trim().split('\n');
-    expect(lines).toEqual([
-      '{"id":1,"ok":false,"error":{"code":401,"message":"Authentication required (sys.auth)"}}',
-      '{"id":2,"ok":true,"result":{}}',
-      expect.stringMatching(/^\{"id":3,"ok":true,"result":\{"servers":\[\{"host":"Server-0001"/),
-      '{"ok":false,"error":{"code":400,"message":"Invalid JSON"}}',
-    ]);
-  });
-
-  it('serves the example client script', async () => {
-    const { fleet, config } = stageFleet();
-    fleet[0]!.powerState = 'Off';
-    const h = await start({ config: { ...config, controlToken: 'tok' }, fleet });
-    const script = fileURLToPath(new URL('../../examples/control-client.mjs', import.meta.url));
-    const run = async (...args: string[]) => {
-      const child = spawn(process.execPath, [script, '--port', String(h.port), ...args]);
+describeWith({ ok: commandOnPath('socat').ok && commandOnPath('nc').ok, reason: 'socat and nc are needed' })(
+  'outside clients',
+  () => {
+    it('talks to the server through socat', async () => {
+      const h = await start({ config: { controlToken: 'tok' }, fleet: [fakeServer(1)] });
+      const input = [
+        '{"id":1,"domain":"servers","action":"list"}',
+        '{"id":2,"domain":"sys","action":"auth","args":{"token":"tok"}}',
+        '{"id":3,"domain":"SERVERS","action":"LIST"}',
+        'not json',
+        '',
+      ].join('\n');
+      const child = spawn('socat', ['-t', '1', '-', `TCP:127.0.0.1:${h.port}`]);
       let out = '';
-      let err = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-      child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
-      const code = await new Promise((resolve) => child.on('close', resolve));
-      return { code, out, err };
-    };
-    const groups = await run('--token', 'tok', 'groups');
-    expect(groups.code).toBe(0);
-    expect((JSON.parse(groups.out) as { groups: { path: string }[] }).groups.map((g) => g.path)).toEqual([
-      'Site',
-      'Site / Stage Left',
-      'Site / Empty',
-      'Booth',
-    ]);
-    const on = await run('--token', 'tok', 'on', 'group:Site', '/', 'Stage', 'Left');
-    expect(JSON.parse(on.out)).toEqual({
-      accepted: true,
-      action: 'power on',
-      target: 'Stage Left',
-      servers: ['Server-0002'],
+      child.stdin.end(input);
+      await new Promise((resolve) => child.on('close', resolve));
+      const lines = out.trim().split('\n');
+      expect(lines).toEqual([
+        '{"id":1,"ok":false,"error":{"code":401,"message":"Authentication required (sys.auth)"}}',
+        '{"id":2,"ok":true,"result":{}}',
+        expect.stringMatching(/^\{"id":3,"ok":true,"result":\{"servers":\[\{"host":"Server-0001"/),
+        '{"ok":false,"error":{"code":400,"message":"Invalid JSON"}}',
+      ]);
     });
-    expect(await run('--token', 'nope', 'servers')).toMatchObject({ code: 1, err: 'Bad token\n' });
-    expect(await run('--token', 'tok', 'off', 'group:empty')).toMatchObject({
-      code: 1,
-      err: "error 502: No server matched 'Empty'\n",
+
+    it('answers a one-shot nc client that half-closes before a slow power status is done', async () => {
+      const { fleet, config } = stageFleet();
+      const h = await start({
+        fleet,
+        config,
+        readPowerState: (host) =>
+          new Promise((resolve) => setTimeout(() => resolve(host === 'server-0001' ? 'On' : 'Off'), 200)),
+      });
+      const child = spawn('nc', ['-N', '127.0.0.1', String(h.port)]);
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      child.stdin.end(
+        '{"id":1,"domain":"power","action":"status","target":"site"}\n{"id":2,"domain":"sys","action":"ping"}\n',
+      );
+      expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
+      expect(out.trim().split('\n')).toEqual([
+        '{"id":2,"ok":true,"result":{"pong":true}}',
+        '{"id":1,"ok":true,"result":{"target":"Site","servers":[{"host":"Server-0001","state":"On"},{"host":"Server-0002","state":"Off"}]}}',
+      ]);
+      await vi.waitFor(() => expect(h.server.connectionCount()).toBe(0));
     });
-  });
-});
+
+    it('serves the example client script', async () => {
+      const { fleet, config } = stageFleet();
+      fleet[0]!.powerState = 'Off';
+      const h = await start({ config: { ...config, controlToken: 'tok' }, fleet });
+      const script = fileURLToPath(new URL('../../examples/control-client.mjs', import.meta.url));
+      const run = async (...args: string[]) => {
+        const child = spawn(process.execPath, [script, '--port', String(h.port), ...args]);
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+        child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
+        const code = await new Promise((resolve) => child.on('close', resolve));
+        return { code, out, err };
+      };
+      const groups = await run('--token', 'tok', 'groups');
+      expect(groups.code).toBe(0);
+      expect((JSON.parse(groups.out) as { groups: { path: string }[] }).groups.map((g) => g.path)).toEqual([
+        'Site',
+        'Site / Stage Left',
+        'Site / Empty',
+        'Booth',
+      ]);
+      const on = await run('--token', 'tok', 'on', 'group:Site', '/', 'Stage', 'Left');
+      expect(JSON.parse(on.out)).toEqual({
+        accepted: true,
+        action: 'power on',
+        target: 'Stage Left',
+        servers: ['Server-0002'],
+      });
+      expect(await run('--token', 'nope', 'servers')).toMatchObject({ code: 1, err: 'Bad token\n' });
+      expect(await run('--token', 'tok', 'off', 'group:empty')).toMatchObject({
+        code: 1,
+        err: "error 502: No server matched 'Empty'\n",
+      });
+    });
+  },
+);

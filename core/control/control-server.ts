@@ -16,6 +16,10 @@ class Connection implements ControlSession {
   authed: boolean;
   subscribed: ReadonlySet<string> | null = null;
   buffer = '';
+  /** Replies still being worked out (power status). */
+  inFlight = 0;
+  /** The client has finished sending. */
+  ended = false;
 
   constructor(
     readonly socket: net.Socket,
@@ -60,7 +64,7 @@ export class ControlServer {
     if (!settings.enabled) return Promise.resolve();
     const { log, clock } = this.deps;
     const commands = new ControlCommands(this.deps, settings.token);
-    const server = net.createServer((socket) => this.accept(server, socket));
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => this.accept(server, socket));
     this.server = server;
     this.commands = commands;
     this.allow = settings.allow;
@@ -143,6 +147,21 @@ export class ControlServer {
     this.deps.log.info('control: client connected', address);
     socket.on('data', (chunk: string) => this.receive(commands, conn, chunk));
     socket.on('close', () => this.connections.delete(conn));
+    // A client that half-closes after its requests (`nc -N`, a one-shot script) still gets the
+    // replies that take a while; the connection ends once they are out.
+    socket.on('end', () => {
+      conn.ended = true;
+      if (conn.inFlight === 0) socket.end();
+    });
+  }
+
+  private track(conn: Connection, reply: Promise<void> | undefined): void {
+    if (!reply) return;
+    conn.inFlight++;
+    void reply.finally(() => {
+      conn.inFlight--;
+      if (conn.ended && conn.inFlight === 0) conn.socket.end();
+    });
   }
 
   /**
@@ -157,7 +176,7 @@ export class ControlServer {
       if (end - start > MAX_LINE) return this.drop(conn);
       const line = buffer.slice(start, end);
       start = nl + 1;
-      if (/\S/.test(line)) commands.handleLine(conn, line);
+      if (/\S/.test(line)) this.track(conn, commands.handleLine(conn, line));
       if (conn.socket.destroyed) return;
     }
     conn.buffer = start === 0 ? buffer : buffer.slice(start);
