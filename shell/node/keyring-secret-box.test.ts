@@ -37,7 +37,7 @@ function runFixture(
   return lines.map((l) => JSON.parse(l) as Record<string, unknown>);
 }
 
-const node = ['node', '--import', 'tsx', fixture] as const;
+const node = [process.execPath, '--import', 'tsx', fixture] as const;
 
 describe('KeyringSecretBox without a session bus', () => {
   it('reports itself unavailable, seals nothing, and the credential store writes no file', () => {
