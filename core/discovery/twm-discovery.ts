@@ -4,7 +4,7 @@ import { parseIpv4, sameSubnet, subnetBroadcast } from '../../common/ipv4.ts';
 import type { BmcInfo, DiscoveredDevice, LocalIface } from '../../common/server-types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
-import { AdapterSelection } from '../net/local-ifaces.ts';
+import type { AdapterSelection } from '../net/local-ifaces.ts';
 import { parseBmcQueryResponse } from './bmc-messages.ts';
 import { encodeDiscoverRequest, parseDiscoverResponse } from './discover-messages.ts';
 import { DISCOVERY_PORT, MULTICAST_GROUP } from './wire.ts';

@@ -1,5 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
-import { describeWith, netnsRoot } from '../support/prerequisites.ts';
+import { adapterKey } from '../../common/ipv4.ts';
+import { commandOnPath, describeWith, netnsRoot } from '../support/prerequisites.ts';
+import { Capture } from './capture.ts';
 import { EngineProcess, SimProcess, simServerFor } from './discovery-hosts.ts';
 import { createLan, type Lan } from './lan.ts';
 
@@ -9,8 +11,10 @@ afterEach(() => {
   lan = undefined;
 });
 
-describeWith(netnsRoot())('discovery engine in a namespace LAN', () => {
-  it('finds servers on two subnets through two local adapters', async () => {
+const prerequisite = netnsRoot().ok ? commandOnPath('tcpdump') : netnsRoot();
+
+describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
+  it('finds servers on two subnets through two local adapters, and follows the adapter setting', async () => {
     lan = createLan();
     const hub = lan.addHost('hub', [
       { addresses: ['10.1.0.1/24'], segment: 'a' },
@@ -24,11 +28,170 @@ describeWith(netnsRoot())('discovery engine in a namespace LAN', () => {
     ]);
     const engine = await EngineProcess.start(lan, hub);
     await engine.call({ op: 'start' });
+    expect(engine.logs()).toContain('[info] discovery: started on 2 interface(s)');
     await engine.untilBound(2);
     const emit = await engine.advanceUntil((d) => d.length === 2);
-    expect(emit.devices.map((d) => [d.hostnameLower, d.ip, d.mac]).sort()).toEqual([
-      ['srv-one', '10.1.0.10', s1.adapters[0]!.mac],
-      ['srv-two', '10.2.0.20', s2.adapters[0]!.mac],
+    expect(emit.devices.map((d) => [d.hostnameLower, d.ip, d.mac, d.adapterName]).sort()).toEqual([
+      ['srv-one', '10.1.0.10', s1.adapters[0]!.mac, 'eth0'],
+      ['srv-two', '10.2.0.20', s2.adapters[0]!.mac, 'eth0'],
     ]);
+
+    // Selecting one adapter closes the other's socket at the next pass and reports the change.
+    await engine.call({ op: 'config', patch: { remoteControlNetworkAdapter: hub.adapters[1]!.mac } });
+    await engine.call({ op: 'refresh' });
+    expect(engine.events.filter((e) => e.ev === 'ifchanged')).toHaveLength(1);
+    expect(engine.logs()).toContain('[info] discovery: interface gone, closing socket for 10.1.0.1');
+    expect((await engine.sockets()).map((s) => s.address)).toEqual(['10.2.0.1']);
+  });
+
+  it('two addresses on one adapter give two sockets, both answered, keyed by address', async () => {
+    lan = createLan();
+    const hub = lan.addHost('hub', ['10.1.0.1/24', '10.3.0.1/24']);
+    const s1 = lan.addHost('s1', ['10.1.0.10/24']);
+    const s3 = lan.addHost('s3', ['10.3.0.30/24']);
+    await SimProcess.start(lan, s1, [simServerFor(s1, 'one')]);
+    await SimProcess.start(lan, s3, [simServerFor(s3, 'three')]);
+    const engine = await EngineProcess.start(lan, hub);
+    await engine.call({ op: 'start' });
+    const sockets = await engine.untilBound(2);
+    expect(sockets.map((s) => [s.address, s.port])).toEqual([
+      ['10.1.0.1', 48899],
+      ['10.3.0.1', 48899],
+    ]);
+    const local = sockets.map((s) => ({
+      address: s.address,
+      netmask: '255.255.255.0',
+      mac: hub.adapters[0]!.mac,
+    }));
+    expect(local.map((i) => adapterKey(i, local))).toEqual(['10.1.0.1', '10.3.0.1']);
+    const emit = await engine.advanceUntil((d) => d.length === 2);
+    expect(emit.devices.map((d) => d.hostname).sort()).toEqual(['one', 'three']);
+  });
+
+  it.each([
+    ['/24', '10.1.0.1/24', ['10.1.0.255', '255.255.255.255', '239.255.48.99']],
+    ['0.0.0.0', '10.1.0.1/0', ['255.255.255.255', '239.255.48.99']],
+    ['255.255.255.255', '10.1.0.1/32', ['10.1.0.1', '255.255.255.255', '239.255.48.99']],
+  ])(
+    'mask %s (%s): requests leave in the order %j, and again at every pass',
+    async (_mask, address, order) => {
+      lan = createLan();
+      const hub = lan.addHost('hub', [address]);
+      const capture = await Capture.start(lan, hub);
+      const engine = await EngineProcess.start(lan, hub);
+      await engine.call({ op: 'start' });
+      await engine.untilBound(1);
+      await capture.until(order.length);
+      await engine.call({ op: 'advance', ms: 5000 });
+      const packets = await capture.until(order.length * 2);
+      expect(packets.map((p) => p.dst)).toEqual([...order, ...order].map((d) => `${d}:48899`));
+      expect(new Set(packets.map((p) => `${p.src} ${p.length}`))).toEqual(new Set(['10.1.0.1:48899 20']));
+      capture.stop();
+    },
+  );
+
+  it('staggers adapters 100 ms apart within a pass', async () => {
+    lan = createLan();
+    const hub = lan.addHost('hub', [
+      { addresses: ['10.1.0.1/24'], segment: 'a' },
+      { addresses: ['10.2.0.1/24'], segment: 'b' },
+    ]);
+    const engine = await EngineProcess.start(lan, hub);
+    await engine.call({ op: 'start' });
+    await engine.untilBound(2);
+    const capture = await Capture.start(lan, hub);
+    await engine.call({ op: 'advance', ms: 5000 });
+    await capture.until(3);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(capture.packets.map((p) => p.src)).toEqual(Array(3).fill('10.1.0.1:48899'));
+    await engine.call({ op: 'advance', ms: 100 });
+    const packets = await capture.until(6);
+    expect(packets.map((p) => `${p.src} > ${p.dst}`).slice(3)).toEqual([
+      '10.2.0.1:48899 > 10.2.0.255:48899',
+      '10.2.0.1:48899 > 255.255.255.255:48899',
+      '10.2.0.1:48899 > 239.255.48.99:48899',
+    ]);
+    capture.stop();
+  });
+
+  it('a server that stops answering leaves on the first emit more than 20 s after its last answer', async () => {
+    lan = createLan();
+    const hub = lan.addHost('hub', ['10.1.0.1/24']);
+    const s1 = lan.addHost('s1', ['10.1.0.10/24']);
+    const sim = await SimProcess.start(lan, s1, [simServerFor(s1, 'quiet')]);
+    const engine = await EngineProcess.start(lan, hub);
+    await engine.call({ op: 'start' });
+    await engine.untilBound(1);
+    const found = await engine.advanceUntil((d) => d.length === 1);
+    await sim.faults('quiet', { silent: true });
+    const lastSeen = found.devices[0]!.lastSeen;
+    const from = engine.emits().length;
+    for (let i = 0; i < 12; i++) await engine.call({ op: 'advance', ms: 2000 });
+    const later = engine.emits().slice(from);
+    for (const e of later)
+      expect(e.devices.length, `emit at +${e.at - lastSeen}`).toBe(e.at - lastSeen <= 20_000 ? 1 : 0);
+    expect(later.some((e) => e.at - lastSeen === 20_000 && e.devices.length === 1)).toBe(true);
+    expect(later.at(-1)!.devices).toEqual([]);
+  });
+
+  it('an adapter that appears later gets a socket within one pass and fires the change callback', async () => {
+    lan = createLan();
+    const hub = lan.addHost('hub', []);
+    const s1 = lan.addHost('s1', ['10.1.0.10/24']);
+    await SimProcess.start(lan, s1, [simServerFor(s1, 'late')]);
+    const engine = await EngineProcess.start(lan, hub);
+    await engine.call({ op: 'start' });
+    expect(engine.logs()).toContain('[info] discovery: started on 0 interface(s)');
+    await engine.call({ op: 'advance', ms: 2000 });
+    expect(engine.emits().at(-1)!.devices).toEqual([]);
+    lan.addAdapter(hub, { addresses: ['10.1.0.1/24'] });
+    await engine.call({ op: 'advance', ms: 3000 });
+    expect(engine.events.filter((e) => e.ev === 'ifchanged')).toHaveLength(1);
+    expect(engine.logs()).toContain('[info] discovery: opening socket for 10.1.0.1');
+    await engine.untilBound(1);
+    await engine.advanceUntil((d) => d.some((x) => x.hostname === 'late'));
+  });
+
+  it('port 48899 taken on an address falls back to an ephemeral port that is still answered', async () => {
+    lan = createLan();
+    const hub = lan.addHost('hub', ['10.1.0.1/24']);
+    const s1 = lan.addHost('s1', ['10.1.0.10/24']);
+    await SimProcess.start(lan, s1, [simServerFor(s1, 'fallback')]);
+    const squatter = lan.spawnInHost(hub, [
+      process.execPath,
+      '-e',
+      "require('dgram').createSocket('udp4').bind(48899, '10.1.0.1', () => console.log('bound'))",
+    ]);
+    await new Promise((r) => squatter.stdout!.once('data', r));
+    const engine = await EngineProcess.start(lan, hub);
+    await engine.call({ op: 'start' });
+    const [socket] = await engine.untilBound(1);
+    expect(socket!.port).not.toBe(48899);
+    expect(
+      engine
+        .logs()
+        .some((l) => l.startsWith('[warn] discovery: socket error 10.1.0.1') && l.includes('EADDRINUSE')),
+    ).toBe(true);
+    await engine.advanceUntil((d) => d.some((x) => x.hostname === 'fallback'));
+  });
+
+  it('a manual server on no local subnet is sent its request from the first usable socket', async () => {
+    lan = createLan();
+    const hub = lan.addHost('hub', [
+      { addresses: ['10.1.0.1/24'], segment: 'a' },
+      { addresses: ['10.2.0.1/24'], segment: 'b' },
+    ]);
+    const far = lan.addHost('far', [{ addresses: ['10.50.0.7/24'], segment: 'b' }]);
+    await lan.runInHost(hub, ['ip', 'route', 'add', '10.50.0.0/24', 'dev', 'eth1']);
+    const capture = await Capture.start(lan, hub, 'udp and dst host 10.50.0.7');
+    const engine = await EngineProcess.start(lan, hub);
+    await engine.call({ op: 'config', patch: { manualServers: ['10.50.0.7', 'not-an-address'] } });
+    await engine.call({ op: 'start' });
+    await engine.untilBound(2);
+    await engine.call({ op: 'refresh' });
+    const [packet] = await capture.until(1);
+    expect(packet).toMatchObject({ src: '10.1.0.1:48899', dst: '10.50.0.7:48899', length: 20 });
+    expect(far.adapters[0]!.addresses).toEqual(['10.50.0.7/24']);
+    capture.stop();
   });
 });

@@ -1,0 +1,188 @@
+// The engine's bookkeeping without sockets: no local adapter is offered, so nothing is bound and
+// datagrams are handed to the dispatcher directly. Socket behaviour is tested in test/netns/.
+import { describe, expect, it } from 'vitest';
+import type { BmcInfo, DiscoveredDevice, LocalIface } from '../../common/server-types.ts';
+import { MemoryLog } from '../../test/support/memory-log.ts';
+import { ManualClock } from '../manual-clock.ts';
+import { AdapterSelection } from '../net/local-ifaces.ts';
+import { encodeBmcQueryResponse } from './bmc-messages.ts';
+import { encodeDiscoverRequest, encodeDiscoverResponse } from './discover-messages.ts';
+import { TwmDiscovery } from './twm-discovery.ts';
+
+function setup() {
+  const clock = new ManualClock();
+  const log = new MemoryLog();
+  let listReads = 0;
+  const list = (): LocalIface[] => {
+    listReads++;
+    return [];
+  };
+  const resume: (() => void)[] = [];
+  const engine = new TwmDiscovery({
+    clock,
+    log,
+    config: () => ({ remoteControlNetworkAdapter: '', manualServers: ['10.0.0.9'] }),
+    adapters: new AdapterSelection(log, list),
+    onResume: (h) => resume.push(h),
+  });
+  const emits: DiscoveredDevice[][] = [];
+  return { clock, log, engine, emits, resume, reads: () => listReads };
+}
+
+const response = (mac: string, hostname = 'srv') =>
+  encodeDiscoverResponse({
+    mac,
+    vlanId: 0,
+    ip: '10.0.0.2',
+    subnetMask: '255.255.255.0',
+    gateway: '',
+    dnsServer: '',
+    dhcpEnabled: false,
+    hostname,
+    adapterName: 'eth0',
+    httpsPort: 443,
+    httpPort: 0,
+  });
+
+const bmc = (mac: string): BmcInfo => ({
+  mac,
+  vendor: 1,
+  present: true,
+  dhcp: false,
+  vlanEnabled: false,
+  vlanId: 0,
+  bmcIp: '10.0.0.50',
+  bmcSubnet: '255.255.255.0',
+  bmcGateway: '',
+  manufacturerId: 0,
+});
+
+describe('TwmDiscovery without adapters', () => {
+  it('starts on 0 interfaces, emits every 2 s (also empty) and ignores a second start', () => {
+    const { clock, log, engine, emits } = setup();
+    engine.start((d) => emits.push(d));
+    engine.start(() => emits.push([]));
+    expect(log.lines.filter((l) => l.includes('started'))).toEqual([
+      '[info] discovery: started on 0 interface(s)',
+    ]);
+    clock.advance(6000);
+    expect(emits).toEqual([[], [], []]);
+  });
+
+  it('keeps one record per MAC, the latest, until it is more than 20 s old', () => {
+    const { clock, engine, emits } = setup();
+    engine.start((d) => emits.push(d));
+    engine.onMessage(response('02:00:00:00:00:01', 'old'));
+    clock.advance(1000);
+    engine.onMessage(response('02:00:00:00:00:01', 'new'));
+    engine.onMessage(response('02:00:00:00:00:02'));
+    const seen = clock.now();
+    clock.advance(1000);
+    expect(emits.at(-1)!.map((d) => [d.mac, d.hostname, d.lastSeen])).toEqual([
+      ['02:00:00:00:00:01', 'new', seen],
+      ['02:00:00:00:00:02', 'srv', seen],
+    ]);
+    clock.advance(18_000); // exactly 20 s after the last answer: still listed
+    expect(emits.at(-1)).toHaveLength(2);
+    clock.advance(2000);
+    expect(emits.at(-1)).toEqual([]);
+    expect(engine.devices.size).toBe(0);
+  });
+
+  it('lets waiters see datagrams first; a taken response is not stored as a device', async () => {
+    const { engine } = setup();
+    engine.start(() => undefined);
+    const passing = engine.waitFor(() => false, 1000);
+    const throwing = engine.waitFor(() => {
+      throw new Error('bad test');
+    }, 1000);
+    const taking = engine.waitFor((m) => m[5] === 2, 1000);
+    const second = engine.waitFor((m) => m[5] === 2, 1000);
+    engine.onMessage(response('02:00:00:00:00:07'));
+    expect(await taking).toEqual(response('02:00:00:00:00:07'));
+    expect(engine.devices.size).toBe(0);
+    expect(engine.waiters).toHaveLength(3);
+    engine.onMessage(response('02:00:00:00:00:08'));
+    expect(await second).not.toBeNull();
+    engine.stop();
+    expect(await Promise.all([passing, throwing])).toEqual([null, null]);
+  });
+
+  it('times waiters out, and answers at once while stopped', async () => {
+    const { clock, engine } = setup();
+    expect(await engine.waitFor(() => true, 1000)).toBeNull();
+    engine.start(() => undefined);
+    const wait = engine.waitFor(() => true, 1000);
+    clock.advance(1000);
+    expect(await wait).toBeNull();
+    expect(engine.waiters).toHaveLength(0);
+  });
+
+  it('hands BMC answers to the pending query of their MAC, whatever the letter case', () => {
+    const { clock, log, engine } = setup();
+    engine.start(() => undefined);
+    const got: (BmcInfo | null)[] = [];
+    const timer = clock.setTimeout(() => got.push(null), 3000);
+    engine.pendingBmc.set('aa:bb:cc:00:00:01', { done: (i) => got.push(i), timer });
+    engine.onMessage(encodeBmcQueryResponse(bmc('AA:BB:CC:00:00:01')));
+    expect(got.map((i) => i?.bmcIp)).toEqual(['10.0.0.50']);
+    clock.advance(5000);
+    expect(got).toHaveLength(1);
+
+    engine.onMessage(encodeBmcQueryResponse(bmc('aa:bb:cc:00:00:02')));
+    expect(log.has('BMC reply')).toBe(false);
+    engine.pendingBmc.set('aa:bb:cc:00:00:03', {
+      done: (i) => got.push(i),
+      timer: clock.setTimeout(() => 0, 3000),
+    });
+    engine.onMessage(encodeBmcQueryResponse(bmc('aa:bb:cc:00:00:02')));
+    expect(log.lines.at(-1)).toBe(
+      '[info] twmDiscovery: BMC reply for aa:bb:cc:00:00:02 (present=true ip=10.0.0.50) matched no pending query; waiting on: aa:bb:cc:00:00:03',
+    );
+    engine.stop();
+    expect(got).toEqual([expect.objectContaining({ mac: 'aa:bb:cc:00:00:01' }), null]);
+    expect(engine.pendingBmc.size).toBe(0);
+  });
+
+  it('survives hostile datagrams and stays bounded by MAC', () => {
+    const { clock, engine, emits } = setup();
+    engine.start((d) => emits.push(d));
+    const junk = [
+      Buffer.alloc(0),
+      Buffer.alloc(100_000, 0xff),
+      response('02:00:00:00:00:01').subarray(0, 99),
+      encodeDiscoverRequest({ senderMac: '02:00:00:00:00:09', senderPort: 48899, senderIp: '10.0.0.1' }),
+      Buffer.concat([Buffer.from('444d5754020a', 'hex'), Buffer.alloc(10)]),
+    ];
+    for (let i = 0; i < 5000; i++) engine.onMessage(junk[i % junk.length]!);
+    for (let i = 0; i < 5000; i++) engine.onMessage(response('02:00:00:00:00:01', `n${i}`));
+    clock.advance(2000);
+    expect(emits.at(-1)!.map((d) => d.hostname)).toEqual(['n4999']);
+  });
+
+  it('runs a pass on resume and on refresh while started, and forgets everything at stop', () => {
+    const { clock, log, engine, emits, resume, reads } = setup();
+    engine.refreshInterfaces();
+    expect(reads()).toBe(0);
+    engine.start((d) => emits.push(d));
+    const afterStart = reads();
+    resume[0]!();
+    expect(reads()).toBeGreaterThan(afterStart);
+    const afterResume = reads();
+    engine.refreshInterfaces();
+    expect(reads()).toBeGreaterThan(afterResume);
+
+    engine.onMessage(response('02:00:00:00:00:01'));
+    engine.stop();
+    expect(log.lines.at(-1)).toBe('[info] discovery: stopped');
+    expect(clock.timerCount()).toBe(0);
+    const afterStop = reads();
+    resume[0]!();
+    expect(reads()).toBe(afterStop);
+
+    engine.start((d) => emits.push(d));
+    clock.advance(2000);
+    expect(emits.at(-1)).toEqual([]);
+    expect(resume).toHaveLength(1);
+  });
+});
