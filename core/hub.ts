@@ -1,6 +1,7 @@
 import { createHttpsRequest } from './clients/https-request.ts';
 import type { HttpsRequest } from './clients/http-types.ts';
 import { RedfishClient } from './clients/redfish-client.ts';
+import { ServiceSessionClient } from './clients/service-session.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { ConfigStore } from './config-store.ts';
 import { CredentialStore } from './credentials/credential-store.ts';
@@ -33,6 +34,8 @@ export interface Hub {
   /** Every HTTP exchange with servers and BMCs, from the selected adapter's address. */
   readonly httpsRequest: HttpsRequest;
   readonly redfish: RedfishClient;
+  /** Signed-in sessions with the servers' System Service. */
+  readonly serviceSessions: ServiceSessionClient;
   readonly lifecycle: Lifecycle;
 }
 
@@ -47,6 +50,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     () => adapters.resolveSourceIp(configStore.get().remoteControlNetworkAdapter) || undefined,
   );
   const redfish = new RedfishClient(httpsRequest, log);
+  const serviceSessions = new ServiceSessionClient(httpsRequest, clock, log);
   const hub: { -readonly [K in keyof Hub]: Hub[K] } = {
     platform,
     clock,
@@ -58,6 +62,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     adapters,
     httpsRequest,
     redfish,
+    serviceSessions,
     lifecycle: undefined as unknown as Lifecycle,
   };
   hub.lifecycle = new Lifecycle(hub);
