@@ -1,5 +1,5 @@
 /** The discovery protocol's common header and field encodings. */
-import { intToIp, parseIpv4 } from '../../common/ipv4.ts';
+import { parseIpv4 } from '../../common/ipv4.ts';
 
 export const DISCOVERY_PORT = 48899;
 export const MULTICAST_GROUP = '239.255.48.99';
@@ -56,10 +56,16 @@ export function writeIpv4(buf: Buffer, offset: number, text: string): void {
   buf.writeUInt32BE(value, offset);
 }
 
+const DEC = Array.from({ length: 256 }, (_, i) => String(i));
+
 /** 0.0.0.0 reads as empty text. */
 export function readIpv4(buf: Buffer, offset: number): string {
-  const value = buf.readUInt32BE(offset);
-  return value === 0 ? '' : intToIp(value);
+  const a = buf[offset]!;
+  const b = buf[offset + 1]!;
+  const c = buf[offset + 2]!;
+  const d = buf[offset + 3]!;
+  if ((a | b | c | d) === 0) return '';
+  return DEC[a]! + '.' + DEC[b]! + '.' + DEC[c]! + '.' + DEC[d]!;
 }
 
 /** Colon-separated hex parts, low 8 bits each; missing or unreadable parts write 0. */
@@ -72,19 +78,16 @@ export function writeMac(buf: Buffer, offset: number, text: string): void {
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+// Byte and colon in one piece: half the concatenations on the hot path of every answer.
+const HEX_COLON = HEX.map((h) => h + ':');
 
 export function readMac(buf: Buffer, offset: number): string {
   return (
-    HEX[buf[offset]!]! +
-    ':' +
-    HEX[buf[offset + 1]!]! +
-    ':' +
-    HEX[buf[offset + 2]!]! +
-    ':' +
-    HEX[buf[offset + 3]!]! +
-    ':' +
-    HEX[buf[offset + 4]!]! +
-    ':' +
+    HEX_COLON[buf[offset]!]! +
+    HEX_COLON[buf[offset + 1]!]! +
+    HEX_COLON[buf[offset + 2]!]! +
+    HEX_COLON[buf[offset + 3]!]! +
+    HEX_COLON[buf[offset + 4]!]! +
     HEX[buf[offset + 5]!]!
   );
 }
