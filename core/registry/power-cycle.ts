@@ -1,0 +1,240 @@
+import type { BmcInfo } from '../../common/server-types.ts';
+import type { SystemInfo } from '../clients/redfish-client.ts';
+import type { Clock } from '../clock.ts';
+import type { Credential, CredentialKind, CredentialStatus } from '../credentials/credential-types.ts';
+import type { Logger } from '../log.ts';
+import type { BmcCache } from '../power/power-actions.ts';
+import type { HostState } from './host-state.ts';
+import type { ServerRegistry } from './server-registry.ts';
+
+export const POWER_POLL_INTERVAL_MS = 20000;
+export const POWER_FAIL_LIMIT = 2;
+export const BMC_RETRY_INTERVAL_MS = 60000;
+export const BMC_RETRY_QUIET_INTERVAL_MS = 300000;
+export const BMC_REFRESH_INTERVAL_MS = 20000;
+export const DISCOVERY_STALE_MS = 20000;
+
+export interface CredentialCandidate {
+  kind: CredentialKind;
+  user: string;
+  password: string;
+}
+
+export interface CredentialSource {
+  effective(kind: CredentialKind): Credential | undefined;
+  status(): CredentialStatus;
+}
+
+export interface PowerCycleDeps {
+  registry: Pick<ServerRegistry, 'hosts' | 'bestAdapterMac' | 'bmcOnSubnet'>;
+  credentials: CredentialSource;
+  redfish: { getSystemInfo(bmc: string, user: string, pass: string): Promise<SystemInfo | undefined> };
+  /** The discovery channel's BMC query for one server adapter MAC; null when nothing answered. */
+  queryBmc(targetMac: string): Promise<BmcInfo | null>;
+  clock: Clock;
+  log: Logger;
+}
+
+/** The credential kind tried first for a BMC vendor code: K5 (1) and K6 (2) have their own. */
+export function redfishCredKind(vendor: number): CredentialKind {
+  if (vendor === 1) return 'bmcK5';
+  if (vendor === 2) return 'bmcK6';
+  return 'user';
+}
+
+/**
+ * The credentials a power poll tries, in order: the vendor's kind, then every BMC kind, then the
+ * login. A pair already in the list is not tried again under another kind.
+ */
+export function redfishCredCandidates(
+  vendor: number,
+  credentials: Pick<CredentialSource, 'effective'>,
+): CredentialCandidate[] {
+  const out: CredentialCandidate[] = [];
+  const kinds: CredentialKind[] = [redfishCredKind(vendor), 'bmcK4', 'bmcK5', 'bmcK6', 'user'];
+  for (const kind of kinds) {
+    const c = credentials.effective(kind);
+    if (!c?.user) continue;
+    if (out.some((o) => o.user === c.user && o.password === c.password)) continue;
+    out.push({ kind, user: c.user, password: c.password });
+  }
+  return out;
+}
+
+/**
+ * The registry's 3000 ms cycle for BMCs: finds each server's BMC over the discovery channel, one
+ * query at a time across all servers, and polls each known BMC by Redfish for power state,
+ * health and reset types, starting with the credential that worked last.
+ */
+export class PowerCycle {
+  private bmcQueryInFlight = false;
+
+  constructor(private readonly deps: PowerCycleDeps) {}
+
+  runPower(): void {
+    const haveCred = this.hasRedfishCred();
+    for (const host of this.deps.registry.hosts.values()) {
+      if (host.ipOnly) continue;
+      this.followBmcSubnet(host);
+      this.maybeResolve(host);
+      if (host.entry.bmcPresent !== true) continue;
+      if (haveCred) this.maybePoll(host);
+    }
+  }
+
+  /** The BMC query for the server's best adapter; undefined without a record, a MAC or an answer. */
+  async queryBmc(hostLower: string): Promise<BmcInfo | undefined> {
+    const entry = this.deps.registry.hosts.get(hostLower)?.entry;
+    const mac = entry && this.deps.registry.bestAdapterMac(entry);
+    if (!mac) return undefined;
+    return (await this.deps.queryBmc(mac)) ?? undefined;
+  }
+
+  bmcCacheFor(hostLower: string): BmcCache | undefined {
+    const host = this.deps.registry.hosts.get(hostLower);
+    if (!host) return undefined;
+    const cache: BmcCache = { vendor: host.vendor, resetTarget: host.resetTarget };
+    if (host.entry.bmcIp) cache.bmcIp = host.entry.bmcIp;
+    if (host.powerCredKind) cache.credKind = host.powerCredKind;
+    return cache;
+  }
+
+  hasRedfishCred(): boolean {
+    if (this.deps.credentials.effective('user')?.user) return true;
+    const s = this.deps.credentials.status();
+    return s.bmcK4Set || s.bmcK5Set || s.bmcK6Set;
+  }
+
+  /** The administrator credential of the signed configuration, falling back to the login. */
+  adminCred(): Credential | undefined {
+    const c = this.deps.credentials.effective('systemService');
+    return c?.user ? c : undefined;
+  }
+
+  /** The BMC settings for the IP dialog: live data when there is some, else a fresh query, else what is known. */
+  async queryBmcInfo(hostLower: string): Promise<BmcInfo | undefined> {
+    const host = this.deps.registry.hosts.get(hostLower);
+    if (!host) return undefined;
+    if (host.bmcInfoLive && host.bmcInfo) return host.bmcInfo;
+    const answer = await this.queryBmc(hostLower);
+    if (answer?.present && answer.bmcIp) {
+      host.bmcInfo = answer;
+      host.bmcInfoLive = true;
+      return answer;
+    }
+    return host.bmcInfo ?? answer;
+  }
+
+  private followBmcSubnet(host: HostState): void {
+    const { entry } = host;
+    if (!entry.bmcIp) return;
+    const on = this.deps.registry.bmcOnSubnet(entry.bmcIp, host.bmcInfo?.bmcSubnet ?? '');
+    if (on === entry.bmcOnLocalSubnet) return;
+    entry.bmcOnLocalSubnet = on;
+    if (on) {
+      // It just became reachable: poll it now rather than after the interval.
+      host.lastPowerPoll = 0;
+      host.powerFailures = 0;
+    }
+  }
+
+  private maybeResolve(host: HostState): void {
+    const now = this.deps.clock.now();
+    const { entry } = host;
+    const due = entry.bmcPresent === undefined || now >= (host.bmcRefreshAt ?? 0);
+    if (!due || this.bmcQueryInFlight || now < host.bmcNextTry) return;
+    const newest = Math.max(0, ...entry.adapters.map((a) => a.lastSeen));
+    const answersDiscovery = now - newest < DISCOVERY_STALE_MS;
+    this.bmcQueryInFlight = true;
+    host.bmcNextTry = now + (answersDiscovery ? BMC_RETRY_INTERVAL_MS : BMC_RETRY_QUIET_INTERVAL_MS);
+    void this.queryBmc(entry.hostnameLower)
+      .catch(() => undefined)
+      .then((answer) => this.applyBmcAnswer(host, answer, answersDiscovery))
+      .finally(() => {
+        this.bmcQueryInFlight = false;
+      });
+  }
+
+  private applyBmcAnswer(host: HostState, answer: BmcInfo | undefined, answersDiscovery: boolean): void {
+    const { entry } = host;
+    const { log } = this.deps;
+    if (!answer) {
+      if (answersDiscovery) log.info('serverRegistry: BMC resolve for', entry.hostname, '- no answer');
+      return;
+    }
+    if (answer.bmcIp !== (entry.bmcIp ?? '') || answer.present !== entry.bmcPresent) {
+      log.info(
+        'serverRegistry: BMC resolve for',
+        entry.hostname,
+        `-> present=${answer.present} ip=${answer.bmcIp} vendor=${answer.vendor}`,
+      );
+    }
+    if (answer.present && answer.bmcIp) {
+      const moved = Boolean(entry.bmcIp) && entry.bmcIp !== answer.bmcIp;
+      entry.bmcPresent = true;
+      entry.bmcIp = answer.bmcIp;
+      entry.bmcOnLocalSubnet = this.deps.registry.bmcOnSubnet(answer.bmcIp, answer.bmcSubnet);
+      host.vendor = answer.vendor;
+      host.bmcInfo = answer;
+      host.bmcInfoLive = true;
+      if (moved) {
+        host.lastPowerPoll = 0;
+        host.powerFailures = 0;
+        entry.powerState = '';
+        delete entry.allowableResetTypes;
+      }
+      delete host.bmcUnreadable;
+    } else if (entry.bmcIp) {
+      // Keep the last known BMC so that power control goes on working.
+      if (!host.bmcUnreadable)
+        log.info('serverRegistry: BMC unreadable on', entry.hostname, '- keeping', entry.bmcIp);
+      host.bmcUnreadable = true;
+    } else {
+      entry.bmcPresent = false;
+    }
+    host.bmcRefreshAt = this.deps.clock.now() + BMC_REFRESH_INTERVAL_MS;
+  }
+
+  private maybePoll(host: HostState): void {
+    const now = this.deps.clock.now();
+    const { entry } = host;
+    const bmcIp = entry.bmcIp;
+    if (host.powerPolling || !bmcIp || now - host.lastPowerPoll < POWER_POLL_INTERVAL_MS) return;
+    const all = redfishCredCandidates(host.vendor, this.deps.credentials);
+    const candidates = [
+      ...all.filter((c) => c.kind === host.powerCredKind),
+      ...all.filter((c) => c.kind !== host.powerCredKind),
+    ];
+    if (candidates.length === 0) return;
+    host.powerPolling = true;
+    host.lastPowerPoll = now;
+    void this.poll(host, bmcIp, candidates).finally(() => {
+      host.powerPolling = false;
+    });
+  }
+
+  private async poll(host: HostState, bmcIp: string, candidates: CredentialCandidate[]): Promise<void> {
+    const { entry } = host;
+    for (const c of candidates) {
+      const info = await this.deps.redfish.getSystemInfo(bmcIp, c.user, c.password);
+      // The BMC moved while this poll ran: its answer is about a controller the server left.
+      if (entry.bmcIp !== bmcIp) return;
+      if (!info) continue;
+      entry.powerState = info.powerState;
+      entry.health = info.health;
+      entry.allowableResetTypes = info.allowableResetTypes;
+      if (info.resetTarget) host.resetTarget = info.resetTarget;
+      host.powerCredKind = c.kind;
+      host.powerFailures = 0;
+      entry.bmcResponding = true;
+      return;
+    }
+    host.powerFailures++;
+    if (host.powerFailures >= POWER_FAIL_LIMIT) {
+      entry.powerState = '';
+      delete entry.health;
+      delete entry.allowableResetTypes;
+      entry.bmcResponding = false;
+    }
+  }
+}
