@@ -2,9 +2,12 @@
  * A simulated System Service discovery responder: one process plays any number of servers, each
  * with several adapters, and answers DISCOVER_REQUEST with one DISCOVER_RESPONSE per adapter,
  * sent to the MAC, address and port that the request carries (not to the datagram's source).
+ * A server with a `bmc` answers a BMC_QUERY_REQUEST naming one of its adapters with that BMC's
+ * settings, the same way.
  */
 import dgram from 'node:dgram';
 import os from 'node:os';
+import { encodeBmcQueryResponse, parseBmcQueryRequest } from '../../core/discovery/bmc-messages.ts';
 import { encodeDiscoverResponse, parseDiscoverRequest } from '../../core/discovery/discover-messages.ts';
 import { DISCOVERY_PORT, MULTICAST_GROUP } from '../../core/discovery/wire.ts';
 
@@ -34,9 +37,33 @@ export interface SimFaults {
   silent: boolean;
 }
 
+/** The server's BMC as its System Service reports it. */
+export interface SimBmc {
+  /** 1: K5 (Supermicro), 2: K6 (ASRockRack), anything else: unknown. */
+  vendor?: number;
+  /** Defaults to true. */
+  present?: boolean;
+  dhcp?: boolean;
+  vlanEnabled?: boolean;
+  vlanId?: number;
+  /** Empty when the BMC has no address. */
+  ip: string;
+  subnetMask?: string;
+  gateway?: string;
+  manufacturerId?: number;
+}
+
 export interface SimServer extends Partial<SimFaults> {
   hostname: string;
   adapters: SimAdapter[];
+  /** Absent: the server ignores BMC queries, as a System Service without BMC support does. */
+  bmc?: SimBmc;
+}
+
+/** One BMC query as received: the adapter it named and when (real time). */
+export interface SeenBmcQuery {
+  targetMac: string;
+  at: number;
 }
 
 export interface ResponderOptions {
@@ -50,8 +77,10 @@ export class DiscoveryResponder {
   private socket: dgram.Socket | undefined;
   private readonly servers = new Map<string, SimServer>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  /** Requests received, answered or not. */
+  /** Discovery requests received, answered or not. */
   requests = 0;
+  /** BMC queries received, answered or not. */
+  readonly bmcQueries: SeenBmcQuery[] = [];
 
   constructor(
     servers: SimServer[],
@@ -82,6 +111,14 @@ export class DiscoveryResponder {
     for (const s of this.servers.values()) if (!hostname || s.hostname === hostname) Object.assign(s, faults);
   }
 
+  /** Replaces the BMC settings of one server (a BMC reconfigured or losing its address). */
+  setBmc(hostname: string, bmc: SimBmc | undefined): void {
+    const server = this.servers.get(hostname);
+    if (!server) return;
+    if (bmc) server.bmc = { ...bmc };
+    else delete server.bmc;
+  }
+
   stop(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -103,13 +140,14 @@ export class DiscoveryResponder {
   }
 
   private onRequest(msg: Buffer): void {
+    const query = parseBmcQueryRequest(msg);
+    if (query) return this.onBmcQuery(query);
     const req = parseDiscoverRequest(msg);
     if (!req) return;
     this.requests++;
     if (!req.senderIp || req.senderPort === 0) return;
-    const random = this.options.random ?? Math.random;
     for (const server of this.servers.values()) {
-      if (server.silent || random() < (server.dropShare ?? 0)) continue;
+      if (!this.answers(server)) continue;
       const answers = server.adapters.map((a) =>
         encodeDiscoverResponse(
           {
@@ -129,18 +167,51 @@ export class DiscoveryResponder {
           a.size ?? 168,
         ),
       );
-      const send = () => {
-        for (const pkt of answers) this.socket?.send(pkt, req.senderPort, req.senderIp, () => undefined);
-      };
-      const delay = server.delayMs ?? 0;
-      if (delay <= 0) send();
-      else {
-        const t = setTimeout(() => {
-          this.timers.delete(t);
-          send();
-        }, delay);
-        this.timers.add(t);
-      }
+      this.reply(server, answers, req.senderIp, req.senderPort);
+    }
+  }
+
+  private onBmcQuery(query: NonNullable<ReturnType<typeof parseBmcQueryRequest>>): void {
+    this.bmcQueries.push({ targetMac: query.targetMac, at: Date.now() });
+    if (!query.senderIp || query.senderPort === 0) return;
+    const target = query.targetMac.toLowerCase();
+    for (const server of this.servers.values()) {
+      const bmc = server.bmc;
+      if (!bmc || !server.adapters.some((a) => a.mac.toLowerCase() === target)) continue;
+      if (!this.answers(server)) continue;
+      const pkt = encodeBmcQueryResponse({
+        mac: query.targetMac,
+        vendor: bmc.vendor ?? 0,
+        present: bmc.present ?? true,
+        dhcp: bmc.dhcp ?? false,
+        vlanEnabled: bmc.vlanEnabled ?? false,
+        vlanId: bmc.vlanId ?? 0,
+        bmcIp: bmc.ip,
+        bmcSubnet: bmc.subnetMask ?? '',
+        bmcGateway: bmc.gateway ?? '',
+        manufacturerId: bmc.manufacturerId ?? 0,
+      });
+      this.reply(server, [pkt], query.senderIp, query.senderPort);
+    }
+  }
+
+  private answers(server: SimServer): boolean {
+    const random = this.options.random ?? Math.random;
+    return !server.silent && random() >= (server.dropShare ?? 0);
+  }
+
+  private reply(server: SimServer, packets: Buffer[], ip: string, port: number): void {
+    const send = () => {
+      for (const pkt of packets) this.socket?.send(pkt, port, ip, () => undefined);
+    };
+    const delay = server.delayMs ?? 0;
+    if (delay <= 0) send();
+    else {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        send();
+      }, delay);
+      this.timers.add(t);
     }
   }
 }
