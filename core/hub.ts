@@ -7,9 +7,13 @@ import { ConfigStore } from './config-store.ts';
 import { CredentialStore } from './credentials/credential-store.ts';
 import type { Credential } from './credentials/credential-types.ts';
 import { Lifecycle } from './lifecycle.ts';
+import { TwmDiscovery } from './discovery/twm-discovery.ts';
 import { DailyLog, type ConsoleSink, type Logger } from './log.ts';
 import { AdapterSelection } from './net/local-ifaces.ts';
+import path from 'node:path';
 import type { Platform } from './platform/port.ts';
+import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
+import { ServerRegistry } from './registry/server-registry.ts';
 
 export interface HubOptions {
   /** A data folder chosen on the command line or in the environment, in place of the shell's default. */
@@ -36,6 +40,8 @@ export interface Hub {
   readonly redfish: RedfishClient;
   /** Signed-in sessions with the servers' System Service. */
   readonly serviceSessions: ServiceSessionClient;
+  readonly discovery: TwmDiscovery;
+  readonly serverRegistry: ServerRegistry;
   readonly lifecycle: Lifecycle;
 }
 
@@ -51,6 +57,22 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   );
   const redfish = new RedfishClient(httpsRequest, log);
   const serviceSessions = new ServiceSessionClient(httpsRequest, clock, log);
+  const config = () => configStore.get();
+  const discovery = new TwmDiscovery({
+    clock,
+    log,
+    config,
+    adapters,
+    onResume: (h) => platform.os.onResume(h),
+  });
+  const serverRegistry = new ServerRegistry({
+    clock,
+    log,
+    config,
+    discovery,
+    matchingIfaces: () => adapters.matchingIfaces(config().remoteControlNetworkAdapter),
+    cacheFile: () => path.join(dataDir(), SERVER_CACHE_FILE),
+  });
   const hub: { -readonly [K in keyof Hub]: Hub[K] } = {
     platform,
     clock,
@@ -63,6 +85,8 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     httpsRequest,
     redfish,
     serviceSessions,
+    discovery,
+    serverRegistry,
     lifecycle: undefined as unknown as Lifecycle,
   };
   hub.lifecycle = new Lifecycle(hub);

@@ -1,4 +1,5 @@
 import type { Hub } from './hub.ts';
+import type { ServerEntry } from '../common/server-types.ts';
 import type { QuitRequest } from './platform/port.ts';
 
 export const DISPLAY_NAME = 'KORVELINE Hub';
@@ -11,7 +12,6 @@ export const APP_USER_MODEL_ID = 'com.korveline.hub';
 export class Lifecycle {
   quitting = false;
   private redfishLogout: 'not started' | 'under way' | 'done' = 'not started';
-  private tornDown = false;
 
   constructor(private readonly hub: Hub) {}
 
@@ -43,11 +43,15 @@ export class Lifecycle {
     app.setAppUserModelId(APP_USER_MODEL_ID);
     // The bridge operations and the adapter-setting migration come first here once the bridge joins.
     this.autoLogin();
-    // Next, in this order, as their components join the core: the main window with its tab manager, the
-    // started-hidden tray, the session tracker, the fullscreen operation and the theme icon;
-    // the server registry; the power scheduler; the control server; the activation handler.
+    // The main window with its tab manager, the started-hidden tray, the session tracker, the
+    // fullscreen operation and the theme icon join here, in that order, with the window system.
+    this.hub.serverRegistry.start((servers) => this.onServers(servers));
+    // The power scheduler, the control server and the activation handler follow here.
     log.info(DISPLAY_NAME, `(${app.shellName})`, 'ready —', app.osPlatform, `v${app.version}`);
   }
+
+  /** Every push of the registry: to the page, then to the session reaper, as they join the core. */
+  private onServers(_servers: ServerEntry[]): void {}
 
   /** Signs in with the headless host's login file, else with the saved Auto Login credential. */
   private autoLogin(): void {
@@ -84,9 +88,8 @@ export class Lifecycle {
 
   /** Stops everything network-facing. Safe to call any number of times. */
   teardownAll(): void {
-    if (this.tornDown) return;
-    this.tornDown = true;
-    // The server registry, the camera relay, the VNC viewers, the server windows and tabs, and the
-    // adapter proxy are stopped here, in that order, as they join the core.
+    this.hub.serverRegistry.stop();
+    // The camera relay, the VNC viewers, the server windows and tabs, and the adapter proxy are
+    // stopped here, in that order, as they join the core.
   }
 }
