@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
 import type { AdapterSelection } from '../net/local-ifaces.ts';
 import { parseBmcQueryResponse } from './bmc-messages.ts';
+import { sendBmcQuery } from './bmc-query.ts';
 import { encodeDiscoverRequest, parseDiscoverResponse } from './discover-messages.ts';
 import { DISCOVERY_PORT, MULTICAST_GROUP } from './wire.ts';
 
@@ -116,6 +117,17 @@ export class TwmDiscovery {
   /** One rebroadcast pass at once while started (the adapter setting or manual servers changed). */
   refreshInterfaces(): void {
     if (this.started) this.broadcastAll();
+  }
+
+  /** The settings of the BMC behind server adapter `targetMac`, or null when none came (bmc-query.ts). */
+  queryBmc(targetMac: string): Promise<BmcInfo | null> {
+    const channel = {
+      sockets: this.sockets,
+      pendingBmc: this.pendingBmc,
+      localIfaces: () => this.deps.adapters.list(),
+      sendOn: (entry: DiscoverySocket, iface: LocalIface, pkt: Buffer) => this.sendOn(entry, iface, pkt),
+    };
+    return sendBmcQuery(channel, this.deps.clock, targetMac);
   }
 
   /** Completes with the first datagram `pred` accepts, or null after `timeoutMs` or at stop. */

@@ -5,12 +5,13 @@
  *
  * Prints {"ev":"ready"} once bound. Reads JSON lines on stdin:
  *   {"op":"faults","hostname":"srv-a","silent":true}   (no hostname: every server)
- *   {"op":"stats"}                                     -> {"ev":"stats","requests":N}
+ *   {"op":"bmc","hostname":"srv-a","bmc":{"ip":"10.1.0.200",...}}   (no "bmc": stop answering them)
+ *   {"op":"stats"}     -> {"ev":"stats","requests":N,"bmcQueries":[{"targetMac":...,"at":ms}]}
  * Exits when stdin closes.
  */
 import fs from 'node:fs';
 import readline from 'node:readline';
-import { DiscoveryResponder, type SimFaults, type SimServer } from './responder.ts';
+import { DiscoveryResponder, type SimBmc, type SimFaults, type SimServer } from './responder.ts';
 
 interface SimConfig {
   servers: SimServer[];
@@ -31,18 +32,21 @@ out({ ev: 'ready' });
 
 const lines = readline.createInterface({ input: process.stdin });
 lines.on('line', (line) => {
-  let cmd: { op?: string; hostname?: string } & Partial<SimFaults>;
+  let cmd: { op?: string; hostname?: string; bmc?: SimBmc } & Partial<SimFaults>;
   try {
     cmd = JSON.parse(line) as typeof cmd;
   } catch {
     return out({ ev: 'error', message: 'not JSON' });
   }
   if (cmd.op === 'faults') {
-    const { op: _op, hostname, ...faults } = cmd;
+    const { op: _op, hostname, bmc: _bmc, ...faults } = cmd;
     responder.setFaults(hostname, faults);
     out({ ev: 'ok', op: 'faults' });
+  } else if (cmd.op === 'bmc' && cmd.hostname) {
+    responder.setBmc(cmd.hostname, cmd.bmc);
+    out({ ev: 'ok', op: 'bmc' });
   } else if (cmd.op === 'stats') {
-    out({ ev: 'stats', requests: responder.requests });
+    out({ ev: 'stats', requests: responder.requests, bmcQueries: responder.bmcQueries });
   }
 });
 lines.on('close', () => {

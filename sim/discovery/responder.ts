@@ -179,18 +179,23 @@ export class DiscoveryResponder {
       const bmc = server.bmc;
       if (!bmc || !server.adapters.some((a) => a.mac.toLowerCase() === target)) continue;
       if (!this.answers(server)) continue;
-      const pkt = encodeBmcQueryResponse({
-        mac: query.targetMac,
-        vendor: bmc.vendor ?? 0,
-        present: bmc.present ?? true,
-        dhcp: bmc.dhcp ?? false,
-        vlanEnabled: bmc.vlanEnabled ?? false,
-        vlanId: bmc.vlanId ?? 0,
-        bmcIp: bmc.ip,
-        bmcSubnet: bmc.subnetMask ?? '',
-        bmcGateway: bmc.gateway ?? '',
-        manufacturerId: bmc.manufacturerId ?? 0,
-      });
+      let pkt: Buffer;
+      try {
+        pkt = encodeBmcQueryResponse({
+          mac: query.targetMac,
+          vendor: bmc.vendor ?? 0,
+          present: bmc.present ?? true,
+          dhcp: bmc.dhcp ?? false,
+          vlanEnabled: bmc.vlanEnabled ?? false,
+          vlanId: bmc.vlanId ?? 0,
+          bmcIp: bmc.ip,
+          bmcSubnet: bmc.subnetMask ?? '',
+          bmcGateway: bmc.gateway ?? '',
+          manufacturerId: bmc.manufacturerId ?? 0,
+        });
+      } catch {
+        continue; // an address in the settings that is no IPv4 address: nothing sensible to say
+      }
       this.reply(server, [pkt], query.senderIp, query.senderPort);
     }
   }

@@ -1,0 +1,110 @@
+// The BMC query over real UDP on loopback (the test runs in a private network namespace): the
+// engine is given 127.0.0.1 as its one adapter and the simulated System Service listens beside it.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LocalIface } from '../../common/server-types.ts';
+import { DiscoveryResponder, type SimServer } from '../../sim/discovery/responder.ts';
+import { MemoryLog } from '../../test/support/memory-log.ts';
+import { ManualClock } from '../manual-clock.ts';
+import { AdapterSelection } from '../net/local-ifaces.ts';
+import { BMC_QUERY_TIMEOUT_MS } from './bmc-query.ts';
+import { TwmDiscovery } from './twm-discovery.ts';
+
+const LOOPBACK: LocalIface = { address: '127.0.0.1', netmask: '255.0.0.0', mac: '02:00:00:00:00:aa' };
+const SERVER_MAC = '0a:00:00:00:00:01';
+
+const SERVER: SimServer = {
+  hostname: 'srv-a',
+  adapters: [{ mac: SERVER_MAC, ip: '10.1.0.21', subnetMask: '255.255.255.0' }],
+  bmc: {
+    vendor: 2,
+    dhcp: true,
+    vlanEnabled: true,
+    vlanId: 42,
+    ip: '10.1.0.121',
+    subnetMask: '255.255.255.0',
+    gateway: '10.1.0.1',
+    manufacturerId: 49622,
+  },
+};
+
+const running: { stop(): void }[] = [];
+afterEach(() => {
+  for (const r of running.splice(0).reverse()) r.stop();
+});
+
+async function setup(servers: SimServer[] = [SERVER], adapters: LocalIface[] = [LOOPBACK]) {
+  const responder = new DiscoveryResponder(servers);
+  await responder.start();
+  running.push(responder);
+  const clock = new ManualClock();
+  const log = new MemoryLog();
+  const engine = new TwmDiscovery({
+    clock,
+    log,
+    config: () => ({ remoteControlNetworkAdapter: '', manualServers: [] }),
+    adapters: new AdapterSelection(log, () => adapters),
+  });
+  engine.start(() => undefined);
+  running.push(engine);
+  await until(() => [...engine.sockets.values()].every((s) => s.bound));
+  return { responder, clock, log, engine };
+}
+
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('BMC query over the discovery sockets', () => {
+  it("gets the server's BMC settings; a second query for the same MAC meanwhile gets none at once", async () => {
+    const { engine, responder } = await setup();
+    const first = engine.queryBmc(SERVER_MAC.toUpperCase());
+    expect(engine.pendingBmc.has(SERVER_MAC)).toBe(true);
+    expect(await engine.queryBmc(SERVER_MAC)).toBeNull();
+    expect(await first).toEqual({
+      mac: SERVER_MAC,
+      vendor: 2,
+      present: true,
+      dhcp: true,
+      vlanEnabled: true,
+      vlanId: 42,
+      bmcIp: '10.1.0.121',
+      bmcSubnet: '255.255.255.0',
+      bmcGateway: '10.1.0.1',
+      manufacturerId: 49622,
+    });
+    expect(engine.pendingBmc.size).toBe(0);
+    // Loopback carries the directed and the limited broadcast; the late second answer finds nothing pending.
+    expect(new Set(responder.bmcQueries.map((q) => q.targetMac))).toEqual(new Set([SERVER_MAC]));
+  });
+
+  it('reports a server without BMC as not present, with empty addresses', async () => {
+    const { engine } = await setup([{ ...SERVER, bmc: { present: false, ip: '' } }]);
+    expect(await engine.queryBmc(SERVER_MAC)).toMatchObject({ present: false, bmcIp: '', bmcSubnet: '' });
+  });
+
+  it.each([
+    ['nobody answers for that MAC', 'timer', '0a:00:00:00:00:99'],
+    ['the engine stops', 'stop', SERVER_MAC],
+  ])('completes with none when %s', async (_name, how, mac) => {
+    const { engine, clock, responder } = await setup([{ ...SERVER, silent: true }]);
+    const answer = engine.queryBmc(mac);
+    await until(() => responder.bmcQueries.length > 0);
+    if (how === 'timer') clock.advance(BMC_QUERY_TIMEOUT_MS);
+    else engine.stop();
+    expect(await answer).toBeNull();
+    expect(engine.pendingBmc.size).toBe(0);
+  });
+
+  it('answers none at once without sockets, stopped or with no adapter', async () => {
+    const { engine } = await setup([SERVER], []);
+    expect(engine.sockets.size).toBe(0);
+    expect(await engine.queryBmc(SERVER_MAC)).toBeNull();
+    engine.stop();
+    expect(await engine.queryBmc(SERVER_MAC)).toBeNull();
+    expect(engine.pendingBmc.size).toBe(0);
+  });
+});
