@@ -1,5 +1,6 @@
 import type { Credential, CredentialKind } from '../credentials/credential-types.ts';
 import { CREDENTIAL_KINDS } from '../credentials/credential-types.ts';
+import { redfishCredKind } from '../registry/power-cycle.ts';
 
 /** Outcome of one power command: fire-and-report, it does not wait for the state to change. */
 export type PowerActionResult = { ok: true } | { ok: false; error: string };
@@ -40,13 +41,6 @@ export interface PowerActionDeps {
   };
 }
 
-/** The credential kind tried first for a vendor code: K5 (1) and K6 (2) have their own. */
-function vendorKind(vendor: number): CredentialKind {
-  if (vendor === 1) return 'bmcK5';
-  if (vendor === 2) return 'bmcK6';
-  return 'user';
-}
-
 function isKind(kind: string | undefined): kind is CredentialKind {
   return (CREDENTIAL_KINDS as readonly string[]).includes(kind ?? '');
 }
@@ -61,7 +55,7 @@ export class PowerActions implements PowerControl {
 
   /** Only one credential is tried: the kind that last authenticated, else the vendor's first. */
   credFor(vendor: number, credKind?: string | null): Credential | undefined {
-    const kind = isKind(credKind ?? undefined) ? (credKind as CredentialKind) : vendorKind(vendor);
+    const kind = isKind(credKind ?? undefined) ? (credKind as CredentialKind) : redfishCredKind(vendor);
     const credential = this.deps.credentials.effective(kind);
     return credential?.user ? credential : undefined;
   }
