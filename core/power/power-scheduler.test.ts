@@ -241,14 +241,15 @@ describe.each(CLOCK_CHANGE_ZONES)('the scheduler in $tz', (zone) => {
 });
 
 describe('the scheduler', () => {
+  useTimeZone(CLOCK_CHANGE_ZONES.find((z) => z.tz === 'Asia/Tokyo')!);
   const tempDir = useTempDir('kh-sched-');
-  const monday = Date.UTC(2026, 0, 12, 9, 0);
+  const monday = () => local(2026, 1, 12, 9, 0);
 
   it.each([
     ['a pause until resumed by hand', { powerSchedulePausedUntil: -1 }],
     ['the scheduler switched off', { powerSchedulerEnabled: false }],
   ])('never fires with %s, and says nothing at start', async (_why, patch) => {
-    const r = rig(tempDir(), monday, [entry({ days: [0, 1, 2, 3, 4, 5, 6], time: '09:05' })]);
+    const r = rig(tempDir(), monday(), [entry({ days: [0, 1, 2, 3, 4, 5, 6], time: '09:05' })]);
     r.config.set(patch);
     r.scheduler.start();
     await runFor(r.manual, DAY);
@@ -257,7 +258,7 @@ describe('the scheduler', () => {
   });
 
   it('starts once, logs it, notes it when active, and stops its timer', () => {
-    const r = rig(tempDir(), monday, []);
+    const r = rig(tempDir(), monday(), []);
     r.scheduler.start();
     r.scheduler.start();
     expect(r.manual.timerCount()).toBe(1);
@@ -272,7 +273,7 @@ describe('the scheduler', () => {
 
   it('skips disabled entries and entries with a bad time or no days', async () => {
     const all = [0, 1, 2, 3, 4, 5, 6];
-    const r = rig(tempDir(), monday, [
+    const r = rig(tempDir(), monday(), [
       entry({ id: 'off', enabled: false, days: all, time: '09:05' }),
       entry({ id: 'bad', days: all, time: '9h' }),
       entry({ id: 'none', days: [], time: '09:05' }),
@@ -285,7 +286,7 @@ describe('the scheduler', () => {
 
   it('runs a disabled entry on "Run now", once while it runs, without touching the fired state', async () => {
     const dir = tempDir();
-    const r = rig(dir, monday, [entry({ enabled: false, action: 'off' })]);
+    const r = rig(dir, monday(), [entry({ enabled: false, action: 'off' })]);
     r.power.state.set('alpha', 'On');
     let firstDone = false;
     const first = r.scheduler.runScheduleNow('s1').then((res) => {
@@ -303,7 +304,7 @@ describe('the scheduler', () => {
   });
 
   it('resolves group targets with subgroups, server targets by serverKey, and missing ones to nothing', () => {
-    const r = rig(tempDir(), monday, []);
+    const r = rig(tempDir(), monday(), []);
     r.config.set({
       serverGroups: {
         g1: { id: 'g1', name: 'Stage', parent: null },
