@@ -1,11 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { findBrowser } from './chromium/find-browser.ts';
+import { runChromium } from './chromium/run.ts';
 import { runHeadless } from './headless/run.ts';
 
 const DATA_DIR_ENV = 'KORVELINE_HUB_DATA_DIR';
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const { values } = parseArgs({
   options: {
     headless: { type: 'boolean', default: false },
+    'headless-browser': { type: 'boolean', default: false },
+    browser: { type: 'string' },
     'data-dir': { type: 'string' },
   },
   allowPositionals: true,
@@ -14,11 +22,43 @@ const { values } = parseArgs({
 
 const dataDir = (values['data-dir'] as string | undefined) ?? (process.env[DATA_DIR_ENV] || undefined);
 
+/** The Electron binary, when the electron package and its download are both present. */
+function electronBinary(): string | undefined {
+  try {
+    const file = path.join(ROOT, 'node_modules', 'electron', 'path.txt');
+    const binary = path.join(ROOT, 'node_modules', 'electron', 'dist', fs.readFileSync(file, 'utf8').trim());
+    return fs.existsSync(binary) ? binary : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 if (values.headless) {
   await runHeadless({ dataDir });
 } else {
-  console.error(
-    'KORVELINE Hub: no desktop shell is available yet. Run it headless with `npm start -- --headless`.',
-  );
-  process.exit(1);
+  const givenBrowser = values.browser as string | undefined;
+  const browser = findBrowser(givenBrowser);
+  if (electronBinary()) {
+    console.error(
+      'KORVELINE Hub: the Electron shell is not part of this build yet; using the Chromium shell.',
+    );
+  } else {
+    console.error('KORVELINE Hub: Electron is not installed; using the Chromium shell.');
+  }
+  if (browser) {
+    await runChromium({
+      dataDir,
+      executablePath: browser,
+      headlessBrowser: values['headless-browser'] === true,
+    });
+  } else {
+    console.error(
+      givenBrowser
+        ? `KORVELINE Hub: no browser at ${givenBrowser}.`
+        : 'KORVELINE Hub: no desktop shell can run. Install Chromium, Google Chrome or Microsoft Edge ' +
+            '(on Debian or Ubuntu: apt-get install chromium), or pass --browser PATH; ' +
+            'or run without a window: npm start -- --headless.',
+    );
+    process.exit(1);
+  }
 }

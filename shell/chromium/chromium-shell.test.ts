@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ServerEntry } from '../../common/server-types.ts';
+import { coreKit } from '../../core/ipc/ipc-test-kit.ts';
+import { describeWith } from '../../test/support/prerequisites.ts';
+import type { ChromiumMainWindow } from './chromium-window.ts';
+import { ChromiumWindowSystem } from './chromium-windows.ts';
+import { findBrowser } from './find-browser.ts';
+import { BINDING } from './in-page.ts';
+import { PAGE_ORIGIN } from './page-files.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SCREENSHOT = path.join(ROOT, '.tmp', 'screenshots', 'main-window.png');
+const browser = findBrowser(undefined);
+const withBrowser = describeWith({
+  ok: !!browser,
+  reason: 'a Chromium-family browser is needed for shell tests',
+});
+
+const server = (name: string): ServerEntry => ({
+  hostname: name,
+  hostnameLower: name.toLowerCase(),
+  adapters: [],
+  onLocalSubnet: true,
+  online: 'online',
+});
+
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  ms = 8000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+withBrowser('the Chromium shell in one process', () => {
+  let windows: ChromiumWindowSystem;
+  let kit: ReturnType<typeof coreKit>;
+  let win: ChromiumMainWindow;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    windows = new ChromiumWindowSystem({ executablePath: browser!, headless: true, notice: () => undefined });
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-shell-page-'));
+    kit = coreKit({ dataDir, window: { windows } });
+    Object.assign(kit.platform, { windows });
+    kit.register();
+    win = (await kit.controller.createWindow()) as ChromiumMainWindow;
+    await until('the page', () =>
+      win
+        .currentPage()
+        ?.waitForSelector('body[data-ready="true"]')
+        .then(() => true),
+    );
+  });
+  afterAll(async () => {
+    await windows?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('gives the page `hub`, which answers getAppInfo and shows the pushed server count', async () => {
+    const page = win.currentPage()!;
+    expect(page.url()).toBe(PAGE_ORIGIN + '/');
+    expect(await page.textContent('#app-info')).toBe('KORVELINE Hub 0.0.0-test on linux');
+    kit.bridge.push('onServers', [server('MS-01'), server('MS-02'), server('MS-03')]);
+    await page.waitForFunction(() => document.getElementById('server-count')?.textContent === '3');
+    // The content policy holds: inline script markup does not run.
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.body.append(script);
+      await new Promise((r) => setTimeout(r, 50));
+      return (window as unknown as { inlineRan?: boolean }).inlineRan === true;
+    });
+    expect(ran).toBe(false);
+    fs.mkdirSync(path.dirname(SCREENSHOT), { recursive: true });
+    await page.screenshot({ path: SCREENSHOT });
+    expect(fs.statSync(SCREENSHOT).size).toBeGreaterThan(1000);
+  });
+
+  it('lets no other origin or page reach the bridge', async () => {
+    const page = win.currentPage()!;
+    kit.configStore.set({ uiZoom: 1 });
+    const before = fs.readFileSync(kit.configStore.file, 'utf8');
+    const context = page.context();
+    await context.route('https://other.invalid/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>elsewhere</p>' }),
+    );
+    const attempt = (p: typeof page) =>
+      p.evaluate(async (binding) => {
+        const b = (window as unknown as Record<string, unknown>)[binding];
+        const hub = typeof (window as unknown as { hub?: unknown }).hub;
+        if (typeof b !== 'function') return { hub, binding: 'absent' };
+        try {
+          await b({ channel: 'bridge', message: { t: 'call', id: 1, op: 'setUiZoom', args: [2] } });
+          return { hub, binding: 'answered' };
+        } catch (err) {
+          return { hub, binding: String((err as Error).message).includes('refused') ? 'refused' : 'failed' };
+        }
+      }, BINDING);
+
+    const other = await context.newPage();
+    await other.goto('https://other.invalid/page');
+    expect(await attempt(other)).toEqual({ hub: 'undefined', binding: 'absent' });
+    await other.close();
+
+    // The page's content policy keeps other origins out of frames; a frame of its own origin
+    // still sees no `hub`, and the binding refuses it.
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = '/index.html';
+      document.body.append(frame);
+    });
+    const frame = await until('the frame', () =>
+      page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith('/index.html')),
+    );
+    await frame.waitForLoadState();
+    expect(
+      await frame.evaluate(async (binding) => {
+        try {
+          await (window as unknown as Record<string, (m: unknown) => Promise<unknown>>)[binding]!({
+            channel: 'bridge',
+            message: { t: 'ready' },
+          });
+          return 'answered';
+        } catch (err) {
+          return String((err as Error).message);
+        }
+      }, BINDING),
+    ).toContain('refused');
+    expect(await frame.evaluate(() => typeof (window as unknown as { hub?: unknown }).hub)).toBe('undefined');
+
+    await page.goto('https://other.invalid/away');
+    expect(await attempt(page)).toEqual({ hub: 'undefined', binding: 'refused' });
+    expect(fs.readFileSync(kit.configStore.file, 'utf8')).toBe(before);
+    await page.goto(PAGE_ORIGIN + '/');
+    await page.waitForSelector('body[data-ready="true"]');
+  });
+
+  it('sees F11 and Ctrl zoom keys before the page and refuses window-opening', async () => {
+    const page = win.currentPage()!;
+    const state = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      await cdp.detach();
+      return bounds.windowState;
+    };
+    await page.evaluate(() => {
+      (window as unknown as { seen: string[] }).seen = [];
+      window.addEventListener('keydown', (e) => (window as unknown as { seen: string[] }).seen.push(e.key));
+    });
+    await page.keyboard.press('F11');
+    await until('fullscreen', async () => (await state()) === 'fullscreen');
+    await page.keyboard.press('Escape');
+    await until('leaving fullscreen', async () => (await state()) !== 'fullscreen');
+    expect(kit.controller.uiFullscreen).toBe(false);
+    await page.keyboard.press('Control+Equal');
+    await until('the zoom', () => kit.configStore.get().uiZoom === 1.1);
+    await until(
+      'the page zoom',
+      async () => (await page.evaluate(() => document.documentElement.style.zoom)) === '1.1',
+    );
+    // F11 and Escape never reached the page; the zoom key did.
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      'Control',
+      '=',
+    ]);
+
+    await page.evaluate(() => {
+      window.open('https://example.test/doc');
+      window.open('file:///etc/passwd');
+    });
+    await until('the address handed on', () => kit.platform.callsOf('os.openExternal').length === 1);
+    expect(kit.platform.callsOf('os.openExternal')).toEqual([['https://example.test/doc']]);
+    expect(page.context().pages()).toHaveLength(1);
+    await until('the refusal', () => kit.log.has('window: blocked non-http(s) url'));
+  });
+});

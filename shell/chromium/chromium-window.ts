@@ -1,0 +1,323 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  BridgeEndpoint,
+  Cancellable,
+  MainWindow,
+  MainWindowEvents,
+  MainWindowOptions,
+  Rect,
+} from '../../core/platform/port.ts';
+import { BINDING, RECEIVER, inPageScript, type PageToShell } from './in-page.ts';
+import { PAGE_ORIGIN } from './page-files.ts';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What a window needs from the window system that made it. */
+export interface WindowHost {
+  context(): Promise<BrowserContext>;
+  themeSeen(dark: boolean): void;
+  windowClosed(win: ChromiumMainWindow): void;
+}
+
+const noCancel: Cancellable = { preventDefault: () => undefined };
+
+/**
+ * The main window as a browser window holding the UI page. Hidden means no browser window at all
+ * (a browser window's close cannot be refused), so showing a hidden window opens a new browser
+ * window with the page loaded afresh; the core's bridge replays its latest pushes to it.
+ */
+export class ChromiumMainWindow implements MainWindow {
+  private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  private readonly bridgeHandlers: ((message: unknown) => void)[] = [];
+  private page: Page | undefined;
+  private opening: Promise<void> | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private state: WindowState = 'normal';
+  private wantMaximized = false;
+  private fullScreen = false;
+  private normal: Rect;
+  private placed: boolean;
+  private zoom = 1;
+  private address = PAGE_ORIGIN + '/';
+  private destroyed = false;
+  private closingOnPurpose = false;
+
+  readonly bridge: BridgeEndpoint = {
+    send: (message) => this.deliver(message),
+    onMessage: (handler) => void this.bridgeHandlers.push(handler),
+  };
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: MainWindowOptions,
+  ) {
+    this.placed = options.x !== undefined && options.y !== undefined;
+    this.normal = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  on<E extends keyof MainWindowEvents>(event: E, handler: MainWindowEvents[E]): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(handler as (...args: unknown[]) => void);
+    this.listeners.set(event, list);
+  }
+
+  private emit<E extends keyof MainWindowEvents>(event: E, ...args: Parameters<MainWindowEvents[E]>): void {
+    for (const h of this.listeners.get(event) ?? []) h(...args);
+  }
+
+  /** The page now open, for the shell's own checks and screenshots. */
+  currentPage(): Page | undefined {
+    return this.page;
+  }
+
+  /** The origin whose top frame may use the bridge. */
+  get trustedOrigin(): string {
+    return new URL(this.address).origin;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.page !== undefined && this.state !== 'minimized';
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.page ? this.state === 'maximized' : this.wantMaximized;
+  }
+  isAlwaysOnTop(): boolean {
+    return false;
+  }
+  normalBounds(): Rect {
+    return { ...this.normal };
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    if (!this.page) void this.open();
+  }
+
+  hide(): void {
+    const page = this.page;
+    if (!page) return;
+    this.closingOnPurpose = true;
+    this.page = undefined;
+    void page.close().catch(() => undefined);
+  }
+
+  restore(): void {
+    if (this.state === 'minimized') void this.setState(this.wantMaximized ? 'maximized' : 'normal');
+  }
+
+  maximize(): void {
+    this.wantMaximized = true;
+    if (this.page) void this.setState('maximized');
+  }
+
+  moveTop(): void {
+    void this.page?.bringToFront().catch(() => undefined);
+  }
+
+  focus(): void {
+    this.moveTop();
+  }
+
+  setAlwaysOnTop(_on: boolean): void {
+    // Browser windows cannot stay on top; bringing to front is what this shell can do.
+  }
+
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+    if (this.page) void this.setState(on ? 'fullscreen' : this.wantMaximized ? 'maximized' : 'normal');
+  }
+
+  setIcon(_iconPath: string): void {
+    // The browser shows its own icon for its windows.
+  }
+
+  setZoomFactor(zoom: number): void {
+    this.zoom = zoom;
+    void this.applyZoom();
+  }
+
+  setWindowButtonPosition(_position: { x: number; y: number }): void {
+    // The browser draws its own window frame.
+  }
+
+  async runInPage(script: string): Promise<unknown> {
+    if (!this.page) throw new Error('the window is hidden');
+    return this.page.evaluate(script);
+  }
+
+  async loadPage(address?: string): Promise<void> {
+    if (address) this.address = address;
+    if (this.page) await this.navigate(this.page);
+    // A hidden window has no browser window yet: it may be shown now.
+    else setImmediate(() => !this.destroyed && this.emit('ready-to-show'));
+  }
+
+  close(): void {
+    this.userClosed(true);
+  }
+
+  private async open(): Promise<void> {
+    if (this.opening) return this.opening;
+    this.opening = (async () => {
+      const context = await this.host.context();
+      const page = await context.newPage();
+      this.page = page;
+      this.closingOnPurpose = false;
+      page.on('close', () => {
+        if (this.page === page) this.page = undefined;
+        if (!this.closingOnPurpose) this.userClosed(false);
+      });
+      page.on('load', () => this.emit('page-loaded'));
+      page.on('crash', () => this.emit('page-gone', { reason: 'crashed' }));
+      await page.exposeBinding(BINDING, (source, payload: PageToShell) => {
+        if (source.page !== page || source.frame !== page.mainFrame() || !this.isTrusted(source.frame.url()))
+          throw new Error('refused');
+        this.fromPage(payload);
+        return null;
+      });
+      await page.addInitScript(inPageScript(this.trustedOrigin));
+      this.cdp = await context.newCDPSession(page);
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+      this.windowId = windowId;
+      const { x, y, width, height } = this.normal;
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: this.placed ? { left: x, top: y, width, height } : { width, height },
+      });
+      await this.readBounds();
+      if (this.fullScreen) await this.setState('fullscreen');
+      else if (this.wantMaximized) await this.setState('maximized');
+      await this.navigate(page);
+    })().finally(() => (this.opening = undefined));
+    return this.opening;
+  }
+
+  private isTrusted(url: string): boolean {
+    try {
+      return new URL(url).origin === this.trustedOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  private async navigate(page: Page): Promise<void> {
+    try {
+      await page.goto(this.address);
+    } catch (err) {
+      this.emit('page-load-failed', -2, (err as Error).message.split('\n')[0] ?? 'load failed', this.address);
+    }
+  }
+
+  private fromPage(payload: PageToShell): void {
+    if (!payload || typeof payload !== 'object') return;
+    switch (payload.channel) {
+      case 'bridge':
+        for (const h of this.bridgeHandlers) h(payload.message);
+        break;
+      case 'key': {
+        const i = payload.input;
+        this.emit(
+          'key-before-page',
+          {
+            type: 'keyDown',
+            key: String(i.key),
+            control: !!i.control,
+            meta: !!i.meta,
+            alt: !!i.alt,
+            shift: !!i.shift,
+          },
+          noCancel,
+        );
+        break;
+      }
+      case 'theme':
+        this.host.themeSeen(payload.dark === true);
+        break;
+      case 'open':
+        this.emit('open-window-requested', String(payload.url));
+        break;
+      case 'resized':
+        void this.readBounds();
+        break;
+    }
+  }
+
+  private deliver(message: unknown): void {
+    const page = this.page;
+    if (!page) return;
+    page
+      .evaluate(
+        ([receiver, m]) => {
+          const receive = (window as unknown as Record<string, ((m: unknown) => void) | undefined>)[
+            receiver as string
+          ];
+          receive?.(m);
+        },
+        [RECEIVER, message] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  private async applyZoom(): Promise<void> {
+    await this.page
+      ?.evaluate((z) => {
+        document.documentElement.style.zoom = String(z);
+      }, this.zoom)
+      .catch(() => undefined);
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    try {
+      // Chromium moves between maximized and fullscreen only by way of normal.
+      if (this.state !== 'normal' && windowState !== 'normal')
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState: 'normal' },
+        });
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+      await this.readBounds();
+    } catch {
+      // The window went away meanwhile.
+    }
+  }
+
+  private async readBounds(): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    try {
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      this.state = (bounds.windowState ?? 'normal') as WindowState;
+      if (this.state === 'normal' && bounds.width && bounds.height)
+        this.normal = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+    } catch {
+      // The window went away meanwhile.
+    }
+  }
+
+  /** The user closed the browser window (or the browser): a close request the core may turn into hiding. */
+  userClosed(closePage: boolean): void {
+    if (this.destroyed) return;
+    let cancelled = false;
+    this.emit('close-requested', { preventDefault: () => (cancelled = true) });
+    if (cancelled) {
+      this.hide();
+      return;
+    }
+    this.destroyed = true;
+    const page = this.page;
+    this.page = undefined;
+    if (closePage && page) {
+      this.closingOnPurpose = true;
+      void page.close().catch(() => undefined);
+    }
+    this.emit('closed');
+    this.host.windowClosed(this);
+  }
+}

@@ -1,0 +1,78 @@
+import { catalogueKinds } from '../../bridge/catalogue.ts';
+import { createPageHub } from '../../bridge/page-hub.ts';
+
+/** The binding through which the UI page reaches the shell; it answers the trusted page only. */
+export const BINDING = '__korvelineHubBridge';
+/** Where the shell hands the page its replies and pushes. */
+export const RECEIVER = '__korvelineHubReceive';
+
+/** What the page's side of the shell sends through the binding. */
+export type PageToShell =
+  | { channel: 'bridge'; message: unknown }
+  | { channel: 'key'; input: { key: string; control: boolean; meta: boolean; alt: boolean; shift: boolean } }
+  | { channel: 'theme'; dark: boolean }
+  | { channel: 'open'; url: string }
+  | { channel: 'resized' };
+
+/**
+ * The script that runs in the UI page before any of the page's own: it builds `hub` from the
+ * catalogue over the binding (top frame of the trusted origin only), sees F11, Escape and the
+ * Ctrl zoom keys before the page, reports the colour theme, and turns window-opening requests
+ * into messages instead of windows.
+ *
+ * The key rule here mirrors the core's, because the page cannot wait for the core to decide:
+ * F11 is always taken, Escape only while the UI is fullscreen; zoom keys still reach the page.
+ */
+export function inPageScript(trustedOrigin: string): string {
+  const settings = JSON.stringify({
+    origin: trustedOrigin,
+    binding: BINDING,
+    receiver: RECEIVER,
+    kinds: catalogueKinds(),
+  });
+  // The bundler may wrap named functions in a name helper; give the page a harmless one.
+  return `(() => {
+  var __name = (target) => target;
+  const settings = ${settings};
+  if (window.top !== window || location.origin !== settings.origin) return;
+  const binding = window[settings.binding];
+  if (typeof binding !== 'function') return;
+  const toShell = (message) => binding(message);
+  const createPageHub = ${createPageHub.toString()};
+  let receive;
+  Object.defineProperty(window, settings.receiver, { value: (m) => receive && receive(m) });
+  const hub = createPageHub(settings.kinds, {
+    send: (message) => toShell({ channel: 'bridge', message }),
+    onMessage: (handler) => { receive = handler; },
+  });
+  Object.defineProperty(window, 'hub', { value: hub, enumerable: true });
+
+  let fullscreen = false;
+  hub.onFullscreen((on) => { fullscreen = on === true; });
+  const zoomKeys = ['+', '=', '-', '0'];
+  window.addEventListener('keydown', (e) => {
+    const take = e.key === 'F11' || (e.key === 'Escape' && fullscreen);
+    const zoom = e.ctrlKey && zoomKeys.includes(e.key);
+    if (!take && !zoom) return;
+    toShell({ channel: 'key', input: { key: e.key, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey } });
+    // Keeps the browser's own fullscreen and zoom out of it; only F11 and Escape are hidden from the page.
+    e.preventDefault();
+    if (take) e.stopImmediatePropagation();
+  }, true);
+
+  const dark = matchMedia('(prefers-color-scheme: dark)');
+  const theme = () => toShell({ channel: 'theme', dark: dark.matches });
+  theme();
+  dark.addEventListener('change', theme);
+  addEventListener('resize', () => toShell({ channel: 'resized' }));
+
+  const absolute = (url) => { try { return String(new URL(String(url), location.href)); } catch { return String(url); } };
+  window.open = (url) => { toShell({ channel: 'open', url: absolute(url ?? '') }); return null; };
+  document.addEventListener('click', (e) => {
+    const link = e.target && e.target.closest ? e.target.closest('a[target]') : null;
+    if (!link || link.target === '' || link.target === '_self' || link.target === '_top' || link.target === '_parent') return;
+    e.preventDefault();
+    toShell({ channel: 'open', url: link.href });
+  }, true);
+})();`;
+}

@@ -1,0 +1,59 @@
+import { systemClock } from '../../core/clock.ts';
+import { createHub } from '../../core/hub.ts';
+import type { Platform } from '../../core/platform/port.ts';
+import { KeyringSecretBox } from '../node/keyring-secret-box.ts';
+import { NodeApp } from '../node/node-app.ts';
+import { NodeOsServices } from '../node/os-services.ts';
+import { ChromiumWindowSystem } from './chromium-windows.ts';
+
+export interface ChromiumRunOptions {
+  dataDir?: string;
+  /** The browser executable to drive. */
+  executablePath: string;
+  /** Asked for on the command line (`--headless-browser`); also used when there is no display. */
+  headlessBrowser?: boolean;
+}
+
+/** Headless when asked, or on Linux when neither an X nor a Wayland display exists. */
+export function wantsHeadless(
+  asked: boolean,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  return asked || (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+}
+
+/** The platform of the Chromium shell: the Node application port with the browser as its window system. */
+export function chromiumPlatform(
+  app: NodeApp,
+  options: { executablePath: string; headless: boolean; root?: string },
+): { platform: Platform; windows: ChromiumWindowSystem } {
+  const windows = new ChromiumWindowSystem({
+    ...options,
+    onAllClosed: () => app.emit('window-all-closed'),
+  });
+  const platform: Platform = {
+    app,
+    secrets: new KeyringSecretBox(),
+    os: new NodeOsServices(systemClock),
+    windows,
+  };
+  return { platform, windows };
+}
+
+/** Runs the Hub with a Chromium-family browser as its window system. */
+export async function runChromium(options: ChromiumRunOptions): Promise<void> {
+  const app = new NodeApp('chromium');
+  const { platform, windows } = chromiumPlatform(app, {
+    executablePath: options.executablePath,
+    headless: wantsHeadless(options.headlessBrowser === true),
+  });
+  const hub = createHub(platform, { dataDir: options.dataDir });
+  if (!(await hub.lifecycle.load())) return;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  // The browser runs in its own process; this keeps the core alive while no window is open.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  app.on('before-quit', () => clearInterval(keepAlive));
+  process.on('exit', () => void windows.close());
+  app.emit('ready');
+}
