@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BmcDescription } from '../../sim/bmc/bmc-config.ts';
-import { generateSelfSignedCert, type TlsIdentity } from '../../sim/bmc/self-signed-cert.ts';
-import { SimulatedBmc } from '../../sim/bmc/simulated-bmc.ts';
+import { startBmcFleet, type BmcFleet } from '../../sim/bmc/bmc-fleet.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { createHttpsRequest } from '../clients/https-request.ts';
@@ -18,8 +17,7 @@ const K4 = '127.0.60.4';
 const NOBODY = '127.0.60.9';
 const TARGET = '/redfish/v1/Systems/1/Actions/ComputerSystem.Reset';
 
-let tls: TlsIdentity;
-const bmcs = new Map<string, SimulatedBmc>();
+let bmcs: BmcFleet;
 const fleet: [string, Partial<BmcDescription>][] = [
   [ON, { powerState: 'On', user: 'operator', password: 'op-pw' }],
   [OFF, { powerState: 'Off', user: 'operator', password: 'op-pw' }],
@@ -28,15 +26,10 @@ const fleet: [string, Partial<BmcDescription>][] = [
 ];
 
 beforeAll(async () => {
-  tls = generateSelfSignedCert(fleet.map(([a]) => a));
-  for (const [address, d] of fleet) {
-    const b = new SimulatedBmc({ address, ...d }, undefined, tls);
-    await b.start();
-    bmcs.set(address, b);
-  }
+  bmcs = await startBmcFleet(fleet.map(([address, d]) => ({ address, ...d })));
 });
 afterAll(async () => {
-  await Promise.all([...bmcs.values()].map((b) => b.stop()));
+  await bmcs.stop();
 });
 
 const tempDir = useTempDir('kh-power-');
@@ -59,9 +52,9 @@ const at = (bmcIp: string, over: Partial<BmcCache> = {}): BmcCache => ({
   resetTarget: '',
   ...over,
 });
-const resetsOf = (address: string) => bmcs.get(address)!.resets;
+const resetsOf = (address: string) => bmcs.at(address).resets;
 const systemReads = (address: string) =>
-  bmcs.get(address)!.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/redfish/v1/Systems'))
+  bmcs.at(address).requests.filter((r) => r.method === 'GET' && r.path.startsWith('/redfish/v1/Systems'))
     .length;
 
 describe('runPowerAction', () => {
@@ -89,7 +82,7 @@ describe('runPowerAction', () => {
     expect(await r.power.runPowerAction('off', 'On')).toEqual({ ok: true });
     expect(systemReads(OFF)).toBeGreaterThan(reads);
     expect(resetsOf(OFF).at(-1)).toBe('On');
-    expect(bmcs.get(OFF)!.powerState).not.toBe('Off');
+    expect(bmcs.at(OFF).powerState).not.toBe('Off');
   });
 
   it('uses the cached reset target without reading the system, and reports a refused reset', async () => {
@@ -114,7 +107,7 @@ describe('runPowerAction', () => {
     r.credentials.set('bmcK4', 'aten', 'k4-pw');
     expect(await r.power.runPowerAction('k4', 'GracefulShutdown')).toEqual({ ok: true });
     const users = bmcs
-      .get(K4)!
+      .at(K4)
       .requests.filter((q) => q.auth !== 'none')
       .map((q) => q.user);
     expect(new Set(users)).toEqual(new Set(['aten']));
@@ -126,7 +119,7 @@ describe('readPowerState', () => {
     const r = rig({ on: at(ON), off: at(OFF), cached: { vendor: 1 }, gone: at(NOBODY) });
     expect(await r.power.readPowerState('on')).toBeNull(); // signed out, nothing saved
     r.credentials.set('bmcK5', 'operator', 'op-pw');
-    bmcs.get(OFF)!.power.reset('ForceOff');
+    bmcs.at(OFF).power.reset('ForceOff');
     expect(await r.power.readPowerState('on')).toBe('On');
     expect(await r.power.readPowerState('off')).toBe('Off');
     expect(await r.power.readPowerState('cached')).toBeNull();
