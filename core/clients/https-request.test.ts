@@ -3,16 +3,16 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selfSignedCertificate, type KeyAndCertificate } from '../../sim/system-service/certificate.ts';
+import { generateSelfSignedCert, type TlsIdentity } from '../../sim/tls/self-signed-cert.ts';
 import { createHttpsRequest, MAX_RESPONSE_BYTES } from './https-request.ts';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
-let tlsMaterial: KeyAndCertificate;
+let tlsMaterial: TlsIdentity;
 const servers: net.Server[] = [];
 
-beforeAll(async () => {
-  tlsMaterial = await selfSignedCertificate();
+beforeAll(() => {
+  tlsMaterial = generateSelfSignedCert(['127.0.0.1']);
 });
 afterAll(() => {
   for (const s of servers) s.close();

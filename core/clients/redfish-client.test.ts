@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import type { BmcDescription } from '../../sim/bmc/bmc-config.ts';
-import { generateSelfSignedCert, type TlsIdentity } from '../../sim/bmc/self-signed-cert.ts';
+import { generateSelfSignedCert, type TlsIdentity } from '../../sim/tls/self-signed-cert.ts';
 import { SimulatedBmc } from '../../sim/bmc/simulated-bmc.ts';
 import { createHttpsRequest } from './https-request.ts';
 import { RedfishClient, sessionPathFromLocation } from './redfish-client.ts';

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../../core/clock.ts';
 import type { BmcDescription } from './bmc-config.ts';
-import { generateSelfSignedCert } from './self-signed-cert.ts';
+import { generateSelfSignedCert } from '../tls/self-signed-cert.ts';
 import { SimulatedBmc } from './simulated-bmc.ts';
 
 export interface BmcFleet {

@@ -5,7 +5,7 @@ import type { Clock } from '../../core/clock.ts';
 import { ManualClock, flushMicrotasks } from '../../core/manual-clock.ts';
 import { parseFleetDescription, type BmcDescription } from './bmc-config.ts';
 import { startBmcFleet } from './bmc-fleet.ts';
-import { generateSelfSignedCert, type TlsIdentity } from './self-signed-cert.ts';
+import { generateSelfSignedCert, type TlsIdentity } from '../tls/self-signed-cert.ts';
 import { SimulatedBmc } from './simulated-bmc.ts';
 
 const request = createHttpsRequest(() => undefined);

@@ -5,7 +5,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../core/clock.ts';
 import { bmcConfig, type BmcConfig, type BmcDescription } from './bmc-config.ts';
 import { PowerMachine, type PowerState } from './power-machine.ts';
 import * as doc from './redfish-documents.ts';
-import { generateSelfSignedCert, type TlsIdentity } from './self-signed-cert.ts';
+import { generateSelfSignedCert, type TlsIdentity } from '../tls/self-signed-cert.ts';
 
 const MAX_BODY_BYTES = 64 * 1024;
 

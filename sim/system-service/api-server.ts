@@ -1,11 +1,13 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import tls from 'node:tls';
 import type { ApiTarget } from '../../common/server-types.ts';
 import { addAuthRoutes } from './auth-routes.ts';
-import { selfSignedCertificate } from './certificate.ts';
+import { generateSelfSignedCert } from '../tls/self-signed-cert.ts';
 import type { SystemServiceConfig } from './config.ts';
 import { Router, type Reply } from './router.ts';
+import { addServiceRoutes } from './service-routes.ts';
 import { SystemServiceState, type SeenRequest } from './state.ts';
 
 const MAX_REQUEST_BYTES = 1024 * 1024;
@@ -13,17 +15,18 @@ const MAX_REQUEST_BYTES = 1024 * 1024;
 /**
  * One simulated server's System Service API: HTTPS with a certificate made at start on the
  * advertised port of every adapter address (and plain HTTP on `httpPort` when configured), one
- * state and one router behind all of them. Further endpoints are added to `router`.
+ * state and one router behind all of them, and a VNC port when configured. Further endpoints are
+ * added to `router`.
  */
 export class SimulatedSystemService {
   readonly state: SystemServiceState;
   readonly router: Router;
-  private servers: (http.Server | https.Server)[] = [];
+  private servers: net.Server[] = [];
   private ports = { https: 0, http: 0 };
 
   constructor(config: SystemServiceConfig, options: { now?: () => number; router?: Router } = {}) {
     this.state = new SystemServiceState(config, options.now);
-    this.router = options.router ?? addAuthRoutes(new Router());
+    this.router = options.router ?? addServiceRoutes(addAuthRoutes(new Router()));
   }
 
   get httpsPort(): number {
@@ -45,11 +48,11 @@ export class SimulatedSystemService {
   async start(): Promise<void> {
     if (this.servers.length > 0) return;
     const { config } = this.state;
-    const tls = await selfSignedCertificate(config.hostname);
+    const identity = generateSelfSignedCert(config.addresses, config.hostname);
     const listener: http.RequestListener = (req, res) => void this.serve(req, res);
     // Every address shares one port, as a real server advertises one port for all its adapters.
     for (const address of config.addresses) {
-      const secure = https.createServer(tls, listener);
+      const secure = https.createServer(identity, listener);
       secure.on('tlsClientError', () => undefined);
       this.ports.https = await listen(secure, address, this.ports.https || config.httpsPort);
       this.servers.push(secure);
@@ -57,6 +60,16 @@ export class SimulatedSystemService {
       const plain = http.createServer(listener);
       this.ports.http = await listen(plain, address, this.ports.http || config.httpPort);
       this.servers.push(plain);
+    }
+    if (config.vncPort === undefined) return;
+    for (const address of config.addresses) {
+      const vnc = net.createServer((socket) => {
+        this.state.vncPeers.push(socket.remoteAddress ?? '');
+        socket.on('error', () => undefined);
+        socket.end('RFB 003.008\n');
+      });
+      await listen(vnc, address, config.vncPort);
+      this.servers.push(vnc);
     }
   }
 
@@ -67,7 +80,7 @@ export class SimulatedSystemService {
         (s) =>
           new Promise<void>((resolve) => {
             s.close(() => resolve());
-            s.closeAllConnections();
+            if (s instanceof http.Server || s instanceof https.Server) s.closeAllConnections();
           }),
       ),
     );
@@ -84,6 +97,7 @@ export class SimulatedSystemService {
     }
     const url = new URL(req.url ?? '/', 'https://server');
     const request: SeenRequest = {
+      scheme: req.socket instanceof tls.TLSSocket ? 'https' : 'http',
       method: req.method ?? 'GET',
       path: url.pathname,
       localAddress: req.socket.localAddress ?? '',
@@ -96,21 +110,26 @@ export class SimulatedSystemService {
     const { delayMs } = this.state.faults;
     if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
     try {
-      reply(res, await this.router.dispatch(this.state, request, url.searchParams));
+      const forced = this.state.faults.replies[`${request.method} ${request.path}`];
+      reply(res, forced ?? (await this.router.dispatch(this.state, request, url.searchParams)));
     } catch (err) {
       reply(res, { status: 500, json: { error: (err as Error).message } });
     }
   }
 }
 
-function reply(res: http.ServerResponse, { status, json, text, headers }: Reply): void {
+function reply(res: http.ServerResponse, { status, json, text, headers, hangup }: Reply): void {
   if (res.destroyed) return;
+  if (hangup) {
+    res.socket?.destroy();
+    return;
+  }
   const body = text ?? (json === undefined ? '' : JSON.stringify(json));
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
   res.end(body);
 }
 
-function listen(server: http.Server, host: string, port: number): Promise<number> {
+function listen(server: net.Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

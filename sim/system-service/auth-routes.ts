@@ -26,7 +26,10 @@ export function addAuthRoutes(router: Router): Router {
     })
     .get('/api/auth/me', 'session', ({ session }) => ({
       status: 200,
-      json: { user: session?.account.user, role: session?.account.admin ? 'administrator' : 'operator' },
+      json: {
+        user: session?.account.user,
+        role: session?.account.role ?? (session?.account.admin ? 'administrator' : 'operator'),
+      },
     }))
     .post('/api/auth/logout', 'session', ({ state, session }) => {
       if (session) state.sessions.delete(session.id);

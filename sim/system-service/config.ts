@@ -1,9 +1,13 @@
+import type { ServiceDocuments } from './documents.ts';
+
 /** One account of a simulated System Service. */
 export interface SimAccount {
   user: string;
   password: string;
   /** Administrators may call the calls that change the server; others get 403 there. */
   admin: boolean;
+  /** The role "/api/auth/me" reports; by default "administrator" or "operator" after `admin`. */
+  role?: string;
 }
 
 /**
@@ -25,6 +29,10 @@ export interface SystemServiceConfig {
   loginWindowMs: number;
   /** Sessions end by themselves after this long; 0: only when expired on demand. */
   sessionTtlMs: number;
+  /** A VNC server's port on every address (5900 on a real server); absent: none. */
+  vncPort?: number;
+  /** The documents the API serves, over the defaults; see documents.ts. */
+  documents?: Partial<ServiceDocuments>;
 }
 
 export const DEFAULT_SYSTEM_SERVICE: Omit<SystemServiceConfig, 'hostname' | 'addresses'> = {

@@ -20,6 +20,8 @@ export interface Reply {
   /** Sent as it stands, for answers a JSON writer would not produce. */
   text?: string;
   headers?: Record<string, string | string[]>;
+  /** Drop the connection without an answer. */
+  hangup?: boolean;
 }
 
 export type Handler = (context: RouteContext) => Reply | Promise<Reply>;
@@ -66,7 +68,10 @@ export class Router {
       if (request.method === 'POST' && header(request, CSRF_HEADER) !== session.csrf)
         return { status: 403, json: { error: 'CSRF token missing or wrong' } };
       if (route.access === 'admin' && !session.account.admin)
-        return { status: 403, json: { error: 'administrator rights required' } };
+        return {
+          status: 403,
+          json: { error: 'administrator rights required', message: 'Administrator rights required.' },
+        };
     }
     return route.handler({ state, request, query, session, json: () => parseJson(request.body) });
   }

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import type { SimAccount, SystemServiceConfig } from './config.ts';
+import { defaultDocuments, type ServiceDocuments } from './documents.ts';
+import type { Reply } from './router.ts';
 
 export const SESSION_COOKIE = 'twm_session';
 
@@ -12,6 +14,7 @@ export interface SimSession {
 
 /** One request as the server saw it, for tests to count and inspect. */
 export interface SeenRequest {
+  scheme: 'https' | 'http';
   method: string;
   path: string;
   localAddress: string;
@@ -33,6 +36,13 @@ export interface SystemServiceFaults {
   throttleLogins: boolean;
   /** Every answer waits this long. */
   delayMs: number;
+  /**
+   * Answers given in place of the real one, keyed "METHOD /path" (a non-200, an unparsable body,
+   * or a dropped connection with `hangup`), whoever asks.
+   */
+  replies: Record<string, Reply>;
+  /** System actions that are carried out but whose answer never comes, as a service restarting itself drops it. */
+  hangUpAfterActions: string[];
 }
 
 const MAX_SEEN = 2000;
@@ -51,13 +61,22 @@ export class SystemServiceState {
     loginCsrfSpaced: false,
     throttleLogins: false,
     delayMs: 0,
+    replies: {},
+    hangUpAfterActions: [],
   };
+  readonly documents: ServiceDocuments;
+  /** The media core: while it is stopped the server lists no remote UIs or presenters. */
+  coreRunning = true;
+  /** The addresses VNC clients connected from, in order. */
+  readonly vncPeers: string[] = [];
   private loginTimes: number[] = [];
 
   constructor(
     readonly config: SystemServiceConfig,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.documents = { ...defaultDocuments(config.hostname), ...config.documents };
+  }
 
   /** The account whose name and password match exactly, if any. */
   authenticate(user: string, password: string): SimAccount | undefined {

@@ -9,11 +9,12 @@ export interface TlsIdentity {
 }
 
 /**
- * A fresh P-256 key and a self-signed certificate naming `addresses`, made by openssl at start
- * as a BMC's factory certificate would be: clients must take it as presented.
+ * A fresh P-256 key and a self-signed certificate naming `addresses`, made by openssl at start,
+ * as a BMC's factory certificate or a media server's first-start certificate would be: clients
+ * must take it as presented.
  */
 export function generateSelfSignedCert(addresses: readonly string[], commonName = 'bmc-sim'): TlsIdentity {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bmc-cert-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-cert-'));
   try {
     const keyFile = path.join(dir, 'key.pem');
     const certFile = path.join(dir, 'cert.pem');
