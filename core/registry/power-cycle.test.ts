@@ -353,6 +353,29 @@ describe('power polling over Redfish', () => {
     expect(r.h.powerFailures).toBe(0);
   });
 
+  it('drops the answer of a poll whose BMC moved while it ran, and polls the new one next', async () => {
+    const r = await resolved(0);
+    r.credentials.loginUser('op', 'op-pw');
+    await r.cycles();
+    fleet.at(BMC_A).reconfigure({ delayMs: 150 });
+    try {
+      r.clock.advance(POWER_CYCLE_MS);
+      await flushMicrotasks();
+      expect(r.h.powerPolling).toBe(true);
+      r.answerWith((mac) => bmcAnswer(mac, { bmcIp: BMC_B }));
+      askAgain(r.h);
+      r.clock.advance(POWER_CYCLE_MS);
+      await settle(() => !r.h.powerPolling);
+    } finally {
+      fleet.at(BMC_A).reconfigure({ delayMs: 0 });
+    }
+    expect(r.h.entry).toMatchObject({ bmcIp: BMC_B, powerState: '' });
+    expect(r.h).toMatchObject({ powerFailures: 0, lastPowerPoll: 0 });
+    expect(r.h.powerCredKind).toBeUndefined();
+    await r.cycles();
+    expect(r.h.entry).toMatchObject({ powerState: 'On', bmcResponding: true });
+  });
+
   it('without any credential resolves BMCs but polls nothing', async () => {
     const r = await resolved(0);
     const from = fleet.at(BMC_A).requests.length;
