@@ -7,11 +7,15 @@ import { ConfigStore } from './config-store.ts';
 import { CredentialStore } from './credentials/credential-store.ts';
 import type { Credential } from './credentials/credential-types.ts';
 import { Lifecycle } from './lifecycle.ts';
+import { ControlServer } from './control/control-server.ts';
 import { TwmDiscovery } from './discovery/twm-discovery.ts';
 import { DailyLog, type ConsoleSink, type Logger } from './log.ts';
 import { AdapterSelection } from './net/local-ifaces.ts';
 import path from 'node:path';
 import type { Platform } from './platform/port.ts';
+import { PowerActions } from './power/power-actions.ts';
+import { PowerScheduler } from './power/power-scheduler.ts';
+import { PowerCycle } from './registry/power-cycle.ts';
 import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
 import { ServerRegistry } from './registry/server-registry.ts';
 
@@ -42,6 +46,11 @@ export interface Hub {
   readonly serviceSessions: ServiceSessionClient;
   readonly discovery: TwmDiscovery;
   readonly serverRegistry: ServerRegistry;
+  /** BMC resolution and power polling on the registry's power timer. */
+  readonly powerCycle: PowerCycle;
+  readonly powerActions: PowerActions;
+  readonly powerScheduler: PowerScheduler;
+  readonly controlServer: ControlServer;
   readonly lifecycle: Lifecycle;
 }
 
@@ -73,6 +82,32 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     matchingIfaces: () => adapters.matchingIfaces(config().remoteControlNetworkAdapter),
     cacheFile: () => path.join(dataDir(), SERVER_CACHE_FILE),
   });
+  const powerCycle = new PowerCycle({
+    registry: serverRegistry,
+    credentials: credentialStore,
+    redfish,
+    queryBmc: (mac) => discovery.queryBmc(mac),
+    clock,
+    log,
+  });
+  serverRegistry.setPowerCycle(() => powerCycle.runPower());
+  const powerActions = new PowerActions({ registry: powerCycle, credentials: credentialStore, redfish });
+  const powerScheduler = new PowerScheduler({
+    clock,
+    log,
+    config: configStore,
+    servers: serverRegistry,
+    power: powerActions,
+    dataDir,
+  });
+  const controlServer = new ControlServer({
+    servers: () => serverRegistry.list(),
+    config,
+    scheduler: powerScheduler,
+    readPowerState: (hostLower) => powerActions.readPowerState(hostLower),
+    clock,
+    log,
+  });
   const hub: { -readonly [K in keyof Hub]: Hub[K] } = {
     platform,
     clock,
@@ -87,6 +122,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     serviceSessions,
     discovery,
     serverRegistry,
+    powerCycle,
+    powerActions,
+    powerScheduler,
+    controlServer,
     lifecycle: undefined as unknown as Lifecycle,
   };
   hub.lifecycle = new Lifecycle(hub);

@@ -46,7 +46,10 @@ export class Lifecycle {
     // The main window with its tab manager, the started-hidden tray, the session tracker, the
     // fullscreen operation and the theme icon join here, in that order, with the window system.
     this.hub.serverRegistry.start((servers) => this.onServers(servers));
-    // The power scheduler, the control server and the activation handler follow here.
+    this.hub.powerScheduler.start();
+    // Listens only when enabled; a failed listen is logged by the control server.
+    void this.hub.controlServer.apply();
+    // The activation handler follows here with the window system.
     log.info(DISPLAY_NAME, `(${app.shellName})`, 'ready —', app.osPlatform, `v${app.version}`);
   }
 
@@ -71,7 +74,9 @@ export class Lifecycle {
 
   private beforeQuit(request: QuitRequest): void {
     this.quitting = true;
-    // The power scheduler, the control server and the tray are stopped here as they join the core.
+    this.hub.powerScheduler.stop();
+    this.hub.controlServer.stop();
+    // The tray goes here with the window system.
     this.teardownAll();
     // BMCs have few session slots: hold the quit back until every Redfish session is closed. A quit
     // asked for while that is under way waits for it too; the logout's end asks again.
