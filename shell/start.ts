@@ -38,14 +38,12 @@ if (values.headless) {
 } else {
   const givenBrowser = values.browser as string | undefined;
   const browser = findBrowser(givenBrowser);
-  if (electronBinary()) {
-    console.error(
-      'KORVELINE Hub: the Electron shell is not part of this build yet; using the Chromium shell.',
-    );
-  } else {
-    console.error('KORVELINE Hub: Electron is not installed; using the Chromium shell.');
-  }
   if (browser) {
+    console.error(
+      electronBinary()
+        ? 'KORVELINE Hub: the Electron shell is not part of this build yet; using the Chromium shell.'
+        : 'KORVELINE Hub: Electron is not installed; using the Chromium shell.',
+    );
     await runChromium({
       dataDir,
       executablePath: browser,
@@ -55,7 +53,7 @@ if (values.headless) {
     console.error(
       givenBrowser
         ? `KORVELINE Hub: no browser at ${givenBrowser}.`
-        : 'KORVELINE Hub: no desktop shell can run. Install Chromium, Google Chrome or Microsoft Edge ' +
+        : 'KORVELINE Hub: no desktop shell can run: Electron is not installed and no browser was found. Install Chromium, Google Chrome or Microsoft Edge ' +
             '(on Debian or Ubuntu: apt-get install chromium), or pass --browser PATH; ' +
             'or run without a window: npm start -- --headless.',
     );
