@@ -1,0 +1,275 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServerEntry } from '../../common/server-types.ts';
+import { App } from './app.tsx';
+import { server } from './test-fixtures.ts';
+import { testHub } from './test-hub.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const signedIn = { mode: 'user', username: 'ops' };
+
+/** The page against a core that answers the start-up questions; `extra` adds or replaces handlers. */
+function start(
+  extra: Record<string, (...a: never[]) => unknown> = {},
+  config: Record<string, unknown> = { layoutMode: 'windows' },
+) {
+  const t = testHub({
+    getAppInfo: () => ({
+      name: 'KORVELINE Hub',
+      version: '1.2.3',
+      platform: 'linux',
+      cameraSupported: false,
+    }),
+    getAuthStatus: () => signedIn,
+    getConfig: () => config,
+    listNetworkAdapters: () => [],
+    getCredentialStatus: () => ({ userSet: false, userName: '' }),
+    ...extra,
+  });
+  render(<App hub={t.hub} />);
+  return t;
+}
+
+const rowOf = (name: string) =>
+  screen.getByText(name, { selector: '.server-name' }).closest('li') as HTMLElement;
+const pushServers = async (t: ReturnType<typeof testHub>, list: ServerEntry[]) => {
+  await act(async () => t.push('onServers', list));
+};
+
+describe('application screen', () => {
+  it('draws only status messages until the login status is known, then the login screen', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const t = testHub({
+      getAuthStatus: () => new Promise((r) => (answer = r)),
+      getConfig: () => ({ lastUsername: 'ops' }),
+    });
+    const { container } = render(<App hub={t.hub} />);
+    const toast = await screen.findByText('getAppInfo: Failed: no handler registered for getAppInfo');
+    expect(toast.className).toBe('toast error');
+    expect(container.querySelector('header, form, .server-list')).toBeNull();
+    await act(async () => answer({ mode: 'loggedOut', username: '' }));
+    expect(screen.getByLabelText('Username')).toHaveProperty('value', 'ops');
+    expect(screen.getByRole('button', { name: 'Sign in' })).toHaveProperty('disabled', false);
+    expect(container.querySelector('header')).toBeNull();
+  });
+
+  it('signs in with the factory default login on Skip, and comes back to the login screen on Logout', async () => {
+    const t = start(
+      {
+        getAuthStatus: () => ({ mode: 'loggedOut', username: '' }),
+        login: (user: string) => ({ mode: 'user', username: user }),
+        logout: () => ({ mode: 'loggedOut', username: '' }),
+      },
+      { factoryDefaultPassword: 'factory-pw' },
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Skip' }));
+    expect(await screen.findByText('User: ADMIN')).toBeTruthy();
+    expect(t.callsOf('login')).toEqual([['ADMIN', 'factory-pw']]);
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    expect(await screen.findByLabelText('Username')).toHaveProperty('value', 'ADMIN');
+  });
+
+  it('shows the header, the About box and the empty list with a configuration that lacks the optional keys', async () => {
+    start();
+    expect(await screen.findByText('User: ops')).toBeTruthy();
+    expect(screen.getByAltText('KORVELINE')).toBeTruthy();
+    expect(screen.getByText('Searching the network…')).toBeTruthy();
+    expect(screen.getByText('0 found')).toBeTruthy();
+    expect(screen.queryByText(/Scheduler/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'About' }));
+    const about = screen.getByRole('dialog', { name: 'About' });
+    expect(within(about).getByText(/Version 1\.2\.3/).textContent).toBe(
+      'Version 1.2.3linux · camera disabled',
+    );
+  });
+});
+
+describe('server list', () => {
+  const powered = server('S1', {
+    bmcPresent: true,
+    bmcIp: '10.0.1.1',
+    powerState: 'On',
+    allowableResetTypes: ['On', 'ForceOff', 'GracefulShutdown'],
+    hasSystemService: true,
+    hasVnc: true,
+  });
+
+  it('sends safe reset types at once and asks before the others; Cancel keeps the menu open', async () => {
+    const t = start({ bmcPowerAction: () => ({ ok: true }) });
+    await pushServers(t, [powered]);
+    const power = within(rowOf('S1')).getByRole('button', { name: '⏻ On ▾' });
+    expect(power.className).toContain('power-on');
+    expect(power.title).toBe('Power control — BMC 10.0.1.1');
+    fireEvent.click(power);
+    const menu = screen.getByRole('menu', { name: 'Power' });
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((b) => [b.textContent, b.className]),
+    ).toEqual([
+      ['Power On', 'btn look-neutral'],
+      ['Power Off (Force)', 'btn look-danger'],
+      ['Shutdown (Graceful)', 'btn look-warning'],
+    ]);
+    fireEvent.click(within(menu).getByText('Power On'));
+    expect(await screen.findByText('S1: Power On: sent.')).toBeTruthy();
+    expect(t.callsOf('bmcPowerAction')).toEqual([['s1', 'On']]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+
+    fireEvent.click(power);
+    fireEvent.click(within(screen.getByRole('menu', { name: 'Power' })).getByText('Power Off (Force)'));
+    const ask = await screen.findByRole('alertdialog');
+    expect(within(ask).getByText('Power Off (Force) — S1?')).toBeTruthy();
+    const confirm = within(ask).getByRole('button', { name: 'Confirm' });
+    expect(document.activeElement).toBe(confirm);
+    expect(confirm.className).toContain('danger');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    await act(async () => undefined);
+    expect(screen.getByRole('menu', { name: 'Power' })).toBeTruthy();
+    expect(t.callsOf('bmcPowerAction')).toHaveLength(1);
+
+    fireEvent.click(within(screen.getByRole('menu', { name: 'Power' })).getByText('Power Off (Force)'));
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Confirm' }));
+    expect(await screen.findByText('S1: Power Off (Force): sent.')).toBeTruthy();
+    expect(t.callsOf('bmcPowerAction')).toEqual([
+      ['s1', 'On'],
+      ['s1', 'ForceOff'],
+    ]);
+    expect(screen.queryByRole('menu', { name: 'Power' })).toBeNull();
+  });
+
+  it('reports a refusal and an operation the core does not offer as error messages', async () => {
+    const t = start({
+      restartCore: () => ({ ok: false, error: 'Set user (or System Service) credentials first.' }),
+    });
+    await pushServers(t, [powered]);
+    fireEvent.click(within(rowOf('S1')).getByRole('button', { name: 'VNC' }));
+    const failed = await screen.findByText('S1: Failed: no handler registered for openVnc');
+    expect(failed.className).toBe('toast error');
+    fireEvent.click(within(rowOf('S1')).getByRole('button', { name: 'Restart ▾' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Restart Core Software' }));
+    expect(screen.queryByRole('menu', { name: 'Restart' })).toBeNull();
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByText('Confirm'));
+    expect(
+      await screen.findByText('S1: Failed: Set user (or System Service) credentials first.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/S1: Failed: no handler/)).toBeNull();
+  });
+
+  it('shows the buttons each server qualifies for', async () => {
+    const t = start();
+    await pushServers(t, [
+      server('U1', {}),
+      server('U2', { online: 'offline' }),
+      server('N1', { bmcPresent: false }),
+      server('N2', { bmcPresent: false, bmcIp: '10.0.1.9' }),
+      server('F1', { onLocalSubnet: false, discovered: false }),
+    ]);
+    const buttons = (name: string) =>
+      within(rowOf(name))
+        .queryAllByRole('button')
+        .map((b) => b.textContent);
+    expect(buttons('U1')).toEqual(['▾', 'IP Config', '⏻ On ▾']);
+    expect(buttons('U2')).toEqual(['▾', 'IP Config', '⏻ … ▾']);
+    expect(buttons('N1')).toEqual(['▾', 'IP Config']);
+    expect(buttons('N2')).toEqual(['▾', 'BMC', 'IP Config', '⏻ On ▾']);
+    const bmc = within(rowOf('N2')).getByRole('button', { name: 'BMC' });
+    expect(bmc.className).toContain('amber-outline');
+    expect(bmc.title).toBe("BMC 10.0.1.9 can't be reached — the host reports no BMC");
+    fireEvent.click(within(rowOf('N2')).getByRole('button', { name: '⏻ On ▾' }));
+    expect(screen.getByRole('menu', { name: 'Power' }).textContent).toBe(
+      'BMC unreachable — the host reports no BMC. The last known power state is no longer trusted, so no power actions are offered.',
+    );
+    expect(rowOf('F1').className).toContain('off-subnet');
+    expect(within(rowOf('F1')).getByText(/not on a local subnet — configure IP to reach/)).toBeTruthy();
+    expect(within(rowOf('U2')).getByText('U2').className).toContain('dimmed');
+    expect(within(rowOf('U1')).getByText('U1').title).toBe('Streaming User Interface available');
+  });
+
+  it('lists remote UIs of reachable servers and opens them', async () => {
+    const entries = [{ name: 'Stage', url: '/s', sso: true, minRole: 'operator', kind: 'remoteui' }];
+    const t = start({
+      listRemoteUis: () => entries,
+      listPresenters: () => [{ name: '', url: '/p', sso: false, minRole: '', kind: 'presenter' }],
+      openRemoteUi: () => ({ ok: true, usedToken: true }),
+    });
+    await pushServers(t, [server('R1')]);
+    const stage = await within(rowOf('R1')).findByRole('button', { name: 'Stage' });
+    expect(stage.title).toBe('Requires operator');
+    expect(within(rowOf('R1')).getByRole('button', { name: 'Presenters' })).toBeTruthy();
+    fireEvent.click(stage);
+    expect(await screen.findByText('R1: Stage opened (SSO).')).toBeTruthy();
+    expect(t.callsOf('openRemoteUi')).toEqual([['r1', entries[0]]]);
+  });
+
+  it('draws the storage line while the free space changes and drops it after two quiet polls', async () => {
+    let clock = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const MiB = 1048576;
+    let free = 600 * 1024 * MiB;
+    const t = start({
+      getSystemHealth: () => ({
+        present: true,
+        overall: 'warning',
+        counts: { ok: 3, warning: 1, critical: 0 },
+        storage: {
+          available: true,
+          drive: 'D:',
+          path: '/m',
+          totalBytes: 2048 * 1024 * MiB,
+          freeBytes: free,
+          usedPercent: 70,
+          status: 'Warning',
+        },
+      }),
+    });
+    const s = server('H1', { hasSystemService: true });
+    const poll = async (drop: number) => {
+      free -= drop;
+      clock += 2000;
+      await pushServers(t, [{ ...s, powerState: String(clock) }]);
+      await act(() => new Promise((r) => setTimeout(r, 150)));
+    };
+    await poll(0);
+    const badge = within(rowOf('H1')).getByRole('button', { name: /Warning/ });
+    expect(badge.title).toBe('Server health: Warning — click for details');
+    expect(rowOf('H1').querySelector('.storage-line')).toBeNull();
+    await poll(4 * MiB);
+    const line = rowOf('H1').querySelector('.storage-line') as HTMLElement;
+    expect(line.textContent).toBe('70%↓ storing ~2 MB/s · 600.0 GB free');
+    expect(line.title).toBe('D:: 600.0 GB free of 2.0 TB (70% used)');
+    expect(line.querySelector('.storage-fill')?.className).toContain('storage-warning');
+    await poll(1000);
+    expect(rowOf('H1').querySelector('.storage-line')).not.toBeNull();
+    await poll(1000);
+    expect(rowOf('H1').querySelector('.storage-line')).toBeNull();
+  });
+
+  it('asks before clearing offline servers and filters by the whitelist from the settings', async () => {
+    const t = start({ forgetOfflineServers: () => 1, setConfig: (p: object) => p });
+    await pushServers(t, [server('A1'), server('A2', { discovered: false }), server('A3')]);
+    fireEvent.click(screen.getByRole('button', { name: '⚙ Settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear offline servers (1)' }));
+    const ask = await screen.findByRole('alertdialog');
+    expect(ask.textContent).toContain('Remove 1 server that is no longer answering?');
+    fireEvent.click(within(ask).getByText('Confirm'));
+    await act(async () => undefined);
+    expect(t.callsOf('forgetOfflineServers')).toHaveLength(1);
+
+    fireEvent.click(screen.getByLabelText('Show only selected servers'));
+    expect(screen.getByText(/None of the ticked servers is currently known/)).toBeTruthy();
+    fireEvent.click(screen.getByLabelText(/^A3/));
+    expect(t.callsOf('setConfig').map((c) => c[0])).toEqual([
+      { showOnlySelectedServers: true },
+      { serverWhitelist: ['00:11:22:33:44:03'] },
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(document.querySelectorAll('.server-row')).toHaveLength(1);
+    expect(rowOf('A3')).toBeTruthy();
+  });
+});

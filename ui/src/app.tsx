@@ -1,0 +1,297 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { HubApi } from '../../bridge/catalogue.ts';
+import type { AppInfo, AuthStatus, CredentialStatus, TabInfo } from '../../bridge/types.ts';
+import type { HubConfig, HubConfigPatch, LayoutMode } from '../../common/hub-config.ts';
+import type { LocalIface, ServerEntry } from '../../common/server-types.ts';
+import { AboutDialog } from './about-dialog.tsx';
+import { factoryPassword, initialMirrors, mirrorsFromConfig, type Mirrors } from './config-mirrors.ts';
+import { ConfirmDialog, type PendingConfirm } from './confirm-dialog.tsx';
+import { Header } from './header.tsx';
+import { LoginScreen } from './login-screen.tsx';
+import { schedulerBadge } from './scheduler-badge.ts';
+import { createServerActions, type MenuKind } from './server-actions.ts';
+import { ServerList, type OpenMenus } from './server-list.tsx';
+import { reconcileServers } from './server-reconcile.ts';
+import { SettingsDialog } from './settings-dialog.tsx';
+import { isTypingTarget, pruneSelection, selectAll } from './selection.ts';
+import { clearOfflineQuestion, shownList, toggleWhitelisted } from './shown-list.ts';
+import { Toasts } from './toasts.tsx';
+import { useServerPolls } from './use-server-polls.ts';
+import { useToasts } from './use-toasts.ts';
+
+export const NOW_TICK_MS = 30000;
+
+const NO_MENUS: OpenMenus = { power: null, tools: null, remote: null, health: null };
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The page's root: the state several screen parts share, filled from the core and its pushes. */
+export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
+  const [info, setInfo] = useState<AppInfo>();
+  const [auth, setAuth] = useState<AuthStatus>();
+  const [, setCred] = useState<CredentialStatus>();
+  const [, setAdapters] = useState<LocalIface[]>([]);
+  const [m, setMirrors] = useState<Mirrors>(initialMirrors);
+  const config = useRef<Partial<HubConfig>>(undefined);
+  const [allServers, setAllServers] = useState<ServerEntry[]>([]);
+  const serverList = useRef<ServerEntry[]>([]);
+  const serverText = useRef(new Map<string, string>());
+  const [tabs, setTabs] = useState<TabInfo[]>([]);
+  const [openSessions, setOpenSessions] = useState<string[]>([]);
+  const [fullscreen, setFullscreen] = useState(false);
+  const [menus, setMenus] = useState<OpenMenus>(NO_MENUS);
+  const [showSettings, setShowSettings] = useState(false);
+  const [showAbout, setShowAbout] = useState(false);
+  const [, setShowSchedule] = useState(false);
+  const [, setIpConfigHost] = useState<string>();
+  const [confirm, setConfirm] = useState<PendingConfirm>();
+  const [nowTick, setNowTick] = useState(() => Date.now());
+  const [selectedHosts, setSelectedHosts] = useState<string[]>([]);
+  const firstSelection = useRef(false);
+
+  const shown = useMemo(
+    () => shownList(allServers, m.onlySelected, m.whitelist),
+    [allServers, m.onlySelected, m.whitelist],
+  );
+  const { servers } = shown;
+
+  const nameOf = useCallback(
+    (host: string) => servers.find((s) => s.hostnameLower === host)?.hostname ?? host,
+    [servers],
+  );
+  const { toasts, setStatus, dismiss } = useToasts(nameOf);
+  const polls = useServerPolls(hub, servers, auth);
+
+  const write = useCallback(
+    (patch: HubConfigPatch) => {
+      hub.setConfig(patch).catch((err: unknown) => setStatus('Settings', `Failed: ${errorText(err)}`));
+    },
+    [hub, setStatus],
+  );
+
+  // Start-up: each question on its own, then the four pushes.
+  useEffect(() => {
+    const failed = (op: string) => (err: unknown) => setStatus(op, `Failed: ${errorText(err)}`);
+    hub.getAppInfo().then(setInfo, failed('getAppInfo'));
+    hub.getAuthStatus().then(setAuth, failed('getAuthStatus'));
+    hub.getConfig().then((cfg) => {
+      config.current = cfg;
+      setMirrors(mirrorsFromConfig(cfg));
+    }, failed('getConfig'));
+    hub.listNetworkAdapters().then(setAdapters, failed('listNetworkAdapters'));
+    hub.getCredentialStatus().then(setCred, failed('getCredentialStatus'));
+    const ends = [
+      hub.onServers((list) => {
+        const next = reconcileServers(
+          serverList.current,
+          serverText.current,
+          Array.isArray(list) ? list : [],
+        );
+        serverList.current = next.list;
+        serverText.current = next.text;
+        setAllServers(next.list);
+      }),
+      hub.onTabs((list) => setTabs(Array.isArray(list) ? list : [])),
+      hub.onSessions((ids) => setOpenSessions(Array.isArray(ids) ? ids : [])),
+      hub.onFullscreen((on) => setFullscreen(on === true)),
+    ];
+    const tick = setInterval(() => setNowTick(Date.now()), NOW_TICK_MS);
+    return () => {
+      ends.forEach((end) => end());
+      clearInterval(tick);
+    };
+  }, [hub, setStatus]);
+
+  // The selection belongs to the one-window layout.
+  useEffect(() => {
+    if (m.layout !== 'oneWindow') return;
+    setSelectedHosts((sel) => {
+      const next = pruneSelection(sel, servers, firstSelection.current);
+      firstSelection.current = next.firstSelectionDone;
+      return next.selected;
+    });
+  }, [servers, m.layout]);
+
+  const signedIn = auth !== undefined && auth.mode !== 'loggedOut';
+  useEffect(() => {
+    if (m.layout !== 'oneWindow' || !signedIn) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey) || e.key.toLowerCase() !== 'a' || isTypingTarget(e.target)) return;
+      e.preventDefault();
+      setSelectedHosts(selectAll(latestServers.current));
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [m.layout, signedIn]);
+
+  const confirmNow = useRef<PendingConfirm>(undefined);
+  const askConfirm = useCallback(
+    (message: string, danger = true) =>
+      new Promise<boolean>((resolve) => {
+        // A newer question replaces an open one, which counts as cancelled.
+        confirmNow.current?.answer(false);
+        const pending: PendingConfirm = {
+          message,
+          danger,
+          answer: (yes) => {
+            if (confirmNow.current !== pending) return;
+            confirmNow.current = undefined;
+            setConfirm(undefined);
+            resolve(yes);
+          },
+        };
+        confirmNow.current = pending;
+        setConfirm(pending);
+      }),
+    [],
+  );
+
+  const latest = useRef({
+    layout: m.layout,
+    selectedHosts,
+    servers,
+    tabs,
+    openSessions,
+    remoteUis: polls.remoteUis,
+    goneCount: 0,
+  });
+  latest.current = {
+    layout: m.layout,
+    selectedHosts,
+    servers,
+    tabs,
+    openSessions,
+    remoteUis: polls.remoteUis,
+    goneCount: shown.goneServers.length,
+  };
+  const latestServers = useRef(servers);
+  latestServers.current = servers;
+  const storeRemoteUis = useRef(polls.storeRemoteUis);
+  storeRemoteUis.current = polls.storeRemoteUis;
+
+  const setMenu = useCallback(
+    (kind: MenuKind, host: string | null) => setMenus((x) => ({ ...x, [kind]: host })),
+    [],
+  );
+  const toggleMenu = useCallback(
+    (kind: MenuKind, host: string) => setMenus((x) => ({ ...x, [kind]: x[kind] === host ? null : host })),
+    [],
+  );
+
+  const actions = useMemo(
+    () =>
+      createServerActions({
+        hub,
+        state: () => latest.current,
+        setStatus,
+        askConfirm,
+        setMenu,
+        storeRemoteUis: (host, list) => storeRemoteUis.current(host, list),
+        setIpConfigHost: (host) => setIpConfigHost(host),
+        setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+        clearTimeout: (h) => window.clearTimeout(h as number),
+      }),
+    [hub, setStatus, askConfirm, setMenu],
+  );
+
+  const badge = useMemo(
+    () =>
+      m.schedulerOn
+        ? schedulerBadge({
+            schedulerOn: m.schedulerOn,
+            schedulePaused: m.schedulePaused,
+            schedules: m.schedules,
+            groups: m.groups,
+            allServers,
+            now: nowTick,
+          })
+        : null,
+    [m.schedulerOn, m.schedulePaused, m.schedules, m.groups, allServers, nowTick],
+  );
+
+  const setLayout = (layout: LayoutMode) => {
+    setMirrors((x) => ({ ...x, layout }));
+    write({ layoutMode: layout });
+  };
+  const setOnlySelectedServers = (on: boolean) => {
+    setMirrors((x) => ({ ...x, onlySelected: on }));
+    write({ showOnlySelectedServers: on });
+  };
+  const setWhitelistTo = (keys: string[]) => {
+    setMirrors((x) => ({ ...x, whitelist: keys }));
+    write({ serverWhitelist: keys });
+  };
+
+  const logout = () => {
+    hub.logout().then(setAuth, (err: unknown) => setStatus('Logout', `Failed: ${errorText(err)}`));
+  };
+  const loggedIn = (status: AuthStatus) => {
+    setAuth(status);
+    if (status.username) setMirrors((x) => ({ ...x, lastUsername: status.username }));
+  };
+
+  useEffect(() => {
+    document.documentElement.classList.toggle('is-mac', isMac || info?.platform === 'darwin');
+  }, [isMac, info]);
+
+  return (
+    <>
+      <Toasts toasts={toasts} dismiss={dismiss} />
+      {auth?.mode === 'loggedOut' && (
+        <LoginScreen
+          lastUsername={m.lastUsername}
+          factoryPassword={() => factoryPassword(config.current)}
+          login={(u, p) => hub.login(u, p)}
+          onLoggedIn={loggedIn}
+        />
+      )}
+      {signedIn && (
+        <div className={`screen layout-${m.layout}`}>
+          {!fullscreen && (
+            <Header
+              username={auth?.username ?? ''}
+              badge={badge}
+              onLogout={logout}
+              onAbout={() => setShowAbout(true)}
+              onSchedule={() => setShowSchedule(true)}
+              onSettings={() => setShowSettings(true)}
+            />
+          )}
+          {/* Until the one-window body is in place, both layouts draw the full list. */}
+          <ServerList
+            servers={servers}
+            layout={m.layout}
+            selectedHosts={selectedHosts}
+            health={polls.health}
+            storage={polls.storage}
+            remoteUis={polls.remoteUis}
+            presenters={polls.presenters}
+            openSessions={openSessions}
+            menus={menus}
+            actions={actions}
+            toggleMenu={toggleMenu}
+          />
+          {showSettings && (
+            <SettingsDialog
+              layout={m.layout}
+              setLayout={setLayout}
+              allServers={allServers}
+              goneCount={shown.goneServers.length}
+              onlySelected={m.onlySelected}
+              whitelist={m.whitelist}
+              noWhitelistMatch={shown.noWhitelistMatch}
+              setOnlySelectedServers={setOnlySelectedServers}
+              setWhitelistTo={setWhitelistTo}
+              toggleWhitelisted={(key) => setWhitelistTo(toggleWhitelisted(m.whitelist, key))}
+              clearOfflineServers={() =>
+                void actions.clearOfflineServers(clearOfflineQuestion(shown.goneServers.length))
+              }
+              close={() => setShowSettings(false)}
+            />
+          )}
+          {showAbout && <AboutDialog hub={hub} info={info} close={() => setShowAbout(false)} />}
+          {confirm && <ConfirmDialog confirm={confirm} />}
+        </div>
+      )}
+    </>
+  );
+}

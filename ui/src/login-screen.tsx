@@ -1,0 +1,103 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { AuthStatus } from '../../bridge/types.ts';
+import { FACTORY_USER } from './config-mirrors.ts';
+import { Wordmark } from './wordmark.tsx';
+
+export interface LoginScreenProps {
+  /** The user name of the last sign-in, or empty. */
+  lastUsername: string;
+  /** The factory default password, from the settings. */
+  factoryPassword: () => string;
+  login: (user: string, password: string) => Promise<AuthStatus>;
+  onLoggedIn: (status: AuthStatus) => void;
+}
+
+/** What the page shows while nobody is signed in. The core accepts every sign-in, so there are no error texts. */
+export function LoginScreen(props: LoginScreenProps) {
+  const [user, setUser] = useState(props.lastUsername);
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const userField = useRef<HTMLInputElement>(null);
+  const touched = useRef(false);
+
+  useEffect(() => userField.current?.focus(), []);
+  // The configuration can answer after the screen shows; take its user name unless one was typed.
+  useEffect(() => {
+    if (!touched.current) setUser(props.lastUsername);
+  }, [props.lastUsername]);
+
+  async function signIn(u: string, p: string) {
+    if (!u || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    let status: AuthStatus | undefined;
+    try {
+      status = await props.login(u, p);
+    } catch (err) {
+      console.error('login failed', err);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+    if (status) props.onLoggedIn(status);
+  }
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void signIn(user, password);
+  };
+
+  return (
+    <div className="login-backdrop">
+      <div className="login-card">
+        <div className="login-brand">
+          <Wordmark height={26} />
+          <div className="login-hub">Hub</div>
+        </div>
+        <form onSubmit={submit}>
+          <label>
+            Username
+            <input
+              ref={userField}
+              type="text"
+              autoComplete="username"
+              value={user}
+              onChange={(e) => {
+                touched.current = true;
+                setUser(e.target.value);
+              }}
+            />
+          </label>
+          <label>
+            Password
+            <input
+              type="password"
+              autoComplete="current-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+          </label>
+          <div className="login-buttons">
+            <button
+              type="button"
+              className="btn"
+              title="Sign in with the factory default login (ADMIN)"
+              disabled={busy}
+              onClick={() => void signIn(FACTORY_USER, props.factoryPassword())}
+            >
+              Skip
+            </button>
+            <button type="submit" className="btn primary grow" disabled={busy || !user}>
+              Sign in
+            </button>
+          </div>
+        </form>
+        <p className="hint">
+          Use your server login — the same username and password configured for you under System Management on
+          the servers. It is used to sign in to each server.
+        </p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+import type { RemoteUiEntry, SystemHealth } from '../../bridge/types.ts';
+import type { LayoutMode } from '../../common/hub-config.ts';
+import type { ServerEntry } from '../../common/server-types.ts';
+import type { RowMenus } from './row-actions.tsx';
+import type { MenuKind, ServerActions } from './server-actions.ts';
+import { ServerRow } from './server-row.tsx';
+import { actionTargets } from './selection.ts';
+import type { StorageTrack } from './storage-trend.ts';
+
+export interface OpenMenus {
+  power: string | null;
+  tools: string | null;
+  remote: string | null;
+  health: string | null;
+}
+
+export interface ServerListProps {
+  servers: readonly ServerEntry[];
+  layout: LayoutMode;
+  selectedHosts: readonly string[];
+  health: Readonly<Record<string, SystemHealth>>;
+  storage: Readonly<Record<string, StorageTrack>>;
+  remoteUis: Readonly<Record<string, RemoteUiEntry[]>>;
+  presenters: Readonly<Record<string, RemoteUiEntry[]>>;
+  openSessions: readonly string[];
+  menus: OpenMenus;
+  actions: ServerActions;
+  toggleMenu: (kind: MenuKind, host: string) => void;
+}
+
+const CLOSED: RowMenus = { power: false, tools: false, remote: false };
+
+/** The full-width server list: one row per server of the shown list, each with its own actions. */
+export function ServerList(props: ServerListProps) {
+  const { servers, menus } = props;
+  if (servers.length === 0) {
+    return (
+      <section className="server-list empty">
+        <h2>Servers</h2>
+        <p className="muted">0 found</p>
+        <p>Searching the network…</p>
+      </section>
+    );
+  }
+  return (
+    <section className="server-list">
+      <ul>
+        {servers.map((s) => {
+          const host = s.hostnameLower;
+          const fan = actionTargets(s, props.layout, props.selectedHosts, servers);
+          const rowMenus =
+            menus.power === host || menus.tools === host || menus.remote === host
+              ? { power: menus.power === host, tools: menus.tools === host, remote: menus.remote === host }
+              : CLOSED;
+          return (
+            <ServerRow
+              key={host}
+              server={s}
+              fanOutTargets={fan.fanOut ? fan.targets : undefined}
+              health={props.health[host]}
+              trend={props.storage[host]?.trend}
+              remoteUis={props.remoteUis[host]}
+              presenters={props.presenters[host]}
+              openSessions={props.openSessions}
+              menus={rowMenus}
+              healthOpen={menus.health === host}
+              actions={props.actions}
+              toggleMenu={props.toggleMenu}
+            />
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
