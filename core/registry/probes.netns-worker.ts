@@ -1,0 +1,143 @@
+/**
+ * A registry with its reachability probes, run inside a namespace host for probes.netns.test.ts.
+ * Time moves only on {"op":"advance"}; network answers travel in real time. Commands are JSON
+ * lines on stdin, each answered by {"ev":"reply","id",...}; log lines go out as {"ev":"log"}.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { defaultHubConfig, type HubConfig } from '../../common/hub-config.ts';
+import type { DiscoveredDevice } from '../../common/server-types.ts';
+import { createHttpsRequest } from '../clients/https-request.ts';
+import { ServiceOperations } from '../clients/service-operations.ts';
+import { ServiceSessionClient } from '../clients/service-session.ts';
+import { CredentialStore } from '../credentials/credential-store.ts';
+import type { Logger } from '../log.ts';
+import { ManualClock } from '../manual-clock.ts';
+import { AdapterSelection } from '../net/local-ifaces.ts';
+import { createTcpReachable } from '../net/tcp-reachable.ts';
+import { FakeSecretBox } from '../platform/fake-platform.ts';
+import { ReachabilityProbes } from './probes.ts';
+import { ServerRegistry } from './server-registry.ts';
+
+const out = (o: object) => process.stdout.write(JSON.stringify(o) + '\n');
+const logLine =
+  (level: string) =>
+  (...values: unknown[]) =>
+    out({ ev: 'log', line: `[${level}] ${values.map(String).join(' ')}` });
+const log: Logger = { info: logLine('info'), warn: logLine('warn'), error: logLine('error') };
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-probes-'));
+process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+const clock = new ManualClock();
+let config: HubConfig = defaultHubConfig();
+const adapters = new AdapterSelection(log);
+const source = () => adapters.resolveSourceIp(config.remoteControlNetworkAdapter) || undefined;
+const request = createHttpsRequest(source);
+const ops = new ServiceOperations(new ServiceSessionClient(request, clock, log), request, log);
+const credentials = new CredentialStore(() => dir, new FakeSecretBox(true), log);
+const registry = new ServerRegistry({
+  clock,
+  log,
+  config: () => config,
+  discovery: { start: () => undefined, stop: () => undefined },
+  matchingIfaces: () => adapters.matchingIfaces(config.remoteControlNetworkAdapter),
+  cacheFile: () => path.join(dir, 'servers-cache.json'),
+});
+const tcpReachable = createTcpReachable(source);
+const probes = new ReachabilityProbes({
+  registry,
+  clock,
+  log,
+  config: () => config,
+  loginCredential: () => credentials.effective('user'),
+  fetchRemoteUis: (target, cred) => ops.fetchRemoteUis(target, cred),
+  tcpReachable,
+});
+registry.setProbeCycle(() => probes.runProbes());
+
+type Command = {
+  op: string;
+  id?: number;
+  ms?: number;
+  patch?: Partial<HubConfig>;
+  devices?: DiscoveredDevice[];
+  list?: unknown[];
+  user?: string;
+  password?: string;
+  hostLower?: string;
+  host?: string;
+  port?: number;
+  timeoutMs?: number;
+};
+
+/** Every record with the private state the tests look at. */
+function state(): object {
+  return {
+    now: clock.now(),
+    servers: [...registry.hosts.values()].map((h) => ({
+      ...h.entry,
+      apiIp: h.apiIp,
+      probeIp: registry.probeIp(h.entry),
+    })),
+  };
+}
+
+/** Resolves once no probe of any kind is under way. */
+async function settled(): Promise<void> {
+  const busy = () =>
+    probes.ipProbing.size > 0 || [...registry.hosts.values()].some((h) => h.probing || h.capsProbing);
+  while (busy()) await new Promise((r) => setTimeout(r, 10));
+}
+
+async function run(cmd: Command): Promise<object> {
+  switch (cmd.op) {
+    case 'start':
+      registry.start(() => undefined);
+      return {};
+    case 'config':
+      config = { ...config, ...cmd.patch };
+      return {};
+    case 'login':
+      credentials.loginUser(cmd.user ?? '', cmd.password ?? '');
+      return {};
+    case 'logout':
+      credentials.logout();
+      return {};
+    case 'devices':
+      registry.onDevices(cmd.devices ?? []);
+      return {};
+    case 'seed':
+      registry.seedFromCache(cmd.list ?? []);
+      return {};
+    case 'advance':
+      // One timer step at a time, each followed by the probes it started, as on a real clock.
+      for (let left = cmd.ms ?? 0; left > 0; left -= 2000) {
+        clock.advance(Math.min(2000, left));
+        await settled();
+      }
+      return state();
+    case 'state':
+      return state();
+    case 'reprobeVnc':
+      return { result: await probes.reprobeVnc(cmd.hostLower ?? '') };
+    case 'tcp': {
+      const started = Date.now();
+      const result = await tcpReachable(cmd.host ?? '', cmd.port ?? 0, cmd.timeoutMs);
+      return { result, ms: Date.now() - started };
+    }
+    default:
+      throw new Error(`unknown op ${cmd.op}`);
+  }
+}
+
+readline.createInterface({ input: process.stdin }).on('line', (line) => {
+  const cmd = JSON.parse(line) as Command;
+  run(cmd).then(
+    (r) => out({ ev: 'reply', id: cmd.id, ...r }),
+    (err: Error) => out({ ev: 'reply', id: cmd.id, error: err.message }),
+  );
+});
+process.stdin.on('end', () => process.exit(0));
+out({ ev: 'ready' });

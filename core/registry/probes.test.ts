@@ -1,0 +1,162 @@
+import net from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defaultHubConfig, type HubConfig } from '../../common/hub-config.ts';
+import type { DiscoveredDevice } from '../../common/server-types.ts';
+import { MemoryLog } from '../../test/support/memory-log.ts';
+import { useTempDir } from '../../test/support/temp-dir.ts';
+import { ManualClock } from '../manual-clock.ts';
+import { createTcpReachable } from '../net/tcp-reachable.ts';
+import { ReachabilityProbes } from './probes.ts';
+import { ServerRegistry } from './server-registry.ts';
+
+// Loopback addresses of their own: a service port and a VNC port that count their connections.
+const SERVICE = '127.0.77.10';
+const SERVICE_PORT = 44_377;
+const connections = new Map<string, number>();
+const listeners: net.Server[] = [];
+
+beforeAll(async () => {
+  for (const port of [SERVICE_PORT, 5900]) {
+    const server = net.createServer((s) => {
+      const key = `${s.localAddress}:${s.localPort}`;
+      connections.set(key, (connections.get(key) ?? 0) + 1);
+      s.end();
+    });
+    listeners.push(server);
+    await new Promise<void>((resolve) => server.listen(port, SERVICE, resolve));
+  }
+});
+afterAll(() => listeners.forEach((s) => s.close()));
+
+const tempDir = useTempDir('kh-probes-');
+let clock: ManualClock;
+let config: HubConfig;
+let registry: ServerRegistry;
+let probes: ReachabilityProbes;
+let log: MemoryLog;
+let fetches: number;
+
+function device(ip: string, extra: Partial<DiscoveredDevice> = {}): DiscoveredDevice {
+  return {
+    mac: '02:77:00:00:00:01',
+    vlanId: 0,
+    ip,
+    subnetMask: '255.255.0.0',
+    gateway: '',
+    dnsServer: '',
+    dhcpEnabled: false,
+    linkUp: true,
+    hostname: 'Loop',
+    hostnameLower: 'loop',
+    adapterName: 'Media 1',
+    httpsPort: SERVICE_PORT,
+    httpPort: 0,
+    lastSeen: 0,
+    ...extra,
+  };
+}
+
+/** Probe cycles over `ms`, each followed by the checks it started, as on a real clock. */
+async function cycle(ms = 2000): Promise<void> {
+  const busy = () =>
+    probes.ipProbing.size > 0 || [...registry.hosts.values()].some((h) => h.capsProbing || h.probing);
+  for (let left = ms; left > 0; left -= 2000) {
+    clock.advance(Math.min(2000, left));
+    while (busy()) await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+beforeEach(() => {
+  clock = new ManualClock();
+  log = new MemoryLog();
+  config = { ...defaultHubConfig(), manualServers: [] };
+  connections.clear();
+  fetches = 0;
+  const dir = tempDir();
+  registry = new ServerRegistry({
+    clock,
+    log,
+    config: () => config,
+    discovery: { start: () => undefined, stop: () => undefined },
+    matchingIfaces: () => [{ address: '127.0.0.1', netmask: '255.0.0.0', mac: '02:00:00:00:00:01' }],
+    cacheFile: () => `${dir}/servers-cache.json`,
+  });
+  probes = new ReachabilityProbes({
+    registry,
+    clock,
+    log,
+    config: () => config,
+    loginCredential: () => ({ user: 'admin', password: 'pw' }),
+    fetchRemoteUis: () => {
+      fetches++;
+      return Promise.resolve([{ name: 'UI', url: 'https://x/ui', sso: true, minRole: '', kind: 'remoteui' }]);
+    },
+    tcpReachable: createTcpReachable(() => undefined),
+  });
+  registry.setProbeCycle(() => probes.runProbes());
+  registry.start(() => undefined);
+});
+
+describe('capability probe', () => {
+  it('keeps a VNC yes without testing again while the service is there; a vanished server loses it all', async () => {
+    registry.onDevices([device(SERVICE)]);
+    await cycle();
+    expect(registry.find('loop')).toMatchObject({ online: 'online', hasSystemService: true, hasVnc: true });
+    expect(connections.get(`${SERVICE}:5900`)).toBe(1);
+    await cycle(40_000);
+    expect(connections.get(`${SERVICE}:${SERVICE_PORT}`)).toBe(3);
+    expect(connections.get(`${SERVICE}:5900`)).toBe(1);
+    expect(fetches).toBe(5);
+
+    registry.onDevices([]);
+    await cycle();
+    expect(registry.find('loop')).toMatchObject({
+      online: 'offline',
+      hasSystemService: false,
+      discovered: false,
+    });
+    expect(registry.find('loop')).not.toHaveProperty('hasVnc');
+    expect(registry.hosts.get('loop')?.apiIp).toBeUndefined();
+  });
+
+  it('a server without an API is offline and without a service, keeping its remembered address', async () => {
+    registry.onDevices([device(SERVICE, { httpsPort: 0, httpPort: 0 })]);
+    registry.hosts.get('loop')!.apiIp = SERVICE;
+    await cycle();
+    expect(registry.find('loop')).toMatchObject({ online: 'offline', hasSystemService: false, hasVnc: true });
+    expect(registry.hosts.get('loop')?.apiIp).toBe(SERVICE);
+    expect(fetches).toBe(0);
+  });
+});
+
+describe('stale-address probe', () => {
+  it('keeps a manual row that does not answer, checks each address at most every 20 s, and skips addresses a live server owns', async () => {
+    config.manualServers = ['127.0.77.99'];
+    registry.seedFromCache([
+      { hostname: 'Gone', hostnameLower: 'gone', adapters: [device('127.0.77.98', { hostname: 'Gone' })] },
+    ]);
+    await cycle();
+    expect(registry.find('127.0.77.99')).toMatchObject({ ipOnly: true });
+    expect(registry.find('127.0.77.98')).toBeUndefined();
+    expect([...probes.ipProbeNext]).toEqual([
+      ['127.0.77.98', clock.now() + 20_000],
+      ['127.0.77.99', clock.now() + 20_000],
+    ]);
+    const throttled = [...probes.ipProbeNext];
+    await cycle(18_000);
+    expect([...probes.ipProbeNext]).toEqual(throttled);
+    await cycle(2000);
+    expect(probes.ipProbeNext.get('127.0.77.99')).toBe(clock.now() + 20_000);
+    expect(registry.find('127.0.77.99')).toBeDefined();
+    expect(log.lines.filter((l) => l.includes('IP-only row'))).toEqual([]);
+
+    // A live server that owns the address takes it out of the stale checks.
+    registry.onDevices([
+      device('127.0.77.98', { hostname: 'Other', hostnameLower: 'other', mac: '02:77:00:00:00:02' }),
+    ]);
+    const next = probes.ipProbeNext.get('127.0.77.98');
+    await cycle(22_000);
+    expect(probes.ipProbeNext.get('127.0.77.98')).toBe(next);
+    expect(registry.find('gone')).toMatchObject({ discovered: false });
+  });
+});

@@ -1,0 +1,179 @@
+import type { RemoteUiEntry } from '../../bridge/types.ts';
+import type { HubConfig } from '../../common/hub-config.ts';
+import type { ApiTarget, DiscoveredDevice } from '../../common/server-types.ts';
+import type { Clock } from '../clock.ts';
+import type { Credential } from '../credentials/credential-types.ts';
+import type { Logger } from '../log.ts';
+import type { TcpReachable } from '../net/tcp-reachable.ts';
+import type { HostState } from './host-state.ts';
+import { resolveApi } from './resolve-api.ts';
+import type { ServerRegistry } from './server-registry.ts';
+
+export const PROBE_INTERVAL_MS = 10_000;
+export const CAPS_PROBE_INTERVAL_MS = 20_000;
+export const VNC_PORT = 5900;
+
+export interface ProbeDeps {
+  registry: Pick<
+    ServerRegistry,
+    'hosts' | 'liveIpOwners' | 'probeIp' | 'localCandidates' | 'apiTarget' | 'find' | 'addIpOnlyRow'
+  >;
+  clock: Clock;
+  log: Logger;
+  config: () => Pick<HubConfig, 'remoteUseWebRtcUi' | 'remoteTwmWebPort'>;
+  /** The login credential (`effective("user")`). */
+  loginCredential: () => Credential | undefined;
+  fetchRemoteUis: (target: ApiTarget, cred: Credential) => Promise<RemoteUiEntry[] | null>;
+  tcpReachable: TcpReachable;
+}
+
+/**
+ * The registry's reachability probing: whether each server's remote UI is available (`online`),
+ * whether its System Service and VNC ports accept connections, at which address the service
+ * answers (`apiIp`), and IP-only rows for remembered addresses that answer without a discovery
+ * name. Throttled per server and per address; each cycle only starts what is due.
+ */
+export class ReachabilityProbes {
+  /** Stale-address probe: earliest next check per address, and the addresses being checked. */
+  readonly ipProbeNext = new Map<string, number>();
+  readonly ipProbing = new Set<string>();
+
+  constructor(private readonly deps: ProbeDeps) {}
+
+  /** One probe cycle; the registry's timer brings the manual rows in line just before. */
+  runProbes(): void {
+    if (!this.deps.config().remoteUseWebRtcUi) return;
+    const now = this.deps.clock.now();
+    const cred = this.deps.loginCredential();
+    const hosts = [...this.deps.registry.hosts.values()];
+    for (const host of hosts) this.onlineProbe(host, now, cred);
+    for (const host of hosts) this.capabilityProbe(host, now);
+    this.probeStaleIps(now);
+  }
+
+  probeStaleIps(now: number): void {
+    const { registry } = this.deps;
+    for (const host of [...registry.hosts.values()]) {
+      const { entry } = host;
+      if (host.ipOnly) {
+        const adapter = entry.adapters[0];
+        if (adapter?.ip) this.checkAddress(adapter.ip, adapter, now);
+      } else if (!entry.discovered) {
+        const local = new Set(registry.localCandidates(entry));
+        for (const a of entry.adapters) if (local.has(a.ip)) this.checkAddress(a.ip, a, now);
+      }
+    }
+  }
+
+  /** A fresh check of the VNC port, stored in `hasVnc`; used when the operator opens VNC. */
+  async reprobeVnc(hostLower: string): Promise<boolean> {
+    const { registry } = this.deps;
+    const entry = registry.find(hostLower);
+    if (!entry) return false;
+    const ip = registry.probeIp(entry);
+    if (!ip || !entry.onLocalSubnet) {
+      entry.hasVnc = false;
+      return false;
+    }
+    const open = await this.deps.tcpReachable(ip, VNC_PORT);
+    entry.hasVnc = open;
+    return open;
+  }
+
+  private onlineProbe(host: HostState, now: number, cred: Credential | undefined): void {
+    const { entry } = host;
+    const { registry } = this.deps;
+    if (!entry.discovered && !host.ipOnly) {
+      entry.online = 'offline';
+      return;
+    }
+    if (host.probing || now - host.lastProbe < PROBE_INTERVAL_MS) return;
+    if (!registry.probeIp(entry)) return;
+    host.probing = true;
+    host.lastProbe = now;
+    const target = registry.apiTarget(entry.hostnameLower);
+    const listed =
+      cred?.user && target
+        ? this.deps.fetchRemoteUis(target, cred).then((list) => (list?.length ?? 0) > 0)
+        : Promise.resolve(false);
+    void listed
+      .catch(() => false)
+      .then((online) => {
+        if (entry.discovered || host.ipOnly) entry.online = online ? 'online' : 'offline';
+        host.probing = false;
+      });
+  }
+
+  private capabilityProbe(host: HostState, now: number): void {
+    const { entry } = host;
+    const { registry, tcpReachable } = this.deps;
+    if (!entry.discovered && !host.ipOnly) {
+      entry.hasSystemService = false;
+      delete entry.hasVnc;
+      delete host.apiIp;
+      return;
+    }
+    if (host.capsProbing || now < (host.capsNextProbe ?? now)) return;
+    host.capsProbing = true;
+    host.capsNextProbe = now + CAPS_PROBE_INTERVAL_MS;
+    const first = registry.probeIp(entry);
+    if (!first || !entry.onLocalSubnet) {
+      entry.hasSystemService = false;
+      delete entry.hasVnc;
+      host.capsProbing = false;
+      return;
+    }
+    // Once VNC answered on a server whose service is not known missing, it stands until re-checked.
+    const testVnc = entry.hasVnc !== true || entry.hasSystemService === false;
+    const order = [first, ...registry.localCandidates(entry).filter((a) => a !== first)];
+    const { apiPort } = entry;
+    const service = apiPort
+      ? Promise.all(order.map((a) => tcpReachable(a, apiPort))).then((open) => {
+          const at = order.find((_, i) => open[i]);
+          if (at) host.apiIp = at;
+          else delete host.apiIp;
+          return at !== undefined;
+        })
+      : Promise.resolve(false);
+    const vnc = testVnc ? tcpReachable(host.apiIp ?? first, VNC_PORT) : Promise.resolve(entry.hasVnc);
+    void Promise.all([service, vnc]).then(([hasService, hasVnc]) => {
+      entry.hasSystemService = hasService;
+      if (hasVnc === undefined) delete entry.hasVnc;
+      else entry.hasVnc = hasVnc;
+      host.capsProbing = false;
+    });
+  }
+
+  private checkAddress(address: string, template: DiscoveredDevice, now: number): void {
+    const { registry, config, log } = this.deps;
+    if (registry.liveIpOwners.has(address) || this.ipProbing.has(address)) return;
+    if (now < (this.ipProbeNext.get(address) ?? 0)) return;
+    const defaultPort = config().remoteTwmWebPort;
+    const port = resolveApi([template], defaultPort)?.port;
+    if (!port) return;
+    this.ipProbeNext.set(address, now + CAPS_PROBE_INTERVAL_MS);
+    this.ipProbing.add(address);
+    void this.deps.tcpReachable(address, port).then((answers) => {
+      this.ipProbing.delete(address);
+      if (registry.liveIpOwners.has(address)) return;
+      const existing = registry.hosts.get(address);
+      if (!answers) {
+        if (existing?.ipOnly && !existing.manual) {
+          registry.hosts.delete(address);
+          log.info('serverRegistry: IP-only row', address, 'stopped answering - removed');
+        }
+        return;
+      }
+      if (existing) return;
+      const adapter: DiscoveredDevice = {
+        ...template,
+        mac: '',
+        hostname: address,
+        hostnameLower: address,
+        lastSeen: this.deps.clock.now(),
+      };
+      registry.addIpOnlyRow(address, adapter, defaultPort, false);
+      log.info('serverRegistry: IP-only row for', address, '- answers on', port, 'but no discovery name');
+    });
+  }
+}
