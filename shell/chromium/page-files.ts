@@ -7,7 +7,7 @@ export const PAGE_ORIGIN = 'https://hub.invalid';
 
 /** Scripts, styles and the rest from the page's own origin; inline style attributes; pictures also from data URLs. */
 export const PAGE_CONTENT_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'self'";
+  "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; img-src 'self' data:";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAX_FILE = 64 * 1024 * 1024;
