@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { coreKit } from '../../core/ipc/ipc-test-kit.ts';
 import { describeWith } from '../../test/support/prerequisites.ts';
@@ -10,7 +10,7 @@ import type { ChromiumMainWindow } from './chromium-window.ts';
 import { ChromiumWindowSystem } from './chromium-windows.ts';
 import { findBrowser } from './find-browser.ts';
 import { BINDING } from './in-page.ts';
-import { PAGE_ORIGIN } from './page-files.ts';
+import { PAGE_ORIGIN, PLACEHOLDER_ROOT, pageFile, pageRoot } from './page-files.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SCREENSHOT = path.join(ROOT, '.tmp', 'screenshots', 'main-window.png');
@@ -49,7 +49,12 @@ withBrowser('the Chromium shell in one process', () => {
   let dataDir: string;
 
   beforeAll(async () => {
-    windows = new ChromiumWindowSystem({ executablePath: browser!, headless: true, notice: () => undefined });
+    windows = new ChromiumWindowSystem({
+      executablePath: browser!,
+      headless: true,
+      root: PLACEHOLDER_ROOT,
+      notice: () => undefined,
+    });
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-shell-page-'));
     kit = coreKit({ dataDir, window: { windows } });
     Object.assign(kit.platform, { windows });
@@ -184,5 +189,28 @@ withBrowser('the Chromium shell in one process', () => {
     expect(kit.platform.callsOf('os.openExternal')).toEqual([['https://example.test/doc']]);
     expect(page.context().pages()).toHaveLength(1);
     await until('the refusal', () => kit.log.has('window: blocked non-http(s) url'));
+  });
+});
+
+describe('page files', () => {
+  it('serves the built UI page when it exists, else the placeholder, and nothing outside its folder', () => {
+    const built = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-ui-'));
+    try {
+      expect(pageRoot(built)).toBe(PLACEHOLDER_ROOT);
+      fs.writeFileSync(path.join(built, 'index.html'), '<title>x</title>');
+      expect(pageRoot(built)).toBe(built);
+      expect(pageFile(built, PAGE_ORIGIN + '/').body.toString()).toBe('<title>x</title>');
+      expect(pageFile(built, PAGE_ORIGIN + '/').contentType).toBe('text/html; charset=utf-8');
+      for (const url of [
+        '/../package.json',
+        '/%2e%2e/package.json',
+        '/..%2fpackage.json',
+        '/nope.js',
+        '/a%00b',
+      ])
+        expect(pageFile(path.join(built), PAGE_ORIGIN + url).status, url).toBe(404);
+    } finally {
+      fs.rmSync(built, { recursive: true, force: true });
+    }
   });
 });

@@ -30,11 +30,12 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The built UI page when there is one, else the shell's own placeholder page. */
+/** The shell's own page that proves the bridge until the UI page is built. */
+export const PLACEHOLDER_ROOT = path.join(ROOT, 'shell', 'chromium', 'placeholder-page');
+
+/** The built UI page when there is one, else the placeholder page. */
 export function pageRoot(builtUi = path.join(ROOT, 'ui', 'dist')): string {
-  return fs.existsSync(path.join(builtUi, 'index.html'))
-    ? builtUi
-    : path.join(ROOT, 'shell', 'chromium', 'placeholder-page');
+  return fs.existsSync(path.join(builtUi, 'index.html')) ? builtUi : PLACEHOLDER_ROOT;
 }
 
 export interface PageFile {

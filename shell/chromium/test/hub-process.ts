@@ -10,6 +10,7 @@ import { localIfaces } from '../../../core/net/local-ifaces.ts';
 import { MainWindowController } from '../../../core/window/main-window.ts';
 import type { ServerEntry } from '../../../common/server-types.ts';
 import { NodeApp } from '../../node/node-app.ts';
+import { PLACEHOLDER_ROOT } from '../page-files.ts';
 import { chromiumPlatform } from '../run.ts';
 import type { ChromiumMainWindow } from '../chromium-window.ts';
 
@@ -18,7 +19,11 @@ const { values } = parseArgs({
 });
 const dataDir = values['data-dir']!;
 const app = new NodeApp('chromium');
-const { platform, windows } = chromiumPlatform(app, { executablePath: values.browser!, headless: true });
+const { platform, windows } = chromiumPlatform(app, {
+  executablePath: values.browser!,
+  headless: true,
+  root: PLACEHOLDER_ROOT,
+});
 app.setDataDir(dataDir);
 if (!(await app.requestSingleInstanceLock())) app.exit(0);
 else {
