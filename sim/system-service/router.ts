@@ -68,10 +68,7 @@ export class Router {
       if (request.method === 'POST' && header(request, CSRF_HEADER) !== session.csrf)
         return { status: 403, json: { error: 'CSRF token missing or wrong' } };
       if (route.access === 'admin' && !session.account.admin)
-        return {
-          status: 403,
-          json: { error: 'administrator rights required', message: 'Administrator rights required.' },
-        };
+        return { status: 403, json: { error: 'administrator rights required' } };
     }
     return route.handler({ state, request, query, session, json: () => parseJson(request.body) });
   }

@@ -38,14 +38,22 @@ export function addServiceRoutes(router: Router): Router {
       status: 200,
       json: { hostname: state.documents.hostname },
     }))
-    .post('/api/network/hostname', 'admin', setHostname)
-    .post('/api/network/rename', 'admin', renameAdapter)
+    .post('/api/network/hostname', 'session', adminOnly(setHostname))
+    .post('/api/network/rename', 'session', adminOnly(renameAdapter))
     .get('/api/peripherals/cameras', 'session', ({ state }) => ({
       status: 200,
       json: state.documents.peripherals,
     }))
     .post('/api/peripherals/cameras', 'admin', resetCameras)
     .post('/api/system/action', 'admin', systemAction);
+}
+
+/** The network calls refuse other accounts with a text the Hub shows as it stands. */
+function adminOnly(handler: (context: RouteContext) => Reply): (context: RouteContext) => Reply {
+  return (context) =>
+    context.session?.account.admin
+      ? handler(context)
+      : { status: 403, json: { ok: false, message: 'Administrator rights required.' } };
 }
 
 /** A pending host name takes effect with the next restart of the server, as on a real one. */
