@@ -35,6 +35,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [allServers, setAllServers] = useState<ServerEntry[]>([]);
   const serverList = useRef<ServerEntry[]>([]);
   const serverText = useRef(new Map<string, string>());
+  const [pushSeq, setPushSeq] = useState(0);
   const [tabs, setTabs] = useState<TabInfo[]>([]);
   const [openSessions, setOpenSessions] = useState<string[]>([]);
   const [fullscreen, setFullscreen] = useState(false);
@@ -59,7 +60,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     [servers],
   );
   const { toasts, setStatus, dismiss } = useToasts(nameOf);
-  const polls = useServerPolls(hub, servers, auth);
+  const polls = useServerPolls(hub, servers, pushSeq, auth);
 
   const write = useCallback(
     (patch: HubConfigPatch) => {
@@ -89,6 +90,8 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
         serverList.current = next.list;
         serverText.current = next.text;
         setAllServers(next.list);
+        // An unchanged list keeps its records (rows are not drawn again) but still starts a health pass.
+        setPushSeq((n) => n + 1);
       }),
       hub.onTabs((list) => setTabs(Array.isArray(list) ? list : [])),
       hub.onSessions((ids) => setOpenSessions(Array.isArray(ids) ? ids : [])),

@@ -27,9 +27,14 @@ function Row(props: ServerRowProps) {
   const { server } = props;
   const ips = adapterIps(server).join(', ');
   const local = server.onLocalSubnet === true;
+  const { menus } = props;
+  const menuOpen = menus.power || menus.tools || menus.remote;
   const nameTitle = ONLINE_LABEL[server.online] + (server.bmcIp ? `\n${bmcAddressText(server)}` : '');
   return (
-    <li className={'server-row' + (local ? '' : ' off-subnet')} data-host={server.hostnameLower}>
+    <li
+      className={'server-row' + (local ? '' : ' off-subnet') + (menuOpen ? ' menu-open' : '')}
+      data-host={server.hostnameLower}
+    >
       <div className="row-line">
         <StatusBadge
           server={server}

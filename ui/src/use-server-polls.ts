@@ -28,7 +28,13 @@ function keepOnly<T>(map: Record<string, T>, keep: ReadonlySet<string>): Record<
  * The page's own polls: remote UI and presenter lists of reachable servers, and a health pass
  * over the shown list after every change of it, one request at a time.
  */
-export function useServerPolls(hub: HubApi, servers: readonly ServerEntry[], auth: AuthStatus | undefined) {
+export function useServerPolls(
+  hub: HubApi,
+  servers: readonly ServerEntry[],
+  /** Grows with every push of the server list, changed or not. */
+  pushSeq: number,
+  auth: AuthStatus | undefined,
+) {
   const [remoteUis, remoteBatch] = useBatchedMap<RemoteUiEntry[]>();
   const [presenters, presenterBatch] = useBatchedMap<RemoteUiEntry[]>();
   const [health, healthBatch, setHealth] = useBatchedMap<SystemHealth>();
@@ -116,7 +122,7 @@ export function useServerPolls(hub: HubApi, servers: readonly ServerEntry[], aut
       healthBatch.flush();
       setHealth((m) => keepOnly(m, kept));
     })();
-  }, [servers, hub, healthBatch, storageBatch, setHealth]);
+  }, [servers, pushSeq, hub, healthBatch, storageBatch, setHealth]);
 
   return {
     remoteUis,
