@@ -1,4 +1,9 @@
 /** The documents that cross the bridge and are not settings or server records (those are in common/). */
+export type { AuthMode, AuthStatus, CredentialStatus } from '../common/credential-types.ts';
+import type { CredentialKind as StoredKind } from '../common/credential-types.ts';
+
+/** The kinds the page saves and clears; the control token goes through the settings instead. */
+export type CredentialKind = Exclude<StoredKind, 'control'>;
 
 export interface AppInfo {
   name: string;
@@ -18,26 +23,6 @@ export interface OkMessage {
   ok: boolean;
   message?: string;
 }
-
-export type AuthMode = 'loggedOut' | 'user';
-
-export interface AuthStatus {
-  mode: AuthMode;
-  username: string;
-}
-
-/** What is saved in the credential store, never a secret. */
-export interface CredentialStatus {
-  userSet: boolean;
-  userName: string;
-  systemServiceSet: boolean;
-  bmcK4Set: boolean;
-  bmcK5Set: boolean;
-  bmcK6Set: boolean;
-  vncSet: boolean;
-}
-
-export type CredentialKind = 'user' | 'systemService' | 'bmcK4' | 'bmcK5' | 'bmcK6' | 'vnc';
 
 /** One launchable remote UI or presenter page of a server. */
 export interface RemoteUiEntry {

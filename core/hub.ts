@@ -5,7 +5,7 @@ import { ServiceSessionClient } from './clients/service-session.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { ConfigStore } from './config-store.ts';
 import { CredentialStore } from './credentials/credential-store.ts';
-import type { Credential } from './credentials/credential-types.ts';
+import type { Credential } from '../common/credential-types.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { ControlServer } from './control/control-server.ts';
 import { TwmDiscovery } from './discovery/twm-discovery.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { writeFileAtomic } from '../atomic-file.ts';
 import type { Logger } from '../log.ts';
 import type { SecretBox } from '../platform/port.ts';
-import type { Credential } from './credential-types.ts';
+import type { Credential } from '../../common/credential-types.ts';
 
 /** The saved credentials by kind. Kinds this version does not know are kept and written back. */
 export type CredentialMap = Record<string, Credential>;

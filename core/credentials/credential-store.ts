@@ -9,7 +9,7 @@ import type {
   Credential,
   CredentialKind,
   CredentialStatus,
-} from './credential-types.ts';
+} from '../../common/credential-types.ts';
 
 /**
  * The saved credentials (encrypted by the OS for this user, read afresh from disk on every

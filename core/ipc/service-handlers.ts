@@ -9,7 +9,7 @@ import type {
 import type { ApiTarget, ServerEntry } from '../../common/server-types.ts';
 import type { Clock } from '../clock.ts';
 import type { ChangeResult, ServiceOperations } from '../clients/service-operations.ts';
-import type { Credential, CredentialKind } from '../credentials/credential-types.ts';
+import type { Credential, CredentialKind } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
 
 export const RESTART_CORE_PAUSE_MS = 1000;

@@ -1,5 +1,5 @@
-import type { Credential, CredentialKind } from '../credentials/credential-types.ts';
-import { CREDENTIAL_KINDS } from '../credentials/credential-types.ts';
+import type { Credential, CredentialKind } from '../../common/credential-types.ts';
+import { CREDENTIAL_KINDS } from '../../common/credential-types.ts';
 import { redfishCredKind } from '../registry/power-cycle.ts';
 
 /** Outcome of one power command: fire-and-report, it does not wait for the state to change. */

@@ -8,7 +8,7 @@ import { useTempDir } from '../../test/support/temp-dir.ts';
 import { createHttpsRequest } from '../clients/https-request.ts';
 import { RedfishClient } from '../clients/redfish-client.ts';
 import { CredentialStore } from '../credentials/credential-store.ts';
-import type { CredentialKind } from '../credentials/credential-types.ts';
+import type { CredentialKind } from '../../common/credential-types.ts';
 import { ManualClock, flushMicrotasks } from '../manual-clock.ts';
 import { FakeSecretBox } from '../platform/fake-platform.ts';
 import type { HostState } from './host-state.ts';

@@ -1,7 +1,7 @@
 import type { BmcInfo } from '../../common/server-types.ts';
 import type { SystemInfo } from '../clients/redfish-client.ts';
 import type { Clock } from '../clock.ts';
-import type { Credential, CredentialKind, CredentialStatus } from '../credentials/credential-types.ts';
+import type { Credential, CredentialKind, CredentialStatus } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
 import type { BmcCache } from '../power/power-actions.ts';
 import type { HostState } from './host-state.ts';

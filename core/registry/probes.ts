@@ -2,7 +2,7 @@ import type { RemoteUiEntry } from '../../bridge/types.ts';
 import type { HubConfig } from '../../common/hub-config.ts';
 import type { ApiTarget, DiscoveredDevice } from '../../common/server-types.ts';
 import type { Clock } from '../clock.ts';
-import type { Credential } from '../credentials/credential-types.ts';
+import type { Credential } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
 import type { TcpReachable } from '../net/tcp-reachable.ts';
 import type { HostState } from './host-state.ts';

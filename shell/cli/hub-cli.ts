@@ -1,7 +1,7 @@
 import type { Readable, Writable } from 'node:stream';
 import { CONFIG_KEYS, configPatchError, type HubConfig } from '../../common/hub-config.ts';
 import { ConfigStore } from '../../core/config-store.ts';
-import { CREDENTIAL_KINDS, type CredentialKind } from '../../core/credentials/credential-types.ts';
+import { CREDENTIAL_KINDS, type CredentialKind } from '../../common/credential-types.ts';
 import { CredentialStore } from '../../core/credentials/credential-store.ts';
 import type { Logger } from '../../core/log.ts';
 import type { SecretBox } from '../../core/platform/port.ts';

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { Credential } from '../../core/credentials/credential-types.ts';
+import type { Credential } from '../../common/credential-types.ts';
 
 export const USER_ENV = 'KORVELINE_HUB_USER';
 export const PASSWORD_FILE_ENV = 'KORVELINE_HUB_PASSWORD_FILE';

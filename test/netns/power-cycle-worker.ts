@@ -16,7 +16,7 @@ import type { BmcInfo } from '../../common/server-types.ts';
 import { createHttpsRequest } from '../../core/clients/https-request.ts';
 import { RedfishClient } from '../../core/clients/redfish-client.ts';
 import { CredentialStore } from '../../core/credentials/credential-store.ts';
-import type { CredentialKind } from '../../core/credentials/credential-types.ts';
+import type { CredentialKind } from '../../common/credential-types.ts';
 import { TwmDiscovery } from '../../core/discovery/twm-discovery.ts';
 import type { Logger } from '../../core/log.ts';
 import { ManualClock } from '../../core/manual-clock.ts';
