@@ -1,4 +1,4 @@
-import type { HubConfig, HubConfigPatch } from '../common/hub-config.ts';
+import type { HubConfig, HubConfigPatch, ScheduleLogEntry } from '../common/hub-config.ts';
 import type { BmcInfo, LocalIface, ServerEntry } from '../common/server-types.ts';
 import { anyData, bool, dataRecord, listOf, num, oneOf, record, text, type Schema } from './schema.ts';
 import type {
@@ -16,7 +16,6 @@ import type {
   PeripheralStatus,
   RemoteUiEntry,
   RemoteUiLaunch,
-  ScheduleLogRecord,
   SystemHealth,
   TabInfo,
 } from './types.ts';
@@ -140,7 +139,7 @@ export const catalogue = {
   startDiscovery: request().returns<void>(),
   stopDiscovery: request().returns<void>(),
   forgetOfflineServers: request().returns<number>(),
-  getScheduleLog: request().returns<ScheduleLogRecord[]>(),
+  getScheduleLog: request().returns<ScheduleLogEntry[]>(),
   runScheduleNow: okError(['entryId', text]),
   bmcPowerAction: okError(hostLower, ['resetType', text]),
 

@@ -61,7 +61,6 @@ export interface CombinedNotes {
 }
 
 /** One line of the power-schedule log, as the scheduler keeps it. */
-export type ScheduleLogRecord = Record<string, unknown>;
 
 /** One tab of the one-window layout, in strip order. */
 export interface TabInfo {

@@ -21,6 +21,20 @@ export interface ScheduleEntry {
   time: string;
 }
 
+/** One record of the power activity log. */
+export interface ScheduleLogEntry {
+  at: number;
+  /** The schedule's id, "control" for control-interface commands, empty for notes. */
+  entryId: string;
+  action: 'on' | 'off' | 'note';
+  /** The server's host name; empty for notes and for a target without servers. */
+  host: string;
+  step: 'on' | 'graceful' | 'force' | 'skipped' | 'note';
+  ok: boolean;
+  attempt: number;
+  detail: string;
+}
+
 export interface WindowBounds {
   width: number;
   height: number;

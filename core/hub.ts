@@ -1,23 +1,29 @@
-import { createHttpsRequest } from './clients/https-request.ts';
+import path from 'node:path';
+import type { Credential } from '../common/credential-types.ts';
 import type { HttpsRequest } from './clients/http-types.ts';
+import { createHttpsRequest } from './clients/https-request.ts';
 import { RedfishClient } from './clients/redfish-client.ts';
+import { ServiceOperations } from './clients/service-operations.ts';
 import { ServiceSessionClient } from './clients/service-session.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { ConfigStore } from './config-store.ts';
-import { CredentialStore } from './credentials/credential-store.ts';
-import type { Credential } from '../common/credential-types.ts';
-import { Lifecycle } from './lifecycle.ts';
 import { ControlServer } from './control/control-server.ts';
+import { CredentialStore } from './credentials/credential-store.ts';
 import { TwmDiscovery } from './discovery/twm-discovery.ts';
+import { BridgeServer } from './ipc/bridge-server.ts';
+import type { ServiceHandlerDeps } from './ipc/service-handlers.ts';
+import { Lifecycle } from './lifecycle.ts';
 import { DailyLog, type ConsoleSink, type Logger } from './log.ts';
 import { AdapterSelection } from './net/local-ifaces.ts';
-import path from 'node:path';
+import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
 import { PowerActions } from './power/power-actions.ts';
 import { PowerScheduler } from './power/power-scheduler.ts';
 import { PowerCycle } from './registry/power-cycle.ts';
+import { ReachabilityProbes } from './registry/probes.ts';
 import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
 import { ServerRegistry } from './registry/server-registry.ts';
+import { MainWindowController } from './window/main-window.ts';
 
 export interface HubOptions {
   /** A data folder chosen on the command line or in the environment, in place of the shell's default. */
@@ -26,6 +32,8 @@ export interface HubOptions {
   console?: ConsoleSink;
   /** Signs in with this at start in place of the saved Auto Login (a headless host's login file). */
   login?: Credential;
+  /** A development server's address for the page, in a development build. */
+  devServerUrl?: string;
 }
 
 /** Every component of the core, created once at load and wired here; nothing starts until the shell is ready. */
@@ -42,15 +50,23 @@ export interface Hub {
   /** Every HTTP exchange with servers and BMCs, from the selected adapter's address. */
   readonly httpsRequest: HttpsRequest;
   readonly redfish: RedfishClient;
-  /** Signed-in sessions with the servers' System Service. */
+  /** Signed-in sessions with the servers' System Service, and the operations on them. */
   readonly serviceSessions: ServiceSessionClient;
+  readonly serviceOps: ServiceOperations;
+  /** What the System Service handlers of the bridge need. */
+  readonly serviceHandlers: ServiceHandlerDeps;
   readonly discovery: TwmDiscovery;
   readonly serverRegistry: ServerRegistry;
+  /** Reachability probing on the registry's probe timer. */
+  readonly probes: ReachabilityProbes;
   /** BMC resolution and power polling on the registry's power timer. */
   readonly powerCycle: PowerCycle;
   readonly powerActions: PowerActions;
   readonly powerScheduler: PowerScheduler;
   readonly controlServer: ControlServer;
+  /** The core's end of the bridge to the UI page. */
+  readonly bridge: BridgeServer;
+  readonly mainWindow: MainWindowController;
   readonly lifecycle: Lifecycle;
 }
 
@@ -60,13 +76,14 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const log = new DailyLog(dataDir, clock, options.console);
   const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
   const configStore = new ConfigStore(dataDir, credentialStore, log);
+  const config = () => configStore.get();
   const adapters = new AdapterSelection(log);
-  const httpsRequest = createHttpsRequest(
-    () => adapters.resolveSourceIp(configStore.get().remoteControlNetworkAdapter) || undefined,
-  );
+  const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
+  const httpsRequest = createHttpsRequest(sourceAddress);
   const redfish = new RedfishClient(httpsRequest, log);
   const serviceSessions = new ServiceSessionClient(httpsRequest, clock, log);
-  const config = () => configStore.get();
+  const serviceOps = new ServiceOperations(serviceSessions, httpsRequest, log);
+
   const discovery = new TwmDiscovery({
     clock,
     log,
@@ -82,6 +99,16 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     matchingIfaces: () => adapters.matchingIfaces(config().remoteControlNetworkAdapter),
     cacheFile: () => path.join(dataDir(), SERVER_CACHE_FILE),
   });
+  const probes = new ReachabilityProbes({
+    registry: serverRegistry,
+    clock,
+    log,
+    config,
+    loginCredential: () => credentialStore.effective('user'),
+    fetchRemoteUis: (target, cred) => serviceOps.fetchRemoteUis(target, cred),
+    tcpReachable: createTcpReachable(sourceAddress),
+  });
+  serverRegistry.setProbeCycle(() => probes.runProbes());
   const powerCycle = new PowerCycle({
     registry: serverRegistry,
     credentials: credentialStore,
@@ -91,6 +118,14 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     log,
   });
   serverRegistry.setPowerCycle(() => powerCycle.runPower());
+  const serviceHandlers: ServiceHandlerDeps = {
+    registry: serverRegistry,
+    credentials: credentialStore,
+    ops: serviceOps,
+    clock,
+    log,
+  };
+
   const powerActions = new PowerActions({ registry: powerCycle, credentials: credentialStore, redfish });
   const powerScheduler = new PowerScheduler({
     clock,
@@ -108,7 +143,29 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     clock,
     log,
   });
-  const hub: { -readonly [K in keyof Hub]: Hub[K] } = {
+
+  const bridge = new BridgeServer(log);
+  // The window's close rules read the lifecycle's quitting flag; the lifecycle is made last.
+  const late: { lifecycle?: Lifecycle } = {};
+  const mainWindow = new MainWindowController({
+    windows: platform.windows,
+    app: platform.app,
+    os: platform.os,
+    configStore,
+    log,
+    clock,
+    bridge,
+    loginMode: () => credentialStore.authStatus().mode,
+    schedulerActive: () => powerScheduler.activeNow(),
+    isQuitting: () => late.lifecycle?.quitting === true,
+    quitForReal: () => {
+      if (late.lifecycle) late.lifecycle.quitting = true;
+      platform.app.quit();
+    },
+    devServerUrl: options.devServerUrl,
+  });
+
+  const hub: Omit<Hub, 'lifecycle'> = {
     platform,
     clock,
     dataDirOverride: options.dataDir,
@@ -120,14 +177,18 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     httpsRequest,
     redfish,
     serviceSessions,
+    serviceOps,
+    serviceHandlers,
     discovery,
     serverRegistry,
+    probes,
     powerCycle,
     powerActions,
     powerScheduler,
     controlServer,
-    lifecycle: undefined as unknown as Lifecycle,
+    bridge,
+    mainWindow,
   };
-  hub.lifecycle = new Lifecycle(hub);
-  return hub;
+  late.lifecycle = new Lifecycle(hub);
+  return { ...hub, lifecycle: late.lifecycle };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SimulatedBmc } from '../sim/bmc/simulated-bmc.ts';
 import { useTempDir } from '../test/support/temp-dir.ts';
 import { createHub } from './hub.ts';
-import { ManualClock } from './manual-clock.ts';
+import { ManualClock, flushMicrotasks } from './manual-clock.ts';
 import { FakePlatform } from './platform/fake-platform.ts';
 
 const tempDir = useTempDir('kh-life-');
@@ -53,6 +53,7 @@ describe('Lifecycle', () => {
     });
     await hub.lifecycle.load();
     platform.app.emit('ready');
+    await flushMicrotasks();
     expect(platform.ops()).toContain('app.setAppUserModelId');
     expect(lines.at(-1)).toMatch(/\[info\] KORVELINE Hub \(fake\) ready — linux v0\.0\.0-test$/);
     platform.app.emit('second-instance');

@@ -1,9 +1,13 @@
-import type { Hub } from './hub.ts';
 import type { ServerEntry } from '../common/server-types.ts';
+import type { Hub } from './hub.ts';
+import { registerFullscreenToggle, registerIpc } from './ipc/register-ipc.ts';
 import type { QuitRequest } from './platform/port.ts';
 
 export const DISPLAY_NAME = 'KORVELINE Hub';
 export const APP_USER_MODEL_ID = 'com.korveline.hub';
+
+/** Every component the lifecycle drives: the whole hub but the lifecycle itself. */
+export type HubComponents = Omit<Hub, 'lifecycle'>;
 
 /**
  * Start and stop in a fixed order. The composition root (`createHub`) has built every component;
@@ -13,7 +17,7 @@ export class Lifecycle {
   quitting = false;
   private redfishLogout: 'not started' | 'under way' | 'done' = 'not started';
 
-  constructor(private readonly hub: Hub) {}
+  constructor(private readonly hub: HubComponents) {}
 
   /** Program load: pin the data folder, take the single-instance lock, listen to the shell. */
   async load(): Promise<boolean> {
@@ -26,7 +30,7 @@ export class Lifecycle {
       return false;
     }
     app.on('second-instance', () => this.onSecondInstance());
-    app.on('ready', () => this.onReady());
+    app.on('ready', () => void this.onReady());
     app.on('window-all-closed', () => this.onAllWindowsClosed());
     app.on('before-quit', (request) => this.beforeQuit(request));
     return true;
@@ -34,27 +38,67 @@ export class Lifecycle {
 
   private onSecondInstance(): void {
     this.hub.log.info('second instance launched — restoring this window instead');
-    // The main window is brought forward here once the window system is wired in.
+    this.hub.mainWindow.showMainWindow();
   }
 
-  private onReady(): void {
-    const { platform, log } = this.hub;
+  private async onReady(): Promise<void> {
+    const { platform, log, bridge, mainWindow } = this.hub;
     const { app } = platform;
     app.setAppUserModelId(APP_USER_MODEL_ID);
-    // The bridge operations and the adapter-setting migration come first here once the bridge joins.
+    this.registerBridge();
     this.autoLogin();
-    // The main window with its tab manager, the started-hidden tray, the session tracker, the
-    // fullscreen operation and the theme icon join here, in that order, with the window system.
-    this.hub.serverRegistry.start((servers) => this.onServers(servers));
+    await mainWindow.createWindow();
+    // The tab manager and the news page join the new window here with the remote sessions.
+    if (mainWindow.suppressAutoShow) mainWindow.announceStartedHidden();
+    // The session tracker attaches here with the remote sessions.
+    registerFullscreenToggle(bridge, mainWindow);
+    mainWindow.followTheme();
+    this.startRegistry();
     this.hub.powerScheduler.start();
     // Listens only when enabled; a failed listen is logged by the control server.
     void this.hub.controlServer.apply();
-    // The activation handler follows here with the window system.
+    app.on('activate', () => void mainWindow.activate());
     log.info(DISPLAY_NAME, `(${app.shellName})`, 'ready —', app.osPlatform, `v${app.version}`);
   }
 
-  /** Every push of the registry: to the page, then to the session reaper, as they join the core. */
-  private onServers(_servers: ServerEntry[]): void {}
+  /** Every bridge operation, with the adapter-setting migration and the interface-change hook. */
+  private registerBridge(): void {
+    const { platform, bridge, mainWindow, configStore, log, discovery, serverRegistry, controlServer } =
+      this.hub;
+    registerIpc({
+      bridge,
+      app: platform.app,
+      os: platform.os,
+      windows: platform.windows,
+      configStore,
+      log,
+      window: mainWindow,
+      localIfaces: () => this.hub.adapters.list(),
+      discovery,
+      onLocalNetworkChanged: () => serverRegistry.onLocalNetworkChanged(),
+      effects: {
+        refreshInterfaces: () => discovery.refreshInterfaces(),
+        applyControlServer: () => controlServer.apply(),
+      },
+      credentials: this.hub.credentialStore,
+      registry: serverRegistry,
+      startRegistry: () => this.startRegistry(),
+      scheduler: this.hub.powerScheduler,
+      power: this.hub.powerActions,
+      powerCycle: this.hub.powerCycle,
+      service: this.hub.serviceHandlers,
+    });
+  }
+
+  /** Starts the registry (or gives a running one the listener) that feeds the page and the session reaper. */
+  private startRegistry(): void {
+    this.hub.serverRegistry.start((servers) => this.onServers(servers));
+  }
+
+  /** Every push of the registry: to the page, then to the session reaper once it is part of the core. */
+  private onServers(servers: ServerEntry[]): void {
+    this.hub.bridge.push('onServers', servers);
+  }
 
   /** Signs in with the headless host's login file, else with the saved Auto Login credential. */
   private autoLogin(): void {
@@ -76,7 +120,7 @@ export class Lifecycle {
     this.quitting = true;
     this.hub.powerScheduler.stop();
     this.hub.controlServer.stop();
-    // The tray goes here with the window system.
+    this.hub.mainWindow.destroyTray();
     this.teardownAll();
     // BMCs have few session slots: hold the quit back until every Redfish session is closed. A quit
     // asked for while that is under way waits for it too; the logout's end asks again.

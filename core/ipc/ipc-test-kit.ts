@@ -3,7 +3,7 @@ import { createPageHub } from '../../bridge/page-hub.ts';
 import type { CoreMessage } from '../../bridge/protocol.ts';
 import type { LocalIface } from '../../common/server-types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import { ConfigStore } from '../config-store.ts';
+import { createHub } from '../hub.ts';
 import { ManualClock } from '../manual-clock.ts';
 import { FakePlatform, type FakeBridgeEndpoint, type FakeMainWindow } from '../platform/fake-platform.ts';
 import { MainWindowController, type MainWindowDeps } from '../window/main-window.ts';
@@ -32,13 +32,13 @@ export interface CoreKitOptions {
 export function coreKit(options: CoreKitOptions) {
   const platform = new FakePlatform({ dataDir: options.dataDir, osPlatform: options.osPlatform });
   const log = new MemoryLog();
-  let token = '';
-  const configStore = new ConfigStore(
-    () => options.dataDir,
-    { getControlToken: () => token, setControlToken: (t) => (token = t) },
-    log,
-  );
   const clock = new ManualClock();
+  // The real components behind the handlers; their log lines land in the same memory.
+  const hub = createHub(platform, {
+    clock,
+    console: { out: (l) => log.lines.push(l), err: (l) => log.lines.push(l) },
+  });
+  const { configStore } = hub;
   const bridge = new BridgeServer(log);
   const state = {
     quitting: false,
@@ -71,6 +71,13 @@ export function coreKit(options: CoreKitOptions) {
       log,
       window: controller,
       localIfaces: () => ifaces,
+      credentials: hub.credentialStore,
+      registry: hub.serverRegistry,
+      startRegistry: () => hub.serverRegistry.start(() => undefined),
+      scheduler: hub.powerScheduler,
+      power: hub.powerActions,
+      powerCycle: hub.powerCycle,
+      service: hub.serviceHandlers,
       ...options.ipc,
     });
     registerFullscreenToggle(bridge, controller);
@@ -82,5 +89,5 @@ export function coreKit(options: CoreKitOptions) {
     const win = platform.windows.windows.at(-1) as FakeMainWindow;
     return { win, hub: pageHubOn(win.bridge) };
   };
-  return { platform, log, configStore, clock, bridge, controller, state, register, openWindow };
+  return { platform, hub, log, configStore, clock, bridge, controller, state, register, openWindow };
 }

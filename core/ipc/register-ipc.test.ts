@@ -40,9 +40,24 @@ describe('registration', () => {
       expect(registered !== (feature !== undefined), name).toBe(true);
       if (feature) expect(feature).toMatch(/^[a-zA-Z][a-zA-Z ]+$/);
     }
-    expect(kit.pending.runScheduleNow).toBe('power scheduler');
+    expect(kit.pending.openVnc).toBe('VNC viewers');
     expect(Object.keys(kit.pending)).not.toContain('setConfig');
-    await expect(kit.hub.runScheduleNow('x')).rejects.toThrow('no handler registered for runScheduleNow');
+    await expect(kit.hub.openVnc('srv')).rejects.toThrow('no handler registered for openVnc');
+  });
+
+  it('answers runScheduleNow of an unknown id at once', async () => {
+    const { hub } = await started();
+    expect(await hub.runScheduleNow('no-such-entry')).toEqual({ ok: false, error: 'Schedule not found.' });
+  });
+
+  it('signs in with any pair, remembers the user name, and signs out leaving the saved Auto Login', async () => {
+    const kit = await started();
+    await kit.hub.setCredential('user', 'auto', 'pw1');
+    expect(await kit.hub.login('anyone', 'anything')).toEqual({ mode: 'user', username: 'anyone' });
+    expect(kit.configStore.get().lastUsername).toBe('anyone');
+    expect(await kit.hub.logout()).toEqual({ mode: 'loggedOut', username: '' });
+    expect(await kit.hub.getCredentialStatus()).toMatchObject({ userSet: true, userName: 'auto' });
+    expect(JSON.stringify(await kit.hub.getCredentialStatus())).not.toContain('pw1');
   });
 
   it('getAppInfo names the application and says whether the camera relay exists', async () => {

@@ -2,6 +2,11 @@ import path from 'node:path';
 import type { OperationName } from '../../bridge/catalogue.ts';
 import type { LocalIface } from '../../common/server-types.ts';
 import type { ConfigStore } from '../config-store.ts';
+import type { CredentialStore } from '../credentials/credential-store.ts';
+import { bmcPowerAction, type PowerControl } from '../power/power-actions.ts';
+import type { PowerScheduler } from '../power/power-scheduler.ts';
+import type { PowerCycle } from '../registry/power-cycle.ts';
+import type { ServerRegistry } from '../registry/server-registry.ts';
 import type { Logger } from '../log.ts';
 import type { AppPort, OsServices, WindowSystem } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
@@ -16,6 +21,7 @@ import {
 } from './app-handlers.ts';
 import type { BridgeServer, HandlerOf } from './bridge-server.ts';
 import { setConfig, setServerNote, setUiZoom, type ConfigEffects } from './config-handlers.ts';
+import * as service from './service-handlers.ts';
 
 export interface IpcDeps {
   bridge: BridgeServer;
@@ -34,6 +40,14 @@ export interface IpcDeps {
   onLocalNetworkChanged?: () => void;
   /** The folder of the application's executable, where packaged files are looked for first. */
   exeDir?: string;
+  credentials: CredentialStore;
+  registry: ServerRegistry;
+  /** Starts the registry with the listener of the start-up (page, then session reaper). */
+  startRegistry: () => void;
+  scheduler: Pick<PowerScheduler, 'readLog' | 'runScheduleNow'>;
+  power: PowerControl;
+  powerCycle: Pick<PowerCycle, 'queryBmcInfo'>;
+  service: service.ServiceHandlerDeps;
 }
 
 /** A catalogue operation whose handler waits for the named feature; its calls fail until then. */
@@ -43,15 +57,13 @@ export interface Pending {
 
 type Table = { [N in Exclude<OperationName, 'toggleFullscreen'>]: HandlerOf<N> | Pending };
 
-const REGISTRY = 'server registry';
-const SERVICE_OPS = 'System Service operations';
 const SERVER_WINDOWS = 'server windows';
 const SIGNED_CONFIG = 'BMC query and signed configuration';
-const LOGIN = 'login session handlers';
 const TABS = 'tab manager';
 
 function table(deps: IpcDeps): Table {
-  const { app, os, windows, configStore, log, window } = deps;
+  const { app, os, windows, configStore, log, window, credentials, registry } = deps;
+  const svc = deps.service;
   const where: FileLocations = {
     exeDir: deps.exeDir ?? path.dirname(process.execPath),
     resourcesDir: app.resourcesDir(),
@@ -69,40 +81,54 @@ function table(deps: IpcDeps): Table {
     openThirdPartyNotices: () => openThirdPartyNotices(os, where),
     openLicense: (which) => openLicense(os, where, which),
 
-    getCredentialStatus: { pending: LOGIN },
-    setCredential: { pending: LOGIN },
-    clearCredential: { pending: LOGIN },
-    getAuthStatus: { pending: LOGIN },
-    login: { pending: LOGIN },
-    logout: { pending: LOGIN },
+    getCredentialStatus: () => credentials.status(),
+    setCredential: (kind, user, password) => {
+      credentials.set(kind, user, password);
+      return credentials.status();
+    },
+    clearCredential: (kind) => {
+      credentials.clear(kind);
+      return credentials.status();
+    },
+    getAuthStatus: () => credentials.authStatus(),
+    login: (user, password) => {
+      credentials.loginUser(user, password);
+      configStore.set({ lastUsername: user });
+      return credentials.authStatus();
+    },
+    // Server windows and VNC viewers are closed here first once they are part of the core.
+    logout: () => {
+      credentials.logout();
+      return credentials.authStatus();
+    },
 
-    startDiscovery: { pending: REGISTRY },
-    stopDiscovery: { pending: REGISTRY },
-    forgetOfflineServers: { pending: REGISTRY },
-    getScheduleLog: { pending: 'power scheduler' },
-    runScheduleNow: { pending: 'power scheduler' },
-    bmcPowerAction: { pending: 'power actions' },
+    startDiscovery: () => deps.startRegistry(),
+    stopDiscovery: () => registry.stop(),
+    forgetOfflineServers: () => registry.forgetOffline(),
+    getScheduleLog: () => deps.scheduler.readLog(),
+    runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId),
+    bmcPowerAction: (hostLower, resetType) => bmcPowerAction(deps.power, hostLower, resetType),
 
     connectRemoteUi: { pending: 'remote UI launch' },
-    listRemoteUis: { pending: SERVICE_OPS },
-    listPresenters: { pending: SERVICE_OPS },
+    listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),
+    listPresenters: (hostLower) => service.listPresenters(svc, hostLower),
     openRemoteUi: { pending: 'remote UI launch' },
     openBmcWeb: { pending: SERVER_WINDOWS },
     openDisplayConfig: { pending: SERVER_WINDOWS },
     openNotesEditor: { pending: SERVER_WINDOWS },
-    getServerNotes: { pending: SERVICE_OPS },
+    getServerNotes: (hostLower) => service.getServerNotes(svc, hostLower),
 
-    systemAction: { pending: SERVICE_OPS },
-    restartCore: { pending: SERVICE_OPS },
-    getSystemHealth: { pending: SERVICE_OPS },
-    getServerHostname: { pending: SERVICE_OPS },
-    setServerHostname: { pending: SERVICE_OPS },
-    renameAdapter: { pending: SERVICE_OPS },
-    getPeripheralCameras: { pending: SERVICE_OPS },
-    resetPeripheralCameras: { pending: SERVICE_OPS },
+    systemAction: (hostLower, action) => service.systemAction(svc, hostLower, action),
+    restartCore: (hostLower) => service.restartCore(svc, hostLower),
+    getSystemHealth: (hostLower) => service.getSystemHealth(svc, hostLower),
+    getServerHostname: (hostLower) => service.getServerHostname(svc, hostLower),
+    setServerHostname: (hostLower, hostname) => service.setServerHostname(svc, hostLower, hostname),
+    renameAdapter: (hostLower, name, newName) => service.renameAdapter(svc, hostLower, name, newName),
+    getPeripheralCameras: (hostLower) => service.getPeripheralCameras(svc, hostLower),
+    resetPeripheralCameras: (hostLower) => service.resetPeripheralCameras(svc, hostLower),
 
     configureAdapterIp: { pending: SIGNED_CONFIG },
-    queryBmcSettings: { pending: SIGNED_CONFIG },
+    queryBmcSettings: async (hostLower) => (await deps.powerCycle.queryBmcInfo(hostLower)) ?? null,
     configureBmcIp: { pending: SIGNED_CONFIG },
 
     openVnc: { pending: 'VNC viewers' },

@@ -8,7 +8,8 @@ import { readTextIfPresent, writeFileAtomic } from '../atomic-file.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
 import type { PowerControl } from './power-actions.ts';
-import { ScheduleLog, type ScheduleLogEntry } from './schedule-log.ts';
+import type { ScheduleLogEntry } from '../../common/hub-config.ts';
+import { ScheduleLog } from './schedule-log.ts';
 
 export const TICK_MS = 20_000;
 export const GRACE_MS = 120_000;

@@ -15,7 +15,8 @@ import { ManualClock } from '../manual-clock.ts';
 import { FakeSecretBox } from '../platform/fake-platform.ts';
 import { PowerActions, type BmcCache } from './power-actions.ts';
 import { PowerScheduler } from './power-scheduler.ts';
-import { SCHEDULE_LOG_FILE, type ScheduleLogEntry } from './schedule-log.ts';
+import type { ScheduleLogEntry } from '../../common/hub-config.ts';
+import { SCHEDULE_LOG_FILE } from './schedule-log.ts';
 
 // The whole path: scheduler, power actions, the Redfish client over real TLS, and simulated BMCs
 // on loopback addresses of their own (port 443). The scheduler's waits run on a manual clock.

@@ -2,24 +2,11 @@ import path from 'node:path';
 import type { Clock } from '../clock.ts';
 import { readTextIfPresent, writeFileAtomic } from '../atomic-file.ts';
 import type { Logger } from '../log.ts';
+import type { ScheduleLogEntry } from '../../common/hub-config.ts';
 
 export const LOG_DAYS = 14;
 const KEEP_MS = LOG_DAYS * 86_400_000;
 export const SCHEDULE_LOG_FILE = 'power-schedule-log.json';
-
-/** One record of the power activity log. */
-export interface ScheduleLogEntry {
-  at: number;
-  /** The schedule's id, "control" for control-interface commands, empty for notes. */
-  entryId: string;
-  action: 'on' | 'off' | 'note';
-  /** The server's host name; empty for notes and for a target without servers. */
-  host: string;
-  step: 'on' | 'graceful' | 'force' | 'skipped' | 'note';
-  ok: boolean;
-  attempt: number;
-  detail: string;
-}
 
 /**
  * The 14-day activity log of every power step, kept in memory after the first read and rewritten

@@ -80,9 +80,9 @@ withBrowser('the Chromium shell as a process', () => {
 
   it('a second launch exits 0 and brings the hidden window back; closing with the scheduler active keeps the core', async () => {
     const dir = tempDir();
+    // Two servers remembered from an earlier run: the registry pushes them every 2 s.
+    fs.writeFileSync(path.join(dir, 'servers-cache.json'), JSON.stringify([server('A'), server('B')]));
     const first = launch(dir, true);
-    await visibleWith(dir, '0');
-    await sendToRunningInstance(dir, { type: 'push-servers', servers: [server('A'), server('B')] });
     await visibleWith(dir, '2');
 
     const second = launch(dir, true);
@@ -102,7 +102,7 @@ withBrowser('the Chromium shell as a process', () => {
 
     const third = launch(dir, true);
     expect(await third.exited).toBe(0);
-    // Shown again, with the latest server list replayed to the new page.
+    // Shown again, and the new page gets the server list again.
     await visibleWith(dir, '2');
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
