@@ -1,0 +1,197 @@
+/**
+ * Starts a Hub inside a namespace host of a simulated fleet, on a data folder of its own made
+ * ready for that fleet: the control server on the host's loopback, the fleet's account saved as
+ * the Auto Login credential (sealed by a throwaway gnome-keyring in a D-Bus session of the Hub's
+ * own), and optionally the fleet written into the server cache, as a Hub that has met it before
+ * would have it.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CachedServer } from '../../core/registry/server-cache.ts';
+import { SERVER_CACHE_FILE } from '../../core/registry/server-cache.ts';
+import { GENERATIONS, maskText, parseSubnet, type Fleet } from '../../sim/fleet/fleet-file.ts';
+import type { Host, Lan } from '../../test/netns/lan.ts';
+import { ControlLink } from './control-link.ts';
+
+export const CONTROL_PORT = 7310;
+
+export interface HubOptions {
+  /** A folder of its own: the data folder, the keyring's home and the login file go below it. */
+  baseDir: string;
+  /** The Chromium shell (with this browser) instead of the headless core. */
+  browser?: string;
+  /** Write the fleet into servers-cache.json first. */
+  seedCache?: boolean;
+  /** Keep DISPLAY and XAUTHORITY for a headed browser. */
+  display?: boolean;
+}
+
+export interface HubInLan {
+  readonly dataDir: string;
+  /** Real time at which the Hub process was spawned. */
+  readonly startedAt: number;
+  readonly control: ControlLink;
+  /** The Hub's own process id (the node process running shell/start.ts), once it runs. */
+  pid(): number | undefined;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export function prepareDataDir(dataDir: string, fleet: Fleet, seedCache: boolean): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(
+    path.join(dataDir, 'config.json'),
+    JSON.stringify({ controlEnabled: true, controlBind: '127.0.0.1', controlPort: CONTROL_PORT }, null, 2),
+  );
+  if (seedCache)
+    fs.writeFileSync(path.join(dataDir, SERVER_CACHE_FILE), JSON.stringify(fleetCache(fleet), null, 2));
+}
+
+/** The fleet as a Hub remembers servers it has seen: adapters, BMC address and vendor. */
+export function fleetCache(fleet: Fleet): CachedServer[] {
+  const mask = (segment: string) => maskText(parseSubnet(fleet.segments[segment]!.subnet).prefix);
+  return fleet.servers.map((s) => ({
+    hostname: s.hostname,
+    hostnameLower: s.hostname.toLowerCase(),
+    adapters: s.adapters.map((a, i) => ({
+      mac: a.mac.toLowerCase(),
+      vlanId: 0,
+      ip: a.ip,
+      subnetMask: mask(a.segment),
+      gateway: '',
+      dnsServer: '',
+      dhcpEnabled: false,
+      hostname: s.hostname,
+      hostnameLower: s.hostname.toLowerCase(),
+      adapterName: a.name ?? `eth${i}`,
+      httpsPort: s.systemService.httpsPort ?? 443,
+      httpPort: s.systemService.httpPort ?? 0,
+      lastSeen: 0,
+    })),
+    ...(s.bmc
+      ? {
+          bmcPresent: true,
+          bmcIp: s.bmc.ip,
+          bmcSubnet: mask(s.bmc.segment),
+          vendor: GENERATIONS[s.bmc.generation].vendor,
+        }
+      : { bmcPresent: false }),
+  }));
+}
+
+export async function startHubInLan(
+  lan: Lan,
+  host: Host,
+  fleet: Fleet,
+  options: HubOptions,
+): Promise<HubInLan> {
+  const dataDir = path.join(options.baseDir, 'data');
+  const home = path.join(options.baseDir, 'home');
+  const loginFile = path.join(options.baseDir, 'login');
+  prepareDataDir(dataDir, fleet, options.seedCache === true);
+  for (const dir of ['data', 'cache', 'config', 'run'])
+    fs.mkdirSync(path.join(home, dir), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(loginFile, `${fleet.hubLogin.user}\n${fleet.hubLogin.password}\n`, { mode: 0o600 });
+  // The throwaway keyring's unlock password: a file, so that it shows in no process's arguments.
+  const unlockFile = path.join(options.baseDir, 'keyring-unlock');
+  fs.writeFileSync(unlockFile, randomBytes(12).toString('hex'), { mode: 0o600 });
+
+  const shellArgs = options.browser ? ['--browser', options.browser] : ['--headless'];
+  const script =
+    'gnome-keyring-daemon --unlock --components=secrets < "$KH_KEYRING_UNLOCK_FILE" >/dev/null && ' +
+    '"$1" --import tsx scripts/fleet/seed-login.ts "$2" "$3" && ' +
+    'shift 3 && exec "$@"';
+  const node = process.execPath;
+  const command = [
+    'env',
+    ...envFor(home, unlockFile, options.display === true),
+    'dbus-run-session',
+    '--',
+    'sh',
+    '-c',
+    script,
+    'hub',
+    node,
+    dataDir,
+    loginFile,
+    node,
+    '--import',
+    'tsx',
+    'shell/start.ts',
+    ...shellArgs,
+    '--data-dir',
+    dataDir,
+  ];
+  const startedAt = Date.now();
+  const child = lan.spawnInHost(host, command);
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-200_000)));
+  child.stderr?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-200_000)));
+  let hubPid: number | undefined;
+  const pid = () => (hubPid ??= findHubPid(child.pid, dataDir));
+  // The control server listens once the Hub is ready; connect when it does.
+  const deadline = Date.now() + 30_000;
+  let control: ControlLink | undefined;
+  while (!control) {
+    if (child.exitCode !== null)
+      throw new Error(`the Hub exited (${child.exitCode}): ${output.slice(-2000)}`);
+    if (Date.now() > deadline)
+      throw new Error(`the Hub's control server never answered: ${output.slice(-2000)}`);
+    const link = new ControlLink(lan, host, CONTROL_PORT);
+    if (await link.request('sys', 'ping', 1000)) control = link;
+    else {
+      link.close();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  return {
+    dataDir,
+    startedAt,
+    control,
+    pid,
+    output: () => output,
+    async stop() {
+      control.close();
+      const p = pid();
+      if (p && child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        process.kill(p, 'SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+      }
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+function envFor(home: string, unlockFile: string, display: boolean): string[] {
+  const drop = ['DBUS_SESSION_BUS_ADDRESS', 'GNOME_KEYRING_CONTROL', 'WAYLAND_DISPLAY'];
+  if (!display) drop.push('DISPLAY', 'XAUTHORITY');
+  const xauthority = process.env.XAUTHORITY ?? path.join(process.env.HOME ?? '/root', '.Xauthority');
+  return [
+    ...drop.map((name) => `--unset=${name}`),
+    `HOME=${home}`,
+    `XDG_DATA_HOME=${path.join(home, 'data')}`,
+    `XDG_CACHE_HOME=${path.join(home, 'cache')}`,
+    `XDG_CONFIG_HOME=${path.join(home, 'config')}`,
+    `XDG_RUNTIME_DIR=${path.join(home, 'run')}`,
+    `KH_KEYRING_UNLOCK_FILE=${unlockFile}`,
+    ...(display && fs.existsSync(xauthority) ? [`XAUTHORITY=${xauthority}`] : []),
+  ];
+}
+
+/** The node process below `root` that runs shell/start.ts on `dataDir`. */
+function findHubPid(root: number | undefined, dataDir: string): number | undefined {
+  if (!root) return undefined;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (cmd.includes('shell/start.ts') && cmd.includes(dataDir) && !cmd.includes('sh'))
+        return Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
