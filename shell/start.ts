@@ -4,17 +4,21 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { findBrowser } from './chromium/find-browser.ts';
 import { runChromium } from './chromium/run.ts';
+import { isCliCommand, runCli } from './cli/hub-cli.ts';
 import { runHeadless } from './headless/run.ts';
+import { defaultDataDir } from './node/paths.ts';
+import { KeyringSecretBox } from './node/keyring-secret-box.ts';
 
 const DATA_DIR_ENV = 'KORVELINE_HUB_DATA_DIR';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const { values } = parseArgs({
+const { values, positionals } = parseArgs({
   options: {
     headless: { type: 'boolean', default: false },
     'headless-browser': { type: 'boolean', default: false },
     browser: { type: 'string' },
     'data-dir': { type: 'string' },
+    'login-file': { type: 'string' },
   },
   allowPositionals: true,
   strict: false,
@@ -33,8 +37,15 @@ function electronBinary(): string | undefined {
   }
 }
 
-if (values.headless) {
-  await runHeadless({ dataDir });
+if (isCliCommand(positionals)) {
+  const io = { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr };
+  process.exitCode = await runCli(positionals, {
+    dataDir: dataDir ?? defaultDataDir(),
+    secrets: new KeyringSecretBox(),
+    io,
+  });
+} else if (values.headless) {
+  process.exitCode = await runHeadless({ dataDir, loginFile: values['login-file'] as string | undefined });
 } else {
   const givenBrowser = values.browser as string | undefined;
   const browser = findBrowser(givenBrowser);

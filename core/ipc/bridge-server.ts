@@ -88,6 +88,14 @@ export class BridgeServer {
     }
   }
 
+  /**
+   * Runs a request operation as the page's call would, checks included: how another front end of
+   * the same core (the command line of a running Hub) reaches it.
+   */
+  async invoke(op: OperationName, args: unknown[]): Promise<unknown> {
+    return this.lookup(op, args, 'request')(...args);
+  }
+
   private async call(endpoint: BridgeEndpoint, id: number, op: unknown, args: unknown): Promise<void> {
     let reply: CoreMessage;
     try {
