@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ensurePageBuilt } from './chromium/build-page.ts';
 import { findBrowser } from './chromium/find-browser.ts';
 import { runChromium } from './chromium/run.ts';
 import { isCliCommand, runCli } from './cli/hub-cli.ts';
@@ -55,6 +56,7 @@ if (isCliCommand(positionals)) {
         ? 'KORVELINE Hub: the Electron shell is not part of this build yet; using the Chromium shell.'
         : 'KORVELINE Hub: Electron is not installed; using the Chromium shell.',
     );
+    await ensurePageBuilt();
     await runChromium({
       dataDir,
       executablePath: browser,
