@@ -8,6 +8,14 @@ import type { AdapterSelection } from '../net/local-ifaces.ts';
 import { parseBmcQueryResponse } from './bmc-messages.ts';
 import { sendBmcQuery } from './bmc-query.ts';
 import { encodeDiscoverRequest, parseDiscoverResponse } from './discover-messages.ts';
+import {
+  configureAdapter,
+  configureBmc,
+  type AdapterConfigFields,
+  type BmcConfigFields,
+  type ConfigResult,
+  type SignedConfigChannel,
+} from './signed-config.ts';
 import { DISCOVERY_PORT, MULTICAST_GROUP } from './wire.ts';
 
 export const REBROADCAST_MS = 5000;
@@ -130,6 +138,28 @@ export class TwmDiscovery {
     return sendBmcQuery(channel, this.deps.clock, targetMac);
   }
 
+  /** Changes a server adapter's IPv4 settings by a signed request (signed-config.ts). */
+  configureAdapter(
+    targetMac: string,
+    targetIp: string | undefined,
+    fields: AdapterConfigFields,
+    adminUser: string,
+    adminPass: string,
+  ): Promise<ConfigResult> {
+    return configureAdapter(this.signedChannel(), targetMac, targetIp, fields, adminUser, adminPass);
+  }
+
+  /** Changes the network settings of a server's BMC by a signed request (signed-config.ts). */
+  configureBmc(
+    targetMac: string,
+    targetIp: string | undefined,
+    fields: BmcConfigFields,
+    adminUser: string,
+    adminPass: string,
+  ): Promise<ConfigResult> {
+    return configureBmc(this.signedChannel(), targetMac, targetIp, fields, adminUser, adminPass);
+  }
+
   /** Completes with the first datagram `pred` accepts, or null after `timeoutMs` or at stop. */
   waitFor(pred: (msg: Buffer) => boolean, timeoutMs: number): Promise<Buffer | null> {
     return new Promise((resolve) => {
@@ -208,6 +238,16 @@ export class TwmDiscovery {
       else list.push(device);
     }
     this.onDevices?.(list);
+  }
+
+  private signedChannel(): SignedConfigChannel {
+    return {
+      socketFor: (ip) => this.socketFor(ip),
+      waitFor: (pred, ms) => this.waitFor(pred, ms),
+      sendOn: (entry, iface, pkt) => this.sendOn(entry, iface, pkt),
+      now: () => this.deps.clock.now(),
+      log: this.deps.log,
+    };
   }
 
   private deliverBmc(bmc: BmcInfo): void {
