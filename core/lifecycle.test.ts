@@ -122,6 +122,70 @@ describe('Lifecycle', () => {
   });
 });
 
+describe('Lifecycle order', () => {
+  it('runs the ready sequence and the quit sequence in their order', async () => {
+    const dataDir = tempDir();
+    const platform = new FakePlatform({ dataDir });
+    const mark = (line: string) =>
+      platform.calls.push({ op: 'log', args: [line.slice(line.indexOf(']') + 2)] });
+    const hub = createHub(platform, { console: { out: mark, err: mark } });
+    await hub.lifecycle.load();
+    hub.credentialStore.set('user', 'op', 'pw');
+    hub.configStore.set({
+      powerSchedulerEnabled: true,
+      startHidden: true,
+      controlEnabled: true,
+      controlBind: '127.0.0.1',
+      controlPort: 47_310,
+    });
+    platform.calls.length = 0;
+    platform.app.emit('ready');
+    await waitUntil(() =>
+      platform.calls.some((c) => String(c.args[0]).includes('control: JSON remote control')),
+    );
+    const timeline = platform.calls.map((c) => (c.op === 'log' ? String(c.args[0]) : c.op));
+    expect(
+      inOrder(timeline, [
+        'app.setAppUserModelId',
+        'auth: auto-login as op',
+        'window.create',
+        'tray.create',
+        'window: started hidden — running in the tray for the power scheduler',
+        'tray.balloon',
+        'serverRegistry: started',
+        'powerScheduler: started',
+        'app.on',
+        'KORVELINE Hub (fake) ready —',
+      ]),
+    ).toBe(true);
+
+    platform.calls.length = 0;
+    platform.app.quit();
+    await waitUntil(() => platform.app.quitAllowed);
+    const quit = platform.calls.map((c) => (c.op === 'log' ? String(c.args[0]) : c.op));
+    expect(inOrder(quit, ['app.quit', 'tray.destroy', 'serverRegistry: stopped', 'app.quit'])).toBe(true);
+    // The control server no longer listens once the quit has begun.
+    const net = await import('node:net');
+    const refused = await new Promise((resolve) => {
+      const socket = net.connect(47_310, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(false)));
+      socket.once('error', () => resolve(true));
+    });
+    expect(refused).toBe(true);
+  });
+});
+
+/** True when each of `wanted` begins an entry of `timeline`, in that order. */
+function inOrder(timeline: string[], wanted: string[]): boolean {
+  let at = 0;
+  for (const w of wanted) {
+    at = timeline.findIndex((t, i) => i >= at && t.startsWith(w));
+    if (at < 0) return false;
+    at++;
+  }
+  return true;
+}
+
 async function waitUntil(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
