@@ -32,6 +32,8 @@ export interface HubInLan {
   /** Real time at which the Hub process was spawned. */
   readonly startedAt: number;
   readonly control: ControlLink;
+  /** When the Hub's own process began (after the keyring and login set-up), ms since the epoch. */
+  execAt(): number;
   /** The Hub's own process id (the node process running shell/start.ts), once it runs. */
   pid(): number | undefined;
   output(): string;
@@ -101,7 +103,7 @@ export async function startHubInLan(
   const script =
     'gnome-keyring-daemon --unlock --components=secrets < "$KH_KEYRING_UNLOCK_FILE" >/dev/null && ' +
     '"$1" --import tsx scripts/fleet/seed-login.ts "$2" "$3" && ' +
-    'shift 3 && exec "$@"';
+    'date +%s%3N > "$2/../exec-at" && shift 3 && exec "$@"';
   const node = process.execPath;
   const command = [
     'env',
@@ -129,7 +131,7 @@ export async function startHubInLan(
   child.stdout?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-200_000)));
   child.stderr?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-200_000)));
   let hubPid: number | undefined;
-  const pid = () => (hubPid ??= findHubPid(child.pid, dataDir));
+  const pid = () => (hubPid ??= findHubPid(dataDir));
   // The control server listens once the Hub is ready; connect when it does.
   const deadline = Date.now() + 30_000;
   let control: ControlLink | undefined;
@@ -150,6 +152,7 @@ export async function startHubInLan(
     startedAt,
     control,
     pid,
+    execAt: () => Number(fs.readFileSync(path.join(options.baseDir, 'exec-at'), 'utf8').trim()),
     output: () => output,
     async stop() {
       control.close();
@@ -180,18 +183,28 @@ function envFor(home: string, unlockFile: string, display: boolean): string[] {
   ];
 }
 
-/** The node process below `root` that runs shell/start.ts on `dataDir`. */
-function findHubPid(root: number | undefined, dataDir: string): number | undefined {
-  if (!root) return undefined;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+/**
+ * The Hub's process: the child of this data folder's dbus-run-session that is not its bus daemon
+ * (the Hub sets its own process title, so its command line no longer names the folder).
+ */
+function findHubPid(dataDir: string): number | undefined {
+  const procs = fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  const read = (pid: string, file: string) => {
     try {
-      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (cmd.includes('shell/start.ts') && cmd.includes(dataDir) && !cmd.includes('sh'))
-        return Number(entry);
+      return fs.readFileSync(`/proc/${pid}/${file}`, 'utf8');
     } catch {
-      // gone meanwhile
+      return '';
     }
-  }
-  return undefined;
+  };
+  const session = procs.find((p) => {
+    const cmd = read(p, 'cmdline').split('\0');
+    return cmd[0] === 'dbus-run-session' && cmd.includes(dataDir);
+  });
+  if (!session) return undefined;
+  const child = procs.find((p) => {
+    const stat = read(p, 'stat');
+    const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+    return ppid === session && !read(p, 'comm').startsWith('dbus-daemon');
+  });
+  return child === undefined ? undefined : Number(child);
 }
