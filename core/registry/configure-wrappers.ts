@@ -1,5 +1,5 @@
 import type { AdapterIpConfig, BmcIpConfig, OkMessage } from '../../bridge/types.ts';
-import type { Credential } from '../credentials/credential-types.ts';
+import type { Credential } from '../../common/credential-types.ts';
 import { BMC_MASK, VLAN_NO_CHANGE } from '../discovery/config-messages.ts';
 import type { AdapterConfigFields, BmcConfigFields, ConfigResult } from '../discovery/signed-config.ts';
 import type { ServerRegistry } from './server-registry.ts';
