@@ -176,15 +176,200 @@ describe('httpsRequest failures reject, never hang', () => {
   });
 });
 
+/** Counts the TCP connections a server accepts. */
+function connectionsOf(server: net.Server): { count: number } {
+  const seen = { count: 0 };
+  server.on('connection', () => seen.count++);
+  return seen;
+}
+
 describe('httpsRequest source address', () => {
-  it('leaves from the address the source function gives at the time of each request', async () => {
-    const port = await serveHttps((req, res) => res.end(req.socket.remoteAddress));
-    let source: string | undefined = '127.0.0.2';
+  it('leaves from the address the source function gives at the time of each request, one connection each', async () => {
+    const server = https.createServer(tlsMaterial, (req, res) => res.end(req.socket.remoteAddress));
+    const connections = connectionsOf(server);
+    const port = await listen(server);
+    let source: string | undefined;
     const bound = createHttpsRequest(() => source);
-    expect((await bound({ host: '127.0.0.1', port, path: '/' })).body).toBe('127.0.0.2');
-    source = '127.0.0.3';
-    expect((await bound({ host: '127.0.0.1', port, path: '/' })).body).toBe('127.0.0.3');
-    source = undefined;
-    expect((await bound({ host: '127.0.0.1', port, path: '/' })).body).toBe('127.0.0.1');
+    const from = async (address: string | undefined) => {
+      source = address;
+      return (await bound({ host: '127.0.0.1', port, path: '/' })).body;
+    };
+    expect(await from('127.0.0.2')).toBe('127.0.0.2');
+    expect(await from('127.0.0.3')).toBe('127.0.0.3');
+    expect(await from(undefined)).toBe('127.0.0.1');
+    // Back to an earlier adapter: its own kept connection, never another adapter's.
+    expect(await from('127.0.0.2')).toBe('127.0.0.2');
+    expect(await from('127.0.0.3')).toBe('127.0.0.3');
+    expect(connections.count).toBe(3);
+  });
+});
+
+describe('httpsRequest keeps connections alive', () => {
+  it.each(['https', 'http'] as const)('sends sequential %s requests over one connection', async (scheme) => {
+    const listener: http.RequestListener = (req, res) => res.end(req.url);
+    const server =
+      scheme === 'https' ? https.createServer(tlsMaterial, listener) : http.createServer(listener);
+    const connections = connectionsOf(server);
+    const port = await listen(server);
+    for (const path of ['/1', '/2', '/3', '/4', '/5']) {
+      expect((await request({ scheme, host: '127.0.0.1', port, path })).body).toBe(path);
+    }
+    expect(connections.count).toBe(1);
+  });
+
+  it('closes a connection left idle for the idle time, and the next request opens a new one', async () => {
+    const server = https.createServer(tlsMaterial, (_req, res) => res.end('ok'));
+    const connections = connectionsOf(server);
+    let closedAt = 0;
+    server.on('connection', (socket) => socket.on('close', () => (closedAt = performance.now())));
+    const port = await listen(server);
+    const quick = createHttpsRequest(() => undefined, { idleCloseMs: 200 });
+    await quick({ host: '127.0.0.1', port, path: '/' });
+    const answeredAt = performance.now();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(closedAt).toBe(0);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(closedAt - answeredAt).toBeGreaterThan(150);
+    await quick({ host: '127.0.0.1', port, path: '/' });
+    expect(connections.count).toBe(2);
+  });
+});
+
+/**
+ * What a raw HTTP/1.1 peer does with one request: answer and keep the connection; answer and close
+ * the connection, at once or once it has been idle for `idleCloseMs`, without announcing it; drop
+ * the connection unanswered; or stay silent.
+ */
+type Reply = 'answer' | { idleCloseMs: number } | 'drop' | 'silent';
+
+/**
+ * A raw HTTP/1.1 peer for the kept-alive cases: `decide` gets each request with its number on its
+ * connection (from 1). `taken` lists every request it took in as "METHOD path"; a connection it has
+ * closed takes in nothing more. `closeAll` closes every open connection at once.
+ */
+async function rawHttp(decide: (method: string, onConnection: number) => Reply) {
+  const open = new Set<() => void>();
+  const peer = { connections: 0, taken: [] as string[], port: 0, closeAll: () => open.forEach((c) => c()) };
+  peer.port = await serveRaw((socket) => {
+    peer.connections++;
+    socket.on('error', () => undefined);
+    let buffered = '';
+    let number = 0;
+    let closed = false;
+    let idle: NodeJS.Timeout | undefined;
+    const close = (how: 'end' | 'destroy') => {
+      closed = true;
+      clearTimeout(idle);
+      open.delete(end);
+      socket[how]();
+    };
+    const end = () => close('end');
+    open.add(end);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      for (;;) {
+        const headEnd = buffered.indexOf('\r\n\r\n');
+        if (closed || headEnd < 0) return;
+        const head = buffered.slice(0, headEnd);
+        const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        if (buffered.length < headEnd + 4 + length) return;
+        buffered = buffered.slice(headEnd + 4 + length);
+        const [method = '', path = ''] = head.split(' ');
+        peer.taken.push(`${method} ${path}`);
+        const reply = decide(method, ++number);
+        if (reply === 'silent') continue;
+        if (reply === 'drop') return close('destroy');
+        const body = `${method} ${path}`;
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+        if (reply === 'answer') continue;
+        clearTimeout(idle);
+        if (reply.idleCloseMs === 0) return close('end');
+        idle = setTimeout(() => close('end'), reply.idleCloseMs);
+      }
+    });
+  });
+  return peer;
+}
+
+const plainTo = (port: number, method: string, path: string, timeoutMs?: number) =>
+  request({ scheme: 'http', host: '127.0.0.1', port, path, method, ...(timeoutMs ? { timeoutMs } : {}) });
+
+describe('httpsRequest on kept-alive connections the server dropped', () => {
+  it.each([
+    { name: 'right after each answer', idleCloseMs: 0, connections: 7 },
+    { name: 'after 100 ms without a request', idleCloseMs: 100, connections: 2 },
+  ])(
+    'copes with a server that closes its connections $name: every request is carried out once',
+    async ({ idleCloseMs, connections }) => {
+      const peer = await rawHttp(() => ({ idleCloseMs }));
+      const sent: string[] = [];
+      for (const [i, gap] of [0, 0, 10, 150, 0, 10, 0].entries()) {
+        await new Promise((r) => setTimeout(r, gap));
+        const method = i % 2 ? 'POST' : 'GET';
+        sent.push(`${method} /${i}`);
+        expect((await plainTo(peer.port, method, `/${i}`)).body).toBe(`${method} /${i}`);
+      }
+      expect(peer.taken).toEqual(sent);
+      expect(peer.connections).toBe(connections);
+    },
+  );
+
+  it.each(['GET', 'POST'])(
+    'sends a %s on a new connection when the server closed the kept one just as the request went out',
+    async (method) => {
+      const peer = await rawHttp(() => 'answer');
+      await plainTo(peer.port, 'GET', '/first');
+      // The close is under way, not yet seen by the client, when the request takes the connection.
+      peer.closeAll();
+      expect((await plainTo(peer.port, method, '/next')).body).toBe(`${method} /next`);
+      expect(peer.taken).toEqual(['GET /first', `${method} /next`]);
+      expect(peer.connections).toBe(2);
+    },
+  );
+
+  it.each([
+    {
+      name: 'a GET is sent once more on a new connection and answered there',
+      method: 'GET',
+      drop: (n: number) => n > 1,
+      outcome: 'GET /again',
+      taken: ['GET /first', 'GET /again', 'GET /again'],
+      connections: 2,
+    },
+    {
+      name: 'a GET is sent once more only: when the new connection fails too, the request fails',
+      method: 'GET',
+      drop: (_n: number, total: number) => total > 1,
+      outcome: /socket hang up/,
+      taken: ['GET /first', 'GET /again', 'GET /again'],
+      connections: 2,
+    },
+    {
+      name: 'a POST the server may have carried out is not sent again',
+      method: 'POST',
+      drop: (n: number) => n > 1,
+      outcome: /socket hang up/,
+      taken: ['GET /first', 'POST /again'],
+      connections: 1,
+    },
+  ])('when the server drops a reused connection unanswered, $name', async (c) => {
+    let total = 0;
+    const peer = await rawHttp((_method, n) => (c.drop(n, ++total) ? 'drop' : 'answer'));
+    await plainTo(peer.port, 'GET', '/first');
+    const again = plainTo(peer.port, c.method, '/again');
+    if (typeof c.outcome === 'string') expect((await again).body).toBe(c.outcome);
+    else await expect(again).rejects.toThrow(c.outcome);
+    expect(peer.taken).toEqual(c.taken);
+    expect(peer.connections).toBe(c.connections);
+  });
+
+  it('does not send a request again after a time-out on a reused connection', async () => {
+    const peer = await rawHttp((_method, n) => (n > 1 ? 'silent' : 'answer'));
+    await plainTo(peer.port, 'GET', '/first');
+    await expect(plainTo(peer.port, 'GET', '/slow', 150)).rejects.toThrow('request timeout');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(peer.taken).toEqual(['GET /first', 'GET /slow']);
+    expect(peer.connections).toBe(1);
   });
 });

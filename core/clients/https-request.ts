@@ -1,43 +1,112 @@
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import type { HttpRequestOptions, HttpResult, HttpsRequest } from './http-types.ts';
-import { acceptPresentedCertificate } from './tls-policy.ts';
+import { acceptPresentedCertificate, keyExchangeGroups } from './tls-policy.ts';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 /** A faulty server's endless or huge answer must not exhaust memory: larger answers fail the request. */
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+/**
+ * How long a kept-alive connection may sit unused before it is closed. Short: small BMCs drop idle
+ * connections on their own (and would hand us dead sockets), and some serve one connection at a
+ * time, so an idle one of ours must not hold them for long. A shorter Keep-Alive hint of the
+ * server wins.
+ */
+export const IDLE_CLOSE_MS = 2000;
+/** Idle connections kept per peer and local address; more are only needed for bursts. */
+const MAX_IDLE_PER_PEER = 4;
+/** TLS sessions remembered for resumption, one per peer: enough for a large fleet of BMCs. */
+const MAX_CACHED_TLS_SESSIONS = 1024;
+/** Methods whose repetition has the effect of sending them once. */
+const IDEMPOTENT = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE', 'PUT', 'DELETE']);
 
 /** The local address server traffic leaves from, looked up afresh per request; undefined lets the OS choose. */
 export type SourceAddress = () => string | undefined;
 
-/**
- * The request operation behind every HTTP exchange with a server or a BMC. It rejects with
- * "request timeout" after `timeoutMs` of silence, with "response too large" beyond
- * MAX_RESPONSE_BYTES, and with the socket's error when the connection fails or the answer is cut
- * short; any complete answer, whatever its status, resolves.
- */
-export function createHttpsRequest(sourceAddress: SourceAddress): HttpsRequest {
-  return (options) => request(options, sourceAddress());
+export interface ConnectionPoolOptions {
+  /** Idle time after which a kept-alive connection is closed; IDLE_CLOSE_MS when absent. */
+  idleCloseMs?: number;
 }
 
-function request(options: HttpRequestOptions, localAddress: string | undefined): Promise<HttpResult> {
+interface Transport {
+  http: http.Agent;
+  https: https.Agent;
+  /** One TLS context for all connections: making one per connection costs nearly a millisecond. */
+  tls: tls.SecureContext;
+}
+
+/**
+ * The request operation behind every HTTP exchange with a server or a BMC. It rejects with
+ * "request timeout" after `timeoutMs` of silence (connecting included), with "response too large"
+ * beyond MAX_RESPONSE_BYTES, and with the socket's error when the connection fails or the answer is
+ * cut short; any complete answer, whatever its status, resolves.
+ *
+ * Connections are kept alive and reused per scheme, peer address, port and local address, so a
+ * change of the selected adapter never reuses a connection of the old one, and TLS sessions are
+ * resumed when a connection has to be made again: a TLS handshake costs far more CPU than a request.
+ */
+export function createHttpsRequest(
+  sourceAddress: SourceAddress,
+  poolOptions: ConnectionPoolOptions = {},
+): HttpsRequest {
+  const common = {
+    keepAlive: true,
+    // The most recently used connection is the least likely to have been dropped by the peer.
+    scheduling: 'lifo' as const,
+    maxFreeSockets: MAX_IDLE_PER_PEER,
+    timeout: poolOptions.idleCloseMs ?? IDLE_CLOSE_MS,
+  };
+  const transport: Transport = {
+    http: new http.Agent(common),
+    https: new https.Agent({ ...common, maxCachedSessions: MAX_CACHED_TLS_SESSIONS }),
+    tls: tls.createSecureContext(keyExchangeGroups()),
+  };
+  return async (options) => {
+    const localAddress = sourceAddress();
+    const pool = options.scheme === 'http' ? transport.http : transport.https;
+    try {
+      return await exchange(options, localAddress, pool, transport.tls);
+    } catch (err) {
+      if (!(err instanceof StaleConnection)) throw err;
+      // Once, on a connection made for this request alone: the pool may hold more dead ones.
+      return exchange(options, localAddress, false, transport.tls);
+    }
+  };
+}
+
+/**
+ * A kept-alive connection found dead in a way that makes sending the request again safe: the
+ * request was idempotent and no answer had begun, or not one byte of the request had been written.
+ */
+class StaleConnection extends Error {}
+
+function exchange(
+  options: HttpRequestOptions,
+  localAddress: string | undefined,
+  agent: http.Agent | false,
+  secureContext: tls.SecureContext,
+): Promise<HttpResult> {
   const plain = options.scheme === 'http';
-  const headers = requestHeaders(options);
+  const method = options.method ?? 'GET';
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const requestOptions: https.RequestOptions = {
     host: options.host,
     port: options.port,
     path: options.path,
-    method: options.method ?? 'GET',
-    headers,
+    method,
+    headers: requestHeaders(options),
     family: 4,
-    // A fresh connection per request: pooled sockets would outlive a change of the selected adapter
-    // and meet BMCs that drop idle connections without notice.
-    agent: false,
+    agent,
+    // Set on the socket from its creation on, so a connection attempt nobody answers times out too.
+    timeout: timeoutMs,
     ...(localAddress ? { localAddress } : {}),
-    ...(plain ? {} : acceptPresentedCertificate()),
+    ...(plain ? {} : { ...acceptPresentedCertificate(), secureContext }),
   };
   return new Promise<HttpResult>((resolve, reject) => {
     let settled = false;
+    let answered = false;
+    let written = false;
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
@@ -45,6 +114,7 @@ function request(options: HttpRequestOptions, localAddress: string | undefined):
       reject(err);
     };
     const req = (plain ? http : https).request(requestOptions, (res) => {
+      answered = true;
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
@@ -67,9 +137,26 @@ function request(options: HttpRequestOptions, localAddress: string | undefined):
         });
       });
     });
-    req.setTimeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => fail(new Error('request timeout')));
-    req.on('error', fail);
-    req.end(options.body);
+    const reused = req.reusedSocket;
+    // A time-out is never retried: the peer may still be working on the request.
+    req.on('timeout', () => fail(new Error('request timeout')));
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      const lost = err.code === 'ECONNRESET' || err.code === 'EPIPE';
+      const repeatable = !answered && (!written || IDEMPOTENT.has(method.toUpperCase()));
+      fail(reused && lost && repeatable ? new StaleConnection(err.message) : err);
+    });
+    const send = () => {
+      if (settled) return;
+      written = true;
+      req.end(options.body);
+    };
+    // A peer that closed an idle connection an instant ago may have its close still on the way to
+    // us, and a request that then dies unanswered may or may not have been carried out. Requests
+    // that must not run twice (a reset, a login) therefore wait two turns of the event loop, so
+    // that at least one poll for I/O takes in such a close, before committing a byte to a reused
+    // connection; if the close comes, nothing was sent and the request goes out on a new one.
+    if (reused && !IDEMPOTENT.has(method.toUpperCase())) setImmediate(() => setImmediate(send));
+    else send();
   });
 }
 

@@ -1,4 +1,4 @@
-import type { ConnectionOptions } from 'node:tls';
+import type { ConnectionOptions, SecureContextOptions } from 'node:tls';
 
 /**
  * The one certificate rule of every HTTPS connection the core makes (System Services, BMCs, the
@@ -12,4 +12,14 @@ export function acceptPresentedCertificate(): Pick<
   'rejectUnauthorized' | 'checkServerIdentity'
 > {
   return { rejectUnauthorized: false, checkServerIdentity: () => undefined };
+}
+
+/**
+ * The key exchange groups the core offers to servers and BMCs, cheapest first. Left to the system,
+ * the list may lead with P-384 (as an OpenSSL configuration can), whose key share costs several
+ * times the CPU of X25519 on every handshake; the four elliptic curves are what BMC firmware of any
+ * age speaks, and a peer without X25519 picks another of them.
+ */
+export function keyExchangeGroups(): Pick<SecureContextOptions, 'ecdhCurve'> {
+  return { ecdhCurve: 'X25519:P-256:P-384:P-521' };
 }
