@@ -18,8 +18,8 @@ import { POWER_CYCLE_MS, ServerRegistry, type DeviceSource } from './server-regi
 const tempDir = useTempDir('kh-power-');
 
 // Simulated BMCs on loopback, port 443, over real TLS (the test runs in a private namespace).
-const BMC_A = '127.0.0.41';
-const BMC_B = '127.0.0.42';
+const BMC_A = '127.0.0.141';
+const BMC_B = '127.0.0.142';
 let fleet: BmcFleet;
 beforeAll(async () => {
   fleet = await startBmcFleet([
