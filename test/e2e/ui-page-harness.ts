@@ -61,7 +61,8 @@ function pageCoreScript(scenario: Scenario): string {
     onMessage: (h) => { receive = h; },
     send: (m) => {
       if (m.t !== 'call') return;
-      Promise.resolve().then(() => {
+      // Each answer arrives as an event of its own, as the shells' transports deliver it.
+      new Promise((r) => setTimeout(r, 0)).then(() => {
         const h = handlers[m.op];
         if (!h) throw new Error('no handler registered for ' + m.op);
         return h(...m.args);
