@@ -6,7 +6,10 @@
  * Prints {"ev":"ready"} once bound. Reads JSON lines on stdin:
  *   {"op":"faults","hostname":"srv-a","silent":true}   (no hostname: every server)
  *   {"op":"bmc","hostname":"srv-a","bmc":{"ip":"10.1.0.200",...}}   (no "bmc": stop answering them)
- *   {"op":"stats"}     -> {"ev":"stats","requests":N,"bmcQueries":[{"targetMac":...,"at":ms}]}
+ *   {"op":"faults","hostname":"srv-a","ackSilent":true}   (also "strayAdapterAck", "dropShare", "delayMs")
+ *   {"op":"stats"}     -> {"ev":"stats","requests":N,"bmcQueries":[{"targetMac":...,"at":ms}],
+ *                          "challenges":[{"targetMac":..,"username":..}],"signedRequests":[...]}
+ *   {"op":"server","hostname":"srv-a"}   -> {"ev":"server","server":{...current settings...}}
  * Exits when stdin closes.
  */
 import fs from 'node:fs';
@@ -46,7 +49,15 @@ lines.on('line', (line) => {
     responder.setBmc(cmd.hostname, cmd.bmc);
     out({ ev: 'ok', op: 'bmc' });
   } else if (cmd.op === 'stats') {
-    out({ ev: 'stats', requests: responder.requests, bmcQueries: responder.bmcQueries });
+    out({
+      ev: 'stats',
+      requests: responder.requests,
+      bmcQueries: responder.bmcQueries,
+      challenges: responder.challenges,
+      signedRequests: responder.signedRequests,
+    });
+  } else if (cmd.op === 'server' && cmd.hostname) {
+    out({ ev: 'server', server: responder.server(cmd.hostname) ?? null });
   }
 });
 lines.on('close', () => {

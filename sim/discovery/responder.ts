@@ -3,13 +3,29 @@
  * with several adapters, and answers DISCOVER_REQUEST with one DISCOVER_RESPONSE per adapter,
  * sent to the MAC, address and port that the request carries (not to the datagram's source).
  * A server with a `bmc` answers a BMC_QUERY_REQUEST naming one of its adapters with that BMC's
- * settings, the same way.
+ * settings, the same way. A server with `admins` answers challenges and applies CONFIGURE and
+ * BMC_CONFIGURE requests signed by one of them (signed-requests.ts), so that its later discovery
+ * and BMC answers carry the new settings, and acknowledges each request with a status and a text.
  */
 import dgram from 'node:dgram';
 import os from 'node:os';
 import { encodeBmcQueryResponse, parseBmcQueryRequest } from '../../core/discovery/bmc-messages.ts';
+import {
+  AUTH_CHALLENGE_RESPONSE_SIZE,
+  BMC_CONFIGURE_REQUEST_SIZE,
+  BMC_MASK,
+  CONFIGURE_REQUEST_SIZE,
+  VLAN_NO_CHANGE,
+  encodeAck,
+  parseAuthChallengeRequest,
+  parseBmcConfigureRequest,
+  parseConfigureRequest,
+  type BmcConfigureRequest,
+  type ConfigureRequest,
+} from '../../core/discovery/config-messages.ts';
 import { encodeDiscoverResponse, parseDiscoverRequest } from '../../core/discovery/discover-messages.ts';
-import { DISCOVERY_PORT, MULTICAST_GROUP } from '../../core/discovery/wire.ts';
+import { DISCOVERY_PORT, MULTICAST_GROUP, MessageType } from '../../core/discovery/wire.ts';
+import { SignedRequestGate, type SimAdmin } from './signed-requests.ts';
 
 export interface SimAdapter {
   mac: string;
@@ -35,6 +51,10 @@ export interface SimFaults {
   delayMs: number;
   /** Stop answering altogether. */
   silent: boolean;
+  /** Apply signed requests but send no acknowledgement (a stray one still goes out). */
+  ackSilent: boolean;
+  /** Acknowledge a BMC configuration with a CONFIGURE_ACK (type 4) before its BMC_CONFIGURE_ACK. */
+  strayAdapterAck: boolean;
 }
 
 /** The server's BMC as its System Service reports it. */
@@ -58,7 +78,28 @@ export interface SimServer extends Partial<SimFaults> {
   adapters: SimAdapter[];
   /** Absent: the server ignores BMC queries, as a System Service without BMC support does. */
   bmc?: SimBmc;
+  /** Accounts that may sign configuration requests; absent: every request is refused. */
+  admins?: SimAdmin[];
 }
+
+/** A signed configuration request as received, with the verdict it got. */
+export interface SeenSignedRequest {
+  kind: 'adapter' | 'bmc';
+  fields: Omit<ConfigureRequest, 'nonce'> | Omit<BmcConfigureRequest, 'nonce'>;
+  status: number;
+  message: string;
+}
+
+export const STRAY_ACK_MESSAGE = 'stray adapter acknowledgement';
+
+export const Outcome = {
+  NO_BMC: { status: 4, message: 'Refused: this server has no BMC.' },
+  STATIC_INCOMPLETE: {
+    status: 5,
+    message: 'Refused: a static configuration needs an address and a subnet mask.',
+  },
+  BMC_APPLIED: { status: 0, message: 'BMC network settings applied.' },
+} as const;
 
 /** One BMC query as received: the adapter it named and when (real time). */
 export interface SeenBmcQuery {
@@ -81,12 +122,20 @@ export class DiscoveryResponder {
   requests = 0;
   /** BMC queries received, answered or not. */
   readonly bmcQueries: SeenBmcQuery[] = [];
+  /** Challenges received for one of the servers' adapters: target MAC and user name. */
+  readonly challenges: { targetMac: string; username: string }[] = [];
+  readonly signedRequests: SeenSignedRequest[] = [];
+  private readonly gates = new Map<string, SignedRequestGate>();
 
   constructor(
     servers: SimServer[],
     private readonly options: ResponderOptions = {},
   ) {
-    for (const s of servers) this.servers.set(s.hostname, { ...s });
+    for (const s of servers) {
+      // A copy of its own: signed requests change it.
+      this.servers.set(s.hostname, structuredClone(s));
+      this.gates.set(s.hostname, new SignedRequestGate(s.admins ?? []));
+    }
   }
 
   async start(): Promise<void> {
@@ -139,9 +188,20 @@ export class DiscoveryResponder {
     }
   }
 
+  /** The server's current settings, as its answers carry them. */
+  server(hostname: string): SimServer | undefined {
+    return this.servers.get(hostname);
+  }
+
   private onRequest(msg: Buffer): void {
     const query = parseBmcQueryRequest(msg);
     if (query) return this.onBmcQuery(query);
+    const challenge = parseAuthChallengeRequest(msg);
+    if (challenge) return this.onChallenge(challenge);
+    const configure = parseConfigureRequest(msg);
+    if (configure) return void this.onConfigure(msg, configure);
+    const bmcConfigure = parseBmcConfigureRequest(msg);
+    if (bmcConfigure) return void this.onBmcConfigure(msg, bmcConfigure);
     const req = parseDiscoverRequest(msg);
     if (!req) return;
     this.requests++;
@@ -200,6 +260,61 @@ export class DiscoveryResponder {
     }
   }
 
+  /** The server one of whose adapters has `mac`, when it answers at all just now. */
+  private ownerOf(mac: string): SimServer | undefined {
+    const target = mac.toLowerCase();
+    const server = [...this.servers.values()].find((s) =>
+      s.adapters.some((a) => a.mac.toLowerCase() === target),
+    );
+    return server && this.answers(server) ? server : undefined;
+  }
+
+  private onChallenge(req: NonNullable<ReturnType<typeof parseAuthChallengeRequest>>): void {
+    const server = this.ownerOf(req.targetMac);
+    if (!server || !req.senderIp || req.senderPort === 0) return;
+    this.challenges.push({ targetMac: req.targetMac, username: req.username });
+    const pkt = this.gates.get(server.hostname)!.challenge(req.targetMac, req.username);
+    this.reply(server, [pkt.subarray(0, AUTH_CHALLENGE_RESPONSE_SIZE)], req.senderIp, req.senderPort);
+  }
+
+  private async onConfigure(raw: Buffer, req: ConfigureRequest): Promise<void> {
+    const server = this.ownerOf(req.targetMac);
+    if (!server) return;
+    let verdict = await this.gates.get(server.hostname)!.verify(raw, CONFIGURE_REQUEST_SIZE, req);
+    if (verdict.status === 0) verdict = applyAdapter(server, req);
+    this.acknowledge(server, 'adapter', req, verdict);
+  }
+
+  private async onBmcConfigure(raw: Buffer, req: BmcConfigureRequest): Promise<void> {
+    const server = this.ownerOf(req.targetMac);
+    if (!server) return;
+    let verdict = await this.gates.get(server.hostname)!.verify(raw, BMC_CONFIGURE_REQUEST_SIZE, req);
+    if (verdict.status === 0) verdict = applyBmc(server, req);
+    this.acknowledge(server, 'bmc', req, verdict);
+  }
+
+  private acknowledge(
+    server: SimServer,
+    kind: 'adapter' | 'bmc',
+    req: ConfigureRequest | BmcConfigureRequest,
+    verdict: { status: number; message: string },
+  ): void {
+    const { nonce: _nonce, ...fields } = req;
+    this.signedRequests.push({ kind, fields, ...verdict });
+    if (!req.senderIp || req.senderPort === 0) return;
+    const ack = { mac: req.targetMac, ...verdict };
+    const packets: Buffer[] = [];
+    if (kind === 'bmc' && server.strayAdapterAck) {
+      packets.push(encodeAck(MessageType.CONFIGURE_ACK, { ...ack, message: STRAY_ACK_MESSAGE }));
+    }
+    if (!server.ackSilent) {
+      packets.push(
+        encodeAck(kind === 'bmc' ? MessageType.BMC_CONFIGURE_ACK : MessageType.CONFIGURE_ACK, ack),
+      );
+    }
+    if (packets.length > 0) this.reply(server, packets, req.senderIp, req.senderPort);
+  }
+
   private answers(server: SimServer): boolean {
     const random = this.options.random ?? Math.random;
     return !server.silent && random() >= (server.dropShare ?? 0);
@@ -219,4 +334,46 @@ export class DiscoveryResponder {
       this.timers.add(t);
     }
   }
+}
+
+/** Applies a verified CONFIGURE_REQUEST to every entry of the named adapter. */
+function applyAdapter(server: SimServer, req: ConfigureRequest): { status: number; message: string } {
+  const target = req.targetMac.toLowerCase();
+  const adapters = server.adapters.filter((a) => a.mac.toLowerCase() === target);
+  if (!req.dhcp && (!req.newIp || !req.newSubnet)) return Outcome.STATIC_INCOMPLETE;
+  for (const a of adapters) {
+    a.dhcpEnabled = req.dhcp;
+    if (!req.dhcp) {
+      a.ip = req.newIp;
+      a.subnetMask = req.newSubnet;
+      a.gateway = req.newGateway;
+      a.dnsServer = req.newDns;
+    }
+    if (req.vlanId !== VLAN_NO_CHANGE) a.vlanId = req.vlanId;
+  }
+  const name = adapters[0]?.adapterName || req.targetMac;
+  return {
+    status: 0,
+    message: req.dhcp
+      ? `Adapter ${name} set to DHCP.`
+      : `Adapter ${name} set to ${req.newIp}/${req.newSubnet}.`,
+  };
+}
+
+/** Applies the settings that a verified BMC_CONFIGURE_REQUEST's change mask names. */
+function applyBmc(server: SimServer, req: BmcConfigureRequest): { status: number; message: string } {
+  const bmc = server.bmc;
+  if (!bmc || bmc.present === false) return Outcome.NO_BMC;
+  const mask = req.changeMask;
+  if (mask & BMC_MASK.IP) bmc.ip = req.newIp;
+  if (mask & BMC_MASK.SUBNET) bmc.subnetMask = req.newSubnet;
+  if (mask & BMC_MASK.GATEWAY) bmc.gateway = req.newGateway;
+  if (mask & BMC_MASK.DHCP) bmc.dhcp = req.dhcp;
+  if (mask & BMC_MASK.VLAN_SET) {
+    bmc.vlanEnabled = true;
+    bmc.vlanId = req.vlanId;
+  } else if (mask & BMC_MASK.VLAN_OFF) {
+    bmc.vlanEnabled = false;
+  }
+  return Outcome.BMC_APPLIED;
 }
