@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import type tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSelfSignedCert, type TlsIdentity } from '../../sim/tls/self-signed-cert.ts';
 import { createHttpsRequest, MAX_RESPONSE_BYTES } from './https-request.ts';
@@ -217,9 +218,11 @@ describe('httpsRequest keeps connections alive', () => {
     expect(connections.count).toBe(1);
   });
 
-  it('closes a connection left idle for the idle time, and the next request opens a new one', async () => {
+  it('closes a connection left idle for the idle time; the next request opens one and resumes the TLS session', async () => {
     const server = https.createServer(tlsMaterial, (_req, res) => res.end('ok'));
     const connections = connectionsOf(server);
+    const resumed: boolean[] = [];
+    server.on('secureConnection', (socket: tls.TLSSocket) => resumed.push(socket.isSessionReused()));
     let closedAt = 0;
     server.on('connection', (socket) => socket.on('close', () => (closedAt = performance.now())));
     const port = await listen(server);
@@ -232,6 +235,7 @@ describe('httpsRequest keeps connections alive', () => {
     expect(closedAt - answeredAt).toBeGreaterThan(150);
     await quick({ host: '127.0.0.1', port, path: '/' });
     expect(connections.count).toBe(2);
+    expect(resumed).toEqual([false, true]);
   });
 });
 
