@@ -133,6 +133,8 @@ export const catalogue = {
   clearCredential: request(['kind', credentialKind]).returns<CredentialStatus>(),
   getAuthStatus: request().returns<AuthStatus>(),
   login: request(['user', text], ['password', text]).returns<AuthStatus>(),
+  /** "Skip": signs in with the servers' factory default login, whose password stays in the core. */
+  loginFactoryDefault: request().returns<AuthStatus>(),
   logout: request().returns<AuthStatus>(),
 
   // Servers, discovery and schedules

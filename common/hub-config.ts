@@ -74,6 +74,8 @@ export interface HubConfig {
   serverWhitelist: string[];
   window: WindowBounds;
   remoteUiWindow?: WindowBounds;
+  /** The servers' factory default password, for the login screen's "Skip"; never sent to the page. */
+  factoryDefaultPassword: string;
   /** Keys written by other versions are kept and written back unchanged. */
   [unknownKey: string]: unknown;
 }
@@ -114,6 +116,7 @@ export function defaultHubConfig(): HubConfig {
     showOnlySelectedServers: false,
     serverWhitelist: [],
     window: { width: 1280, height: 800, maximized: true },
+    factoryDefaultPassword: '',
   };
 }
 
@@ -166,6 +169,7 @@ const CONFIG_CHECKS: Record<string, ValueCheck> = {
   serverWhitelist: isTextList,
   window: isBounds,
   remoteUiWindow: isBounds,
+  factoryDefaultPassword: isText,
 };
 
 export const CONFIG_KEYS: readonly string[] = Object.keys(CONFIG_CHECKS);
@@ -179,4 +183,13 @@ export function configPatchError(patch: unknown): string | null {
     if (!check(value)) return `invalid value for setting "${key}"`;
   }
   return null;
+}
+
+/** The factory default login of "Skip": user name ADMIN, the password from the settings. */
+export const FACTORY_DEFAULT_USER = 'ADMIN';
+
+/** The record as the page may see it: without the factory default password. */
+export function pageConfig(config: HubConfig): HubConfig {
+  const { factoryDefaultPassword: _hidden, ...shown } = config;
+  return shown as HubConfig;
 }

@@ -13,7 +13,7 @@ async function started(options: Parameters<typeof coreKit>[0] extends infer O ? 
   const kit = coreKit({ dataDir: tempDir(), ...options });
   const pending = kit.register();
   const { win, hub } = await kit.openWindow();
-  return { ...kit, pending, win, hub };
+  return { ...kit, core: kit.hub, pending, win, hub };
 }
 
 function withEffects(effects: string[]) {
@@ -43,6 +43,16 @@ describe('registration', () => {
     expect(kit.pending.openVnc).toBe('VNC viewers');
     expect(Object.keys(kit.pending)).not.toContain('setConfig');
     await expect(kit.hub.openVnc('srv')).rejects.toThrow('no handler registered for openVnc');
+  });
+
+  it('"Skip" signs in as ADMIN with the factory password of the settings, which the page never sees', async () => {
+    const kit = await started();
+    kit.configStore.set({ factoryDefaultPassword: 'Fact0ry!' });
+    expect(await kit.hub.loginFactoryDefault()).toEqual({ mode: 'user', username: 'ADMIN' });
+    expect(kit.core.credentialStore.effective('user')).toEqual({ user: 'ADMIN', password: 'Fact0ry!' });
+    expect(kit.configStore.get().lastUsername).toBe('ADMIN');
+    expect(JSON.stringify(await kit.hub.getConfig())).not.toContain('Fact0ry!');
+    expect(JSON.stringify(await kit.hub.setConfig({ uiZoom: 1.1 }))).not.toContain('Fact0ry!');
   });
 
   it('answers runScheduleNow of an unknown id at once', async () => {

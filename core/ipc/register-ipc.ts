@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { OperationName } from '../../bridge/catalogue.ts';
+import { FACTORY_DEFAULT_USER, pageConfig } from '../../common/hub-config.ts';
 import type { LocalIface } from '../../common/server-types.ts';
 import type { ConfigStore } from '../config-store.ts';
 import type { CredentialStore } from '../credentials/credential-store.ts';
@@ -64,14 +65,19 @@ const TABS = 'tab manager';
 function table(deps: IpcDeps): Table {
   const { app, os, windows, configStore, log, window, credentials, registry } = deps;
   const svc = deps.service;
+  const signIn = (user: string, password: string) => {
+    credentials.loginUser(user, password);
+    configStore.set({ lastUsername: user });
+    return credentials.authStatus();
+  };
   const where: FileLocations = {
     exeDir: deps.exeDir ?? path.dirname(process.execPath),
     resourcesDir: app.resourcesDir(),
   };
   return {
     getAppInfo: () => appInfo(app),
-    getConfig: () => configStore.get(),
-    setConfig: (patch) => setConfig(configStore, deps.effects ?? {}, log, patch),
+    getConfig: () => pageConfig(configStore.get()),
+    setConfig: (patch) => pageConfig(setConfig(configStore, deps.effects ?? {}, log, patch)),
     listNetworkAdapters: () => deps.localIfaces(),
     setUiZoom: (zoom) => setUiZoom(configStore, (z) => window.applyZoom(z), zoom),
     setServerNote: (key, note) => setServerNote(configStore, key, note),
@@ -91,11 +97,8 @@ function table(deps: IpcDeps): Table {
       return credentials.status();
     },
     getAuthStatus: () => credentials.authStatus(),
-    login: (user, password) => {
-      credentials.loginUser(user, password);
-      configStore.set({ lastUsername: user });
-      return credentials.authStatus();
-    },
+    login: (user, password) => signIn(user, password),
+    loginFactoryDefault: () => signIn(FACTORY_DEFAULT_USER, configStore.get().factoryDefaultPassword),
     // Server windows and VNC viewers are closed here first once they are part of the core.
     logout: () => {
       credentials.logout();

@@ -111,9 +111,14 @@ function isKind(kind: string | undefined): kind is CredentialKind {
   return (CREDENTIAL_KINDS as readonly string[]).includes(kind ?? '');
 }
 
-/** The control token is a secret: the command line shows only whether one is set. */
+/** Secrets: the command line shows only whether one is set. */
 function masked(config: HubConfig): HubConfig {
-  return config.controlToken ? { ...config, controlToken: '********' } : config;
+  const mask = (value: string) => (value ? '********' : '');
+  return {
+    ...config,
+    controlToken: mask(config.controlToken),
+    factoryDefaultPassword: mask(config.factoryDefaultPassword),
+  };
 }
 
 function stderrLogger(out: Writable): Logger {
