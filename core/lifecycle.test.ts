@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { SimulatedBmc } from '../sim/bmc/simulated-bmc.ts';
 import { useTempDir } from '../test/support/temp-dir.ts';
@@ -125,6 +126,7 @@ describe('Lifecycle', () => {
 describe('Lifecycle order', () => {
   it('runs the ready sequence and the quit sequence in their order', async () => {
     const dataDir = tempDir();
+    const controlPort = await freePort();
     const platform = new FakePlatform({ dataDir });
     const mark = (line: string) =>
       platform.calls.push({ op: 'log', args: [line.slice(line.indexOf(']') + 2)] });
@@ -136,7 +138,7 @@ describe('Lifecycle order', () => {
       startHidden: true,
       controlEnabled: true,
       controlBind: '127.0.0.1',
-      controlPort: 47_310,
+      controlPort,
     });
     platform.calls.length = 0;
     platform.app.emit('ready');
@@ -165,15 +167,22 @@ describe('Lifecycle order', () => {
     const quit = platform.calls.map((c) => (c.op === 'log' ? String(c.args[0]) : c.op));
     expect(inOrder(quit, ['app.quit', 'tray.destroy', 'serverRegistry: stopped', 'app.quit'])).toBe(true);
     // The control server no longer listens once the quit has begun.
-    const net = await import('node:net');
     const refused = await new Promise((resolve) => {
-      const socket = net.connect(47_310, '127.0.0.1');
+      const socket = net.connect(controlPort, '127.0.0.1');
       socket.once('connect', () => (socket.destroy(), resolve(false)));
       socket.once('error', () => resolve(true));
     });
     expect(refused).toBe(true);
   });
 });
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** True when each of `wanted` begins an entry of `timeline`, in that order. */
 function inOrder(timeline: string[], wanted: string[]): boolean {
