@@ -42,7 +42,7 @@ function rig() {
 }
 
 describe('the simulated server checks signed requests', () => {
-  it('accepts a fresh request once, and keeps the salt of an unknown user stable without accepting it', async () => {
+  it('accepts a fresh request once, and refuses a user it does not know', async () => {
     const { request } = rig();
     const r = request();
     expect(await r.verify()).toEqual({ status: 0, message: '' });
