@@ -124,10 +124,13 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
     await engine.untilBound(1);
     const found = await engine.advanceUntil((d) => d.length === 1);
     await sim.faults('quiet', { silent: true });
-    const lastSeen = found.devices[0]!.lastSeen;
     const from = engine.emits().length;
     for (let i = 0; i < 12; i++) await engine.call({ op: 'advance', ms: 2000 });
     const later = engine.emits().slice(from);
+    // An answer already on its way when the server fell silent may still arrive: count from the
+    // last answer the engine saw.
+    const lastSeen =
+      later.findLast((e) => e.devices.length === 1)?.devices[0]!.lastSeen ?? found.devices[0]!.lastSeen;
     for (const e of later)
       expect(e.devices.length, `emit at +${e.at - lastSeen}`).toBe(e.at - lastSeen <= 20_000 ? 1 : 0);
     expect(later.some((e) => e.at - lastSeen === 20_000 && e.devices.length === 1)).toBe(true);
