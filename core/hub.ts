@@ -19,6 +19,7 @@ import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
 import { PowerActions } from './power/power-actions.ts';
 import { PowerScheduler } from './power/power-scheduler.ts';
+import { ConfigureWrappers } from './registry/configure-wrappers.ts';
 import { PowerCycle } from './registry/power-cycle.ts';
 import { ReachabilityProbes } from './registry/probes.ts';
 import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
@@ -61,6 +62,8 @@ export interface Hub {
   readonly probes: ReachabilityProbes;
   /** BMC resolution and power polling on the registry's power timer. */
   readonly powerCycle: PowerCycle;
+  /** Signed network configuration of a server's adapters and BMC. */
+  readonly configureWrappers: ConfigureWrappers;
   readonly powerActions: PowerActions;
   readonly powerScheduler: PowerScheduler;
   readonly controlServer: ControlServer;
@@ -118,6 +121,11 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     log,
   });
   serverRegistry.setPowerCycle(() => powerCycle.runPower());
+  const configureWrappers = new ConfigureWrappers({
+    registry: serverRegistry,
+    adminCred: () => powerCycle.adminCred(),
+    discovery,
+  });
   const serviceHandlers: ServiceHandlerDeps = {
     registry: serverRegistry,
     credentials: credentialStore,
@@ -183,6 +191,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     serverRegistry,
     probes,
     powerCycle,
+    configureWrappers,
     powerActions,
     powerScheduler,
     controlServer,

@@ -85,8 +85,8 @@ export class Lifecycle {
       startRegistry: () => this.startRegistry(),
       scheduler: this.hub.powerScheduler,
       power: this.hub.powerActions,
-      powerCycle: this.hub.powerCycle,
       service: this.hub.serviceHandlers,
+      configure: { wrappers: this.hub.configureWrappers, powerCycle: this.hub.powerCycle },
     });
   }
 

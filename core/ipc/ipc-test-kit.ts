@@ -76,8 +76,8 @@ export function coreKit(options: CoreKitOptions) {
       startRegistry: () => hub.serverRegistry.start(() => undefined),
       scheduler: hub.powerScheduler,
       power: hub.powerActions,
-      powerCycle: hub.powerCycle,
       service: hub.serviceHandlers,
+      configure: { wrappers: hub.configureWrappers, powerCycle: hub.powerCycle },
       ...options.ipc,
     });
     registerFullscreenToggle(bridge, controller);

@@ -6,7 +6,6 @@ import type { ConfigStore } from '../config-store.ts';
 import type { CredentialStore } from '../credentials/credential-store.ts';
 import { bmcPowerAction, type PowerControl } from '../power/power-actions.ts';
 import type { PowerScheduler } from '../power/power-scheduler.ts';
-import type { PowerCycle } from '../registry/power-cycle.ts';
 import type { ServerRegistry } from '../registry/server-registry.ts';
 import type { Logger } from '../log.ts';
 import type { AppPort, OsServices, WindowSystem } from '../platform/port.ts';
@@ -22,6 +21,7 @@ import {
 } from './app-handlers.ts';
 import type { BridgeServer, HandlerOf } from './bridge-server.ts';
 import { setConfig, setServerNote, setUiZoom, type ConfigEffects } from './config-handlers.ts';
+import * as configure from './configure-handlers.ts';
 import * as service from './service-handlers.ts';
 
 export interface IpcDeps {
@@ -47,8 +47,8 @@ export interface IpcDeps {
   startRegistry: () => void;
   scheduler: Pick<PowerScheduler, 'readLog' | 'runScheduleNow'>;
   power: PowerControl;
-  powerCycle: Pick<PowerCycle, 'queryBmcInfo'>;
   service: service.ServiceHandlerDeps;
+  configure: configure.ConfigureHandlerDeps;
 }
 
 /** A catalogue operation whose handler waits for the named feature; its calls fail until then. */
@@ -59,7 +59,6 @@ export interface Pending {
 type Table = { [N in Exclude<OperationName, 'toggleFullscreen'>]: HandlerOf<N> | Pending };
 
 const SERVER_WINDOWS = 'server windows';
-const SIGNED_CONFIG = 'BMC query and signed configuration';
 const TABS = 'tab manager';
 
 function table(deps: IpcDeps): Table {
@@ -130,9 +129,10 @@ function table(deps: IpcDeps): Table {
     getPeripheralCameras: (hostLower) => service.getPeripheralCameras(svc, hostLower),
     resetPeripheralCameras: (hostLower) => service.resetPeripheralCameras(svc, hostLower),
 
-    configureAdapterIp: { pending: SIGNED_CONFIG },
-    queryBmcSettings: async (hostLower) => (await deps.powerCycle.queryBmcInfo(hostLower)) ?? null,
-    configureBmcIp: { pending: SIGNED_CONFIG },
+    configureAdapterIp: (hostLower, mac, cfg) =>
+      configure.configureAdapterIp(deps.configure, hostLower, mac, cfg),
+    queryBmcSettings: (hostLower) => configure.queryBmcSettings(deps.configure, hostLower),
+    configureBmcIp: (hostLower, cfg) => configure.configureBmcIp(deps.configure, hostLower, cfg),
 
     openVnc: { pending: 'VNC viewers' },
     closeVnc: { pending: 'VNC viewers' },
