@@ -48,7 +48,7 @@ const fleetBench: Benchmark = async () => {
       rows.push({
         figure: `${size} servers`,
         target: 'runs',
-        measured: `failed: ${(err as Error).message.slice(0, 200)}`,
+        measured: `failed: ${(err as Error).message.slice(0, 600)}`,
         met: false,
       });
     }
@@ -80,6 +80,9 @@ async function runSize(size: number): Promise<BenchRow[]> {
     const rows = figures(size, marks, cpuShare, peakMb);
     if (size === TARGET_SIZE) rows.push(await redfishPeer(running, fleet));
     return rows;
+  } catch (err) {
+    const tail = hub?.output().trim().split('\n').slice(-5).join(' | ') ?? '';
+    throw new Error(`${(err as Error).message}${tail ? `; the Hub said: ${tail}` : ''}`);
   } finally {
     await hub?.stop().catch(() => undefined);
     running?.stop();

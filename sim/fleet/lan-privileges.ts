@@ -11,17 +11,17 @@ const INSIDE = 'KORVELINE_FLEET_USERNS';
  */
 export function lanPrivilegesOrReexec(): string {
   if (process.platform !== 'linux') return 'network namespaces need Linux';
-  if (spawnSync('ip', ['-V'], { stdio: 'ignore' }).status !== 0)
+  if (spawnSync('ip', ['-V'], { encoding: 'utf8' }).status !== 0)
     return 'the `ip` command (Debian package iproute2) is missing';
   if (process.getuid?.() === 0 || process.env[INSIDE] === '1') {
     const probe = `kh-check-${process.pid}`;
     const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
     if (made.status !== 0) return `ip netns add failed: ${made.stderr.trim()}`;
-    spawnSync('ip', ['netns', 'del', probe], { stdio: 'ignore' });
+    spawnSync('ip', ['netns', 'del', probe], { encoding: 'utf8' });
     return '';
   }
   const flags = ['--user', '--map-root-user', '--net', '--mount', '--propagation', 'private'];
-  if (spawnSync('unshare', [...flags, 'true'], { stdio: 'ignore' }).status !== 0)
+  if (spawnSync('unshare', [...flags, 'true'], { encoding: 'utf8' }).status !== 0)
     return 'this needs root (sudo), or a kernel that allows unprivileged user namespaces (here it does not)';
   const setup =
     'mount -t tmpfs tmpfs /run/netns 2>/dev/null || { mount -t tmpfs tmpfs /run && mkdir /run/netns; } && exec "$@"';
