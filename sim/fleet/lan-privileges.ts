@@ -24,7 +24,7 @@ export function lanPrivilegesOrReexec(): string {
   if (spawnSync('unshare', [...flags, 'true'], { encoding: 'utf8' }).status !== 0)
     return 'this needs root (sudo), or a kernel that allows unprivileged user namespaces (here it does not)';
   const setup =
-    'mount -t tmpfs tmpfs /run/netns 2>/dev/null || { mount -t tmpfs tmpfs /run && mkdir /run/netns; } && exec "$@"';
+    '{ mount -t tmpfs tmpfs /run/netns || { mount -t tmpfs tmpfs /run && mkdir /run/netns; }; } && exec "$@"';
   // Ctrl-C reaches the child too (same process group); it tears down, then this one exits with it.
   process.on('SIGINT', () => undefined);
   process.on('SIGTERM', () => undefined);
