@@ -47,6 +47,7 @@ function pageCoreScript(scenario: Scenario): string {
     listNetworkAdapters: () => [],
     getCredentialStatus: () => ({ userSet: false, userName: '', systemServiceSet: false, bmcK4Set: false, bmcK5Set: false, bmcK6Set: false, vncSet: false }),
     login: (user) => (scenario.auth = { mode: 'user', username: user }),
+    loginFactoryDefault: () => (scenario.auth = { mode: 'user', username: 'ADMIN' }),
     logout: () => (scenario.auth = { mode: 'loggedOut', username: '' }),
     getSystemHealth: (host) => (scenario.health || {})[host] || null,
     listRemoteUis: (host) => (scenario.remoteUis || {})[host] || null,

@@ -15,7 +15,7 @@ withBrowser('the built UI page in headless Chromium', () => {
     const root = await buildPage();
     opened = await openPage(root, {
       auth: { mode: 'loggedOut', username: '' },
-      config: { layoutMode: 'windows', lastUsername: '', factoryDefaultPassword: 'factory' },
+      config: { layoutMode: 'windows', lastUsername: '' },
       health: fleetHealth(0),
       remoteUis: fleetRemoteUis,
     });

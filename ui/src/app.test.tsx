@@ -62,14 +62,16 @@ describe('application screen', () => {
     const t = start(
       {
         getAuthStatus: () => ({ mode: 'loggedOut', username: '' }),
-        login: (user: string) => ({ mode: 'user', username: user }),
+        loginFactoryDefault: () => ({ mode: 'user', username: 'ADMIN' }),
         logout: () => ({ mode: 'loggedOut', username: '' }),
       },
+      // A configuration that still carried a password must not make the page send it.
       { factoryDefaultPassword: 'factory-pw' },
     );
     fireEvent.click(await screen.findByRole('button', { name: 'Skip' }));
     expect(await screen.findByText('User: ADMIN')).toBeTruthy();
-    expect(t.callsOf('login')).toEqual([['ADMIN', 'factory-pw']]);
+    expect(t.callsOf('loginFactoryDefault')).toEqual([[]]);
+    expect(t.callsOf('login')).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     expect(await screen.findByLabelText('Username')).toHaveProperty('value', 'ADMIN');
   });

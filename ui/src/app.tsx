@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HubApi } from '../../bridge/catalogue.ts';
 import type { AppInfo, AuthStatus, CredentialStatus, TabInfo } from '../../bridge/types.ts';
-import type { HubConfig, HubConfigPatch, LayoutMode } from '../../common/hub-config.ts';
+import type { HubConfigPatch, LayoutMode } from '../../common/hub-config.ts';
 import type { LocalIface, ServerEntry } from '../../common/server-types.ts';
 import { AboutDialog } from './about-dialog.tsx';
-import { factoryPassword, initialMirrors, mirrorsFromConfig, type Mirrors } from './config-mirrors.ts';
+import { initialMirrors, mirrorsFromConfig, type Mirrors } from './config-mirrors.ts';
 import { ConfirmDialog, type PendingConfirm } from './confirm-dialog.tsx';
 import { Header } from './header.tsx';
 import { LoginScreen } from './login-screen.tsx';
@@ -31,7 +31,6 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [, setCred] = useState<CredentialStatus>();
   const [, setAdapters] = useState<LocalIface[]>([]);
   const [m, setMirrors] = useState<Mirrors>(initialMirrors);
-  const config = useRef<Partial<HubConfig>>(undefined);
   const [allServers, setAllServers] = useState<ServerEntry[]>([]);
   const serverList = useRef<ServerEntry[]>([]);
   const serverText = useRef(new Map<string, string>());
@@ -74,10 +73,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     const failed = (op: string) => (err: unknown) => setStatus(op, `Failed: ${errorText(err)}`);
     hub.getAppInfo().then(setInfo, failed('getAppInfo'));
     hub.getAuthStatus().then(setAuth, failed('getAuthStatus'));
-    hub.getConfig().then((cfg) => {
-      config.current = cfg;
-      setMirrors(mirrorsFromConfig(cfg));
-    }, failed('getConfig'));
+    hub.getConfig().then((cfg) => setMirrors(mirrorsFromConfig(cfg)), failed('getConfig'));
     hub.listNetworkAdapters().then(setAdapters, failed('listNetworkAdapters'));
     hub.getCredentialStatus().then(setCred, failed('getCredentialStatus'));
     const ends = [
@@ -242,8 +238,8 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
       {auth?.mode === 'loggedOut' && (
         <LoginScreen
           lastUsername={m.lastUsername}
-          factoryPassword={() => factoryPassword(config.current)}
           login={(u, p) => hub.login(u, p)}
+          loginFactoryDefault={() => hub.loginFactoryDefault()}
           onLoggedIn={loggedIn}
         />
       )}

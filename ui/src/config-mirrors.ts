@@ -91,11 +91,3 @@ export function mirrorsFromConfig(cfg: Partial<HubConfig>): Mirrors {
 
 /** The factory default user of "Skip". */
 export const FACTORY_USER = 'ADMIN';
-
-/**
- * The servers' factory default password, a setting of the application so that the page carries no
- * password of its own. Empty while the core offers no such setting.
- */
-export function factoryPassword(cfg: Partial<HubConfig> | undefined): string {
-  return orText(cfg?.factoryDefaultPassword);
-}

@@ -10,9 +10,15 @@ describe('login screen', () => {
   it('keeps Sign in disabled without a user name, ignores Enter then, and ignores presses while busy', async () => {
     let answer: (s: AuthStatus) => void = () => undefined;
     const login = vi.fn(() => new Promise<AuthStatus>((r) => (answer = r)));
+    const loginFactoryDefault = vi.fn(() => Promise.resolve<AuthStatus>({ mode: 'user', username: 'ADMIN' }));
     const onLoggedIn = vi.fn();
     render(
-      <LoginScreen lastUsername="" factoryPassword={() => 'pw'} login={login} onLoggedIn={onLoggedIn} />,
+      <LoginScreen
+        lastUsername=""
+        login={login}
+        loginFactoryDefault={loginFactoryDefault}
+        onLoggedIn={onLoggedIn}
+      />,
     );
     const user = screen.getByLabelText('Username');
     expect(document.activeElement).toBe(user);
@@ -24,12 +30,16 @@ describe('login screen', () => {
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'secret' } });
     fireEvent.submit(user.closest('form')!);
     fireEvent.submit(user.closest('form')!);
-    expect(screen.getByRole('button', { name: 'Skip' })).toHaveProperty('disabled', true);
+    const skip = screen.getByRole('button', { name: 'Skip' });
+    expect(skip).toHaveProperty('disabled', true);
+    fireEvent.click(skip);
     expect(login.mock.calls).toEqual([['alice', 'secret']]);
+    expect(loginFactoryDefault).not.toHaveBeenCalled();
     await act(async () => answer({ mode: 'user', username: 'alice' }));
     expect(onLoggedIn).toHaveBeenCalledWith({ mode: 'user', username: 'alice' });
-    expect(screen.getByRole('button', { name: 'Skip' }).title).toBe(
-      'Sign in with the factory default login (ADMIN)',
-    );
+    expect(skip.title).toBe('Sign in with the factory default login (ADMIN)');
+    await act(async () => fireEvent.click(skip));
+    expect(loginFactoryDefault).toHaveBeenCalledTimes(1);
+    expect(onLoggedIn).toHaveBeenLastCalledWith({ mode: 'user', username: 'ADMIN' });
   });
 });

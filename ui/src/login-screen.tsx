@@ -6,9 +6,9 @@ import { Wordmark } from './wordmark.tsx';
 export interface LoginScreenProps {
   /** The user name of the last sign-in, or empty. */
   lastUsername: string;
-  /** The factory default password, from the settings. */
-  factoryPassword: () => string;
   login: (user: string, password: string) => Promise<AuthStatus>;
+  /** Signs in with the factory default login, whose password the core keeps to itself. */
+  loginFactoryDefault: () => Promise<AuthStatus>;
   onLoggedIn: (status: AuthStatus) => void;
 }
 
@@ -27,13 +27,13 @@ export function LoginScreen(props: LoginScreenProps) {
     if (!touched.current) setUser(props.lastUsername);
   }, [props.lastUsername]);
 
-  async function signIn(u: string, p: string) {
-    if (!u || busyRef.current) return;
+  async function signIn(ask: () => Promise<AuthStatus>) {
+    if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     let status: AuthStatus | undefined;
     try {
-      status = await props.login(u, p);
+      status = await ask();
     } catch (err) {
       console.error('login failed', err);
     } finally {
@@ -45,7 +45,7 @@ export function LoginScreen(props: LoginScreenProps) {
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    void signIn(user, password);
+    if (user) void signIn(() => props.login(user, password));
   };
 
   return (
@@ -82,9 +82,9 @@ export function LoginScreen(props: LoginScreenProps) {
             <button
               type="button"
               className="btn"
-              title="Sign in with the factory default login (ADMIN)"
+              title={`Sign in with the factory default login (${FACTORY_USER})`}
               disabled={busy}
-              onClick={() => void signIn(FACTORY_USER, props.factoryPassword())}
+              onClick={() => void signIn(props.loginFactoryDefault)}
             >
               Skip
             </button>
