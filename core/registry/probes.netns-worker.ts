@@ -3,33 +3,27 @@
  * Time moves only on {"op":"advance"}; network answers travel in real time. Commands are JSON
  * lines on stdin, each answered by {"ev":"reply","id",...}; log lines go out as {"ev":"log"}.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { defaultHubConfig, type HubConfig } from '../../common/hub-config.ts';
 import type { DiscoveredDevice } from '../../common/server-types.ts';
 import { createHttpsRequest } from '../clients/https-request.ts';
 import { ServiceOperations } from '../clients/service-operations.ts';
 import { ServiceSessionClient } from '../clients/service-session.ts';
 import { CredentialStore } from '../credentials/credential-store.ts';
-import type { Logger } from '../log.ts';
 import { ManualClock } from '../manual-clock.ts';
 import { AdapterSelection } from '../net/local-ifaces.ts';
 import { createTcpReachable } from '../net/tcp-reachable.ts';
 import { FakeSecretBox } from '../platform/fake-platform.ts';
+import {
+  eventLog as log,
+  serveCommands,
+  workerTempDir,
+  type WorkerCommand,
+} from '../../test/netns/worker-loop.ts';
 import { ReachabilityProbes } from './probes.ts';
 import { ServerRegistry } from './server-registry.ts';
 
-const out = (o: object) => process.stdout.write(JSON.stringify(o) + '\n');
-const logLine =
-  (level: string) =>
-  (...values: unknown[]) =>
-    out({ ev: 'log', line: `[${level}] ${values.map(String).join(' ')}` });
-const log: Logger = { info: logLine('info'), warn: logLine('warn'), error: logLine('error') };
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-probes-'));
-process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+const dir = workerTempDir('kh-probes-');
 const clock = new ManualClock();
 let config: HubConfig = defaultHubConfig();
 const adapters = new AdapterSelection(log);
@@ -57,9 +51,7 @@ const probes = new ReachabilityProbes({
 });
 registry.setProbeCycle(() => probes.runProbes());
 
-type Command = {
-  op: string;
-  id?: number;
+type Command = WorkerCommand & {
   ms?: number;
   patch?: Partial<HubConfig>;
   devices?: DiscoveredDevice[];
@@ -132,12 +124,4 @@ async function run(cmd: Command): Promise<object> {
   }
 }
 
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
-  const cmd = JSON.parse(line) as Command;
-  run(cmd).then(
-    (r) => out({ ev: 'reply', id: cmd.id, ...r }),
-    (err: Error) => out({ ev: 'reply', id: cmd.id, error: err.message }),
-  );
-});
-process.stdin.on('end', () => process.exit(0));
-out({ ev: 'ready' });
+serveCommands(run);

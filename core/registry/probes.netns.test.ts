@@ -46,7 +46,7 @@ class Hub {
     return Object.fromEntries((reply.servers as Seen[]).map((s) => [s.hostnameLower, s]));
   }
   logs(): string[] {
-    return this.proc.events.filter((e) => e.ev === 'log').map((e) => String(e.line));
+    return this.proc.logs();
   }
 }
 

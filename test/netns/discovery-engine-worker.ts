@@ -3,22 +3,15 @@
  * JSON lines on stdin, each answered by {"ev":"reply","id":...}; emits, interface changes and log
  * lines go to stdout as events. With "--manual-clock" time moves only on {"op":"advance"}.
  */
-import readline from 'node:readline';
 import type { HubConfig } from '../../common/hub-config.ts';
 import { systemClock, type Clock } from '../../core/clock.ts';
 import { TwmDiscovery } from '../../core/discovery/twm-discovery.ts';
-import type { Logger } from '../../core/log.ts';
 import { ManualClock } from '../../core/manual-clock.ts';
 import { AdapterSelection } from '../../core/net/local-ifaces.ts';
+import { emit, eventLog as log, serveCommands, type WorkerCommand } from './worker-loop.ts';
 
 const manual = process.argv.includes('--manual-clock') ? new ManualClock() : undefined;
 const clock: Clock = manual ?? systemClock;
-const out = (o: object) => process.stdout.write(JSON.stringify(o) + '\n');
-const logLine =
-  (level: string) =>
-  (...values: unknown[]) =>
-    out({ ev: 'log', level, line: values.map(String).join(' ') });
-const log: Logger = { info: logLine('info'), warn: logLine('warn'), error: logLine('error') };
 
 let config: Pick<HubConfig, 'remoteControlNetworkAdapter' | 'manualServers'> = {
   remoteControlNetworkAdapter: '',
@@ -32,14 +25,14 @@ const engine = new TwmDiscovery({
   adapters: new AdapterSelection(log),
   onResume: (h) => resumeHandlers.push(h),
 });
-engine.onInterfacesChanged = () => out({ ev: 'ifchanged', at: clock.now() });
+engine.onInterfacesChanged = () => emit({ ev: 'ifchanged', at: clock.now() });
 
-type Command = { op: string; id?: number; ms?: number; patch?: Partial<typeof config> };
+type Command = WorkerCommand & { ms?: number; patch?: Partial<typeof config> };
 
 function run(cmd: Command): object {
   switch (cmd.op) {
     case 'start':
-      engine.start((devices) => out({ ev: 'devices', at: clock.now(), devices }));
+      engine.start((devices) => emit({ ev: 'devices', at: clock.now(), devices }));
       return {};
     case 'stop':
       engine.stop();
@@ -69,16 +62,4 @@ function run(cmd: Command): object {
   }
 }
 
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
-  const cmd = JSON.parse(line) as Command;
-  try {
-    out({ ev: 'reply', id: cmd.id, ...run(cmd) });
-  } catch (err) {
-    out({ ev: 'reply', id: cmd.id, error: (err as Error).message });
-  }
-});
-process.stdin.on('end', () => {
-  engine.stop();
-  process.exit(0);
-});
-out({ ev: 'ready' });
+serveCommands(run, () => engine.stop());

@@ -45,10 +45,6 @@ export class EngineProcess extends JsonLineProcess {
     return this.events.filter((e): e is DevicesEvent => e.ev === 'devices');
   }
 
-  logs(): string[] {
-    return this.events.filter((e) => e.ev === 'log').map((e) => `[${String(e.level)}] ${String(e.line)}`);
-  }
-
   /**
    * Advances the engine's manual clock one emit interval at a time until an emit satisfies
    * `pred`; answers travel in real time between the steps.

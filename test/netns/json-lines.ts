@@ -67,6 +67,11 @@ export class JsonLineProcess {
     });
   }
 
+  /** The worker's log lines so far, each as "[level] line". */
+  logs(): string[] {
+    return this.events.filter((e) => e.ev === 'log').map((e) => `[${String(e.level)}] ${String(e.line)}`);
+  }
+
   close(): void {
     this.child.stdin?.end();
   }

@@ -7,45 +7,17 @@
  * "state" gives the records, their power-cycle fields, the BMC queries sent (manual-clock times)
  * and whether anything is still under way. Log lines go to stdout as {"ev":"log"} events.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import readline from 'node:readline';
-import { defaultHubConfig } from '../../common/hub-config.ts';
+import type { CredentialKind } from '../../common/credential-types.ts';
 import type { BmcInfo } from '../../common/server-types.ts';
 import { createHttpsRequest } from '../../core/clients/https-request.ts';
 import { RedfishClient } from '../../core/clients/redfish-client.ts';
-import { CredentialStore } from '../../core/credentials/credential-store.ts';
-import type { CredentialKind } from '../../common/credential-types.ts';
-import { TwmDiscovery } from '../../core/discovery/twm-discovery.ts';
-import type { Logger } from '../../core/log.ts';
 import { ManualClock } from '../../core/manual-clock.ts';
-import { AdapterSelection } from '../../core/net/local-ifaces.ts';
-import { FakeSecretBox } from '../../core/platform/fake-platform.ts';
 import { PowerCycle } from '../../core/registry/power-cycle.ts';
-import { ServerRegistry } from '../../core/registry/server-registry.ts';
+import { createHubRig } from './hub-rig.ts';
+import { eventLog as log, serveCommands, workerTempDir, type WorkerCommand } from './worker-loop.ts';
 
 const clock = new ManualClock();
-const out = (o: object) => process.stdout.write(JSON.stringify(o) + '\n');
-const logLine =
-  (level: string) =>
-  (...values: unknown[]) =>
-    out({ ev: 'log', level, line: values.map(String).join(' ') });
-const log: Logger = { info: logLine('info'), warn: logLine('warn'), error: logLine('error') };
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-power-worker-'));
-const config = defaultHubConfig();
-
-const adapters = new AdapterSelection(log);
-const discovery = new TwmDiscovery({ clock, log, config: () => config, adapters });
-const registry = new ServerRegistry({
-  clock,
-  log,
-  config: () => config,
-  discovery,
-  matchingIfaces: () => adapters.matchingIfaces(''),
-  cacheFile: () => path.join(dir, 'servers-cache.json'),
-});
-const credentials = new CredentialStore(() => dir, new FakeSecretBox(true), log);
+const { discovery, registry, credentials } = createHubRig(clock, log, workerTempDir('kh-power-worker-'));
 const redfish = new RedfishClient(
   createHttpsRequest(() => undefined),
   log,
@@ -75,9 +47,7 @@ const power = new PowerCycle({
 registry.setPowerCycle(() => power.runPower());
 discovery.onInterfacesChanged = () => registry.onLocalNetworkChanged();
 
-type Command = {
-  op: string;
-  id?: number;
+type Command = WorkerCommand & {
   ms?: number;
   user?: string;
   password?: string;
@@ -118,17 +88,4 @@ function run(cmd: Command): object {
   }
 }
 
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
-  const cmd = JSON.parse(line) as Command;
-  try {
-    out({ ev: 'reply', id: cmd.id, ...run(cmd) });
-  } catch (err) {
-    out({ ev: 'reply', id: cmd.id, error: (err as Error).message });
-  }
-});
-process.stdin.on('end', () => {
-  registry.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-  process.exit(0);
-});
-out({ ev: 'ready' });
+serveCommands(run, () => registry.stop());

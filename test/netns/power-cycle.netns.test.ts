@@ -90,8 +90,6 @@ async function wireQueries(): Promise<SeenBmcQuery[]> {
   return (await sim.waitFor((e) => e.ev === 'stats', 5000, from)).bmcQueries as SeenBmcQuery[];
 }
 
-const logs = () => hub.events.filter((e) => e.ev === 'log').map((e) => String(e.line));
-
 describeWith(netnsRoot())('BMC resolution and power polling in a namespace LAN', () => {
   beforeAll(async () => {
     lan = createLan();
@@ -182,12 +180,12 @@ describeWith(netnsRoot())('BMC resolution and power polling in a namespace LAN',
     const s = await stepUntil((s) => asked(s).length >= 2, 150);
     const [a, b] = asked(s);
     expect(b!.start - a!.start).toBe(300_000);
-    expect(logs().filter((l) => l.includes(`BMC resolve for ${quiet.hostname} - no answer`))).toEqual([]);
+    expect(hub.logs().filter((l) => l.includes(`BMC resolve for ${quiet.hostname} - no answer`))).toEqual([]);
 
     lan.addAddress(hubHost, 'eth0', '10.1.0.2/24');
     const changedAt = (await state()).now;
     const after = await stepUntil((s) => s.queries.some((q) => q.mac === mac && q.start > changedAt), 4);
-    expect(logs()).toContain('serverRegistry: local network changed - re-checking all servers');
+    expect(hub.logs()).toContain('[info] serverRegistry: local network changed - re-checking all servers');
     const first = after.queries.find((q) => q.start > changedAt)!;
     expect(first.mac).toBe(mac);
     expect(first.start - changedAt).toBeLessThanOrEqual(5000 + CYCLE_MS);

@@ -11,52 +11,24 @@
  * The last two kinds reply with a ticket at once; their outcome follows as {"ev":"result","ticket",
  * "at" (manual-clock time),"result"} whenever it comes, since it may wait for the clock.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import readline from 'node:readline';
 import type { AdapterIpConfig, BmcIpConfig } from '../../bridge/types.ts';
 import type { CredentialKind } from '../../common/credential-types.ts';
-import { defaultHubConfig } from '../../common/hub-config.ts';
-import { CredentialStore } from '../../core/credentials/credential-store.ts';
 import {
   encodeBmcConfigureRequest,
   encodeConfigureRequest,
   parseAck,
 } from '../../core/discovery/config-messages.ts';
 import { challengeAndDeriveKey } from '../../core/discovery/signed-config.ts';
-import { TwmDiscovery } from '../../core/discovery/twm-discovery.ts';
 import { MessageType } from '../../core/discovery/wire.ts';
 import { configureAdapterIp, configureBmcIp, queryBmcSettings } from '../../core/ipc/configure-handlers.ts';
-import type { Logger } from '../../core/log.ts';
 import { ManualClock } from '../../core/manual-clock.ts';
-import { AdapterSelection } from '../../core/net/local-ifaces.ts';
-import { FakeSecretBox } from '../../core/platform/fake-platform.ts';
 import { ConfigureWrappers } from '../../core/registry/configure-wrappers.ts';
 import { PowerCycle } from '../../core/registry/power-cycle.ts';
-import { ServerRegistry } from '../../core/registry/server-registry.ts';
+import { createHubRig } from './hub-rig.ts';
+import { emit, eventLog as log, serveCommands, workerTempDir, type WorkerCommand } from './worker-loop.ts';
 
 const clock = new ManualClock(Date.now());
-const out = (o: object) => process.stdout.write(JSON.stringify(o) + '\n');
-const logLine =
-  (level: string) =>
-  (...values: unknown[]) =>
-    out({ ev: 'log', level, line: values.map(String).join(' ') });
-const log: Logger = { info: logLine('info'), warn: logLine('warn'), error: logLine('error') };
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-signed-worker-'));
-const config = defaultHubConfig();
-
-const adapters = new AdapterSelection(log);
-const discovery = new TwmDiscovery({ clock, log, config: () => config, adapters });
-const registry = new ServerRegistry({
-  clock,
-  log,
-  config: () => config,
-  discovery,
-  matchingIfaces: () => adapters.matchingIfaces(''),
-  cacheFile: () => path.join(dir, 'servers-cache.json'),
-});
-const credentials = new CredentialStore(() => dir, new FakeSecretBox(true), log);
+const { discovery, registry, credentials } = createHubRig(clock, log, workerTempDir('kh-signed-worker-'));
 const powerCycle = new PowerCycle({
   registry,
   credentials,
@@ -70,9 +42,7 @@ registry.setPowerCycle(() => powerCycle.runPower());
 const wrappers = new ConfigureWrappers({ registry, adminCred: () => powerCycle.adminCred(), discovery });
 const handlerDeps = { wrappers, powerCycle };
 
-interface Command {
-  op: string;
-  id?: number;
+interface Command extends WorkerCommand {
   ms?: number;
   kind?: CredentialKind;
   user?: string;
@@ -102,8 +72,8 @@ let tickets = 0;
 function later(work: Promise<unknown>): object {
   const ticket = ++tickets;
   void work.then(
-    (result) => out({ ev: 'result', ticket, at: clock.now(), result: result ?? null }),
-    (err: Error) => out({ ev: 'result', ticket, at: clock.now(), error: err.message }),
+    (result) => emit({ ev: 'result', ticket, at: clock.now(), result: result ?? null }),
+    (err: Error) => emit({ ev: 'result', ticket, at: clock.now(), error: err.message }),
   );
   return { ticket };
 }
@@ -198,17 +168,4 @@ function run(cmd: Command): object {
   }
 }
 
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
-  const cmd = JSON.parse(line) as Command;
-  try {
-    out({ ev: 'reply', id: cmd.id, ...run(cmd) });
-  } catch (err) {
-    out({ ev: 'reply', id: cmd.id, error: (err as Error).message });
-  }
-});
-process.stdin.on('end', () => {
-  registry.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-  process.exit(0);
-});
-out({ ev: 'ready' });
+serveCommands(run, () => registry.stop());
