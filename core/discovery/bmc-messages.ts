@@ -1,16 +1,16 @@
 /** BMC_QUERY_REQUEST and BMC_QUERY_RESPONSE. */
 import type { BmcInfo } from '../../common/server-types.ts';
-import type { SenderFields } from './discover-messages.ts';
 import {
   MessageType,
   isMessage,
   newMessage,
   readIpv4,
   readMac,
-  readPort,
+  readSender,
   writeIpv4,
   writeMac,
-  writePort,
+  writeSender,
+  type SenderFields,
 } from './wire.ts';
 
 export const BMC_QUERY_REQUEST_SIZE = 26;
@@ -27,20 +27,13 @@ export interface BmcQueryRequest extends SenderFields {
 export function encodeBmcQueryRequest(f: BmcQueryRequest): Buffer {
   const buf = newMessage(MessageType.BMC_QUERY_REQUEST, BMC_QUERY_REQUEST_SIZE);
   writeMac(buf, 8, f.targetMac);
-  writeMac(buf, 14, f.senderMac);
-  writePort(buf, 20, f.senderPort);
-  writeIpv4(buf, 22, f.senderIp);
+  writeSender(buf, 14, f);
   return buf;
 }
 
 export function parseBmcQueryRequest(buf: Buffer): BmcQueryRequest | null {
   if (!isMessage(buf, MessageType.BMC_QUERY_REQUEST, BMC_QUERY_REQUEST_SIZE)) return null;
-  return {
-    targetMac: readMac(buf, 8),
-    senderMac: readMac(buf, 14),
-    senderPort: readPort(buf, 20),
-    senderIp: readIpv4(buf, 22),
-  };
+  return { targetMac: readMac(buf, 8), ...readSender(buf, 14) };
 }
 
 export function parseBmcQueryResponse(buf: Buffer): BmcInfo | null {

@@ -3,7 +3,6 @@
  * and their acknowledgements. Requests end with an HMAC-SHA-256 over every byte before it.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { SenderFields } from './discover-messages.ts';
 import {
   MessageType,
   USER_NAME_SIZE,
@@ -11,13 +10,14 @@ import {
   newMessage,
   readIpv4,
   readMac,
-  readPort,
+  readSender,
   readUtf8,
   writeIpv4,
   writeMac,
-  writePort,
+  writeSender,
   writeUserName,
   writeUtf8,
+  type SenderFields,
 } from './wire.ts';
 
 export const AUTH_CHALLENGE_REQUEST_SIZE = 90;
@@ -39,9 +39,7 @@ export interface AuthChallengeRequest extends SenderFields {
 export function encodeAuthChallengeRequest(f: AuthChallengeRequest): Buffer {
   const buf = newMessage(MessageType.AUTH_CHALLENGE_REQUEST, AUTH_CHALLENGE_REQUEST_SIZE);
   writeMac(buf, 8, f.targetMac);
-  writeMac(buf, 14, f.senderMac);
-  writePort(buf, 20, f.senderPort);
-  writeIpv4(buf, 22, f.senderIp);
+  writeSender(buf, 14, f);
   writeUserName(buf, 26, f.username);
   return buf;
 }
@@ -50,9 +48,7 @@ export function parseAuthChallengeRequest(buf: Buffer): AuthChallengeRequest | n
   if (!isMessage(buf, MessageType.AUTH_CHALLENGE_REQUEST, AUTH_CHALLENGE_REQUEST_SIZE)) return null;
   return {
     targetMac: readMac(buf, 8),
-    senderMac: readMac(buf, 14),
-    senderPort: readPort(buf, 20),
-    senderIp: readIpv4(buf, 22),
+    ...readSender(buf, 14),
     username: readUtf8(buf, 26, USER_NAME_SIZE),
   };
 }
@@ -102,14 +98,36 @@ export interface SignedFields extends SenderFields {
   timestamp: number;
 }
 
-export interface ConfigureRequest extends SignedFields {
-  vlanId: number;
+/** User name, nonce and timestamp: the last fields before the signature, 84 bytes from `offset`. */
+function writeSignerFields(buf: Buffer, offset: number, f: SignedFields): void {
+  writeUserName(buf, offset, f.username);
+  f.nonce.copy(buf, offset + 64, 0, NONCE_SIZE);
+  buf.writeUInt32LE(f.timestamp >>> 0, offset + 80);
+}
+
+function readSignerFields(
+  buf: Buffer,
+  offset: number,
+): Pick<SignedFields, 'username' | 'nonce' | 'timestamp'> {
+  return {
+    username: readUtf8(buf, offset, USER_NAME_SIZE),
+    nonce: Buffer.from(buf.subarray(offset + 64, offset + 64 + NONCE_SIZE)),
+    timestamp: buf.readUInt32LE(offset + 80),
+  };
+}
+
+/** The settings a CONFIGURE_REQUEST carries for one server adapter. */
+export interface AdapterConfigFields {
   newIp: string;
   newSubnet: string;
   newGateway: string;
   newDns: string;
   dhcp: boolean;
+  /** 65535 leaves the VLAN as it is. */
+  vlanId: number;
 }
+
+export interface ConfigureRequest extends SignedFields, AdapterConfigFields {}
 
 /** Throws "Not a valid IPv4 address: ..." for an address text that cannot be written. */
 export function encodeConfigureRequest(f: ConfigureRequest, key: Buffer): Buffer {
@@ -120,13 +138,9 @@ export function encodeConfigureRequest(f: ConfigureRequest, key: Buffer): Buffer
   writeIpv4(buf, 20, f.newSubnet);
   writeIpv4(buf, 24, f.newGateway);
   writeIpv4(buf, 28, f.newDns);
-  writeMac(buf, 32, f.senderMac);
-  writePort(buf, 38, f.senderPort);
-  writeIpv4(buf, 40, f.senderIp);
+  writeSender(buf, 32, f);
   buf.writeUInt16LE(f.dhcp ? 1 : 0, 44);
-  writeUserName(buf, 48, f.username);
-  f.nonce.copy(buf, 112, 0, NONCE_SIZE);
-  buf.writeUInt32LE(f.timestamp >>> 0, 128);
+  writeSignerFields(buf, 48, f);
   return sign(buf, key);
 }
 
@@ -139,30 +153,30 @@ export function parseConfigureRequest(buf: Buffer): ConfigureRequest | null {
     newSubnet: readIpv4(buf, 20),
     newGateway: readIpv4(buf, 24),
     newDns: readIpv4(buf, 28),
-    senderMac: readMac(buf, 32),
-    senderPort: readPort(buf, 38),
-    senderIp: readIpv4(buf, 40),
+    ...readSender(buf, 32),
     dhcp: buf.readUInt16LE(44) === 1,
-    username: readUtf8(buf, 48, USER_NAME_SIZE),
-    nonce: Buffer.from(buf.subarray(112, 112 + NONCE_SIZE)),
-    timestamp: buf.readUInt32LE(128),
+    ...readSignerFields(buf, 48),
   };
 }
 
 /** Which BMC settings to apply. */
 export const BMC_MASK = { IP: 1, SUBNET: 2, GATEWAY: 4, DHCP: 8, VLAN_SET: 16, VLAN_OFF: 32 } as const;
 
-export interface BmcConfigureRequest extends SignedFields {
+/** The settings a BMC_CONFIGURE_REQUEST carries for the BMC behind one server adapter. */
+export interface BmcConfigFields {
   changeMask: number;
   dhcp: boolean;
   nicMode: number;
   fanMode: number;
   fanSpeedPct: number;
+  /** 65535: no change. */
   vlanId: number;
   newIp: string;
   newSubnet: string;
   newGateway: string;
 }
+
+export interface BmcConfigureRequest extends SignedFields, BmcConfigFields {}
 
 export function encodeBmcConfigureRequest(f: BmcConfigureRequest, key: Buffer): Buffer {
   const buf = newMessage(MessageType.BMC_CONFIGURE_REQUEST, BMC_CONFIGURE_REQUEST_SIZE);
@@ -176,12 +190,8 @@ export function encodeBmcConfigureRequest(f: BmcConfigureRequest, key: Buffer): 
   writeIpv4(buf, 26, f.newIp);
   writeIpv4(buf, 30, f.newSubnet);
   writeIpv4(buf, 34, f.newGateway);
-  writeMac(buf, 38, f.senderMac);
-  writePort(buf, 44, f.senderPort);
-  writeIpv4(buf, 46, f.senderIp);
-  writeUserName(buf, 50, f.username);
-  f.nonce.copy(buf, 114, 0, NONCE_SIZE);
-  buf.writeUInt32LE(f.timestamp >>> 0, 130);
+  writeSender(buf, 38, f);
+  writeSignerFields(buf, 50, f);
   return sign(buf, key);
 }
 
@@ -198,12 +208,8 @@ export function parseBmcConfigureRequest(buf: Buffer): BmcConfigureRequest | nul
     newIp: readIpv4(buf, 26),
     newSubnet: readIpv4(buf, 30),
     newGateway: readIpv4(buf, 34),
-    senderMac: readMac(buf, 38),
-    senderPort: readPort(buf, 44),
-    senderIp: readIpv4(buf, 46),
-    username: readUtf8(buf, 50, USER_NAME_SIZE),
-    nonce: Buffer.from(buf.subarray(114, 114 + NONCE_SIZE)),
-    timestamp: buf.readUInt32LE(130),
+    ...readSender(buf, 38),
+    ...readSignerFields(buf, 50),
   };
 }
 

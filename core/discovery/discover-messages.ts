@@ -6,20 +6,14 @@ import {
   newMessage,
   readIpv4,
   readMac,
-  readPort,
+  readSender,
   readUtf8,
   writeIpv4,
   writeMac,
-  writePort,
+  writeSender,
   writeUtf8,
+  type SenderFields,
 } from './wire.ts';
-
-/** Who asks: the answer goes to this MAC, address and port, not to the datagram's source. */
-export interface SenderFields {
-  senderMac: string;
-  senderPort: number;
-  senderIp: string;
-}
 
 export const DISCOVER_REQUEST_SIZE = 20;
 export const DISCOVER_RESPONSE_MIN = 100;
@@ -34,15 +28,13 @@ const FLAG_LINK_UP = 4;
 
 export function encodeDiscoverRequest(f: SenderFields): Buffer {
   const buf = newMessage(MessageType.DISCOVER_REQUEST, DISCOVER_REQUEST_SIZE);
-  writeMac(buf, 8, f.senderMac);
-  writePort(buf, 14, f.senderPort);
-  writeIpv4(buf, 16, f.senderIp);
+  writeSender(buf, 8, f);
   return buf;
 }
 
 export function parseDiscoverRequest(buf: Buffer): SenderFields | null {
   if (!isMessage(buf, MessageType.DISCOVER_REQUEST, DISCOVER_REQUEST_SIZE)) return null;
-  return { senderMac: readMac(buf, 8), senderPort: readPort(buf, 14), senderIp: readIpv4(buf, 16) };
+  return readSender(buf, 8);
 }
 
 export function parseDiscoverResponse(buf: Buffer, now: number): DiscoveredDevice | null {
@@ -76,21 +68,13 @@ export function parseDiscoverResponse(buf: Buffer, now: number): DiscoveredDevic
 }
 
 /** What a server puts into one adapter's answer. */
-export interface DiscoverResponseFields {
-  mac: string;
-  vlanId: number;
-  ip: string;
-  subnetMask: string;
-  gateway: string;
-  dnsServer: string;
-  dhcpEnabled: boolean;
-  /** Absent: the server does not know the link state. */
-  linkUp?: boolean;
-  hostname: string;
-  adapterName: string;
+export type DiscoverResponseFields = Omit<
+  DiscoveredDevice,
+  'hostnameLower' | 'lastSeen' | 'httpsPort' | 'httpPort'
+> & {
   httpsPort: number;
   httpPort: number;
-}
+};
 
 /** `size` 100 carries no adapter name and no ports, 164 the name only, 168 everything. */
 export function encodeDiscoverResponse(f: DiscoverResponseFields, size: 100 | 164 | 168 = 168): Buffer {

@@ -15,6 +15,9 @@ import {
   parseAck,
   parseAuthChallengeResponse,
   type AckType,
+  type AdapterConfigFields,
+  type BmcConfigFields,
+  type SignedFields,
 } from './config-messages.ts';
 import type { DiscoverySocket } from './twm-discovery.ts';
 import { MessageType, readMac, writeMac } from './wire.ts';
@@ -52,29 +55,6 @@ export interface SignedConfigChannel {
   /** Milliseconds since the epoch; the requests carry it in whole seconds. */
   now(): number;
   log: Logger;
-}
-
-export interface AdapterConfigFields {
-  newIp: string;
-  newSubnet: string;
-  newGateway: string;
-  newDns: string;
-  dhcp: boolean;
-  /** 65535 leaves the VLAN as it is. */
-  vlanId: number;
-}
-
-export interface BmcConfigFields {
-  changeMask: number;
-  dhcp: boolean;
-  nicMode: number;
-  fanMode: number;
-  fanSpeedPct: number;
-  /** 65535: no change. */
-  vlanId: number;
-  newIp: string;
-  newSubnet: string;
-  newGateway: string;
 }
 
 export type DerivedKey = { key: Buffer; nonce: Buffer } | { failure: string };
@@ -159,16 +139,6 @@ const EXCHANGE: Record<Kind, { ack: AckType; timeoutMs: number; noAck: string }>
   bmc: { ack: MessageType.BMC_CONFIGURE_ACK, timeoutMs: BMC_CONFIGURE_ACK_TIMEOUT_MS, noAck: NO_BMC_ACK },
 };
 
-interface SignedPart {
-  targetMac: string;
-  senderMac: string;
-  senderPort: number;
-  senderIp: string;
-  username: string;
-  nonce: Buffer;
-  timestamp: number;
-}
-
 async function signedExchange(
   channel: SignedConfigChannel,
   kind: Kind,
@@ -176,7 +146,7 @@ async function signedExchange(
   targetIp: string | undefined,
   adminUser: string,
   adminPass: string,
-  encode: (signed: SignedPart, key: Buffer) => Buffer,
+  encode: (signed: SignedFields, key: Buffer) => Buffer,
 ): Promise<ConfigResult> {
   const done = (result: ConfigResult) => finish(channel, kind, targetMac, result);
   const chosen = channel.socketFor(targetIp);

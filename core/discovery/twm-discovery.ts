@@ -7,12 +7,11 @@ import type { Logger } from '../log.ts';
 import type { AdapterSelection } from '../net/local-ifaces.ts';
 import { parseBmcQueryResponse } from './bmc-messages.ts';
 import { sendBmcQuery } from './bmc-query.ts';
+import type { AdapterConfigFields, BmcConfigFields } from './config-messages.ts';
 import { encodeDiscoverRequest, parseDiscoverResponse } from './discover-messages.ts';
 import {
   configureAdapter,
   configureBmc,
-  type AdapterConfigFields,
-  type BmcConfigFields,
   type ConfigResult,
   type SignedConfigChannel,
 } from './signed-config.ts';

@@ -128,3 +128,25 @@ export function writePort(buf: Buffer, offset: number, port: number): void {
 export function readPort(buf: Buffer, offset: number): number {
   return buf.readUInt16BE(offset);
 }
+
+/** Who asks: the answer goes to this MAC, address and port, not to the datagram's source. */
+export interface SenderFields {
+  senderMac: string;
+  senderPort: number;
+  senderIp: string;
+}
+
+/** The sender block: MAC, then port, then IPv4 address, 12 bytes in all. */
+export function writeSender(buf: Buffer, offset: number, f: SenderFields): void {
+  writeMac(buf, offset, f.senderMac);
+  writePort(buf, offset + 6, f.senderPort);
+  writeIpv4(buf, offset + 8, f.senderIp);
+}
+
+export function readSender(buf: Buffer, offset: number): SenderFields {
+  return {
+    senderMac: readMac(buf, offset),
+    senderPort: readPort(buf, offset + 6),
+    senderIp: readIpv4(buf, offset + 8),
+  };
+}

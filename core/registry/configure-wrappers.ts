@@ -1,7 +1,12 @@
 import type { AdapterIpConfig, BmcIpConfig, OkMessage } from '../../bridge/types.ts';
 import type { Credential } from '../../common/credential-types.ts';
-import { BMC_MASK, VLAN_NO_CHANGE } from '../discovery/config-messages.ts';
-import type { AdapterConfigFields, BmcConfigFields, ConfigResult } from '../discovery/signed-config.ts';
+import {
+  BMC_MASK,
+  VLAN_NO_CHANGE,
+  type AdapterConfigFields,
+  type BmcConfigFields,
+} from '../discovery/config-messages.ts';
+import type { TwmDiscovery } from '../discovery/twm-discovery.ts';
 import type { ServerRegistry } from './server-registry.ts';
 
 export const SERVER_NOT_FOUND = 'Server not found.';
@@ -18,22 +23,7 @@ export interface ConfigureWrapperDeps {
   registry: Pick<ServerRegistry, 'hosts' | 'bestAdapterMac' | 'probeIp'>;
   /** The "systemService" credential, falling back to the login, when it has a user name. */
   adminCred(): Credential | undefined;
-  discovery: {
-    configureAdapter(
-      targetMac: string,
-      targetIp: string | undefined,
-      fields: AdapterConfigFields,
-      adminUser: string,
-      adminPass: string,
-    ): Promise<ConfigResult>;
-    configureBmc(
-      targetMac: string,
-      targetIp: string | undefined,
-      fields: BmcConfigFields,
-      adminUser: string,
-      adminPass: string,
-    ): Promise<ConfigResult>;
-  };
+  discovery: Pick<TwmDiscovery, 'configureAdapter' | 'configureBmc'>;
 }
 
 /** The change mask for the BMC settings of the IP dialog: DHCP always, the addresses when static, one VLAN bit. */
