@@ -19,28 +19,14 @@ import {
   type GroupMap,
 } from './server-groups.ts';
 import { serverKey } from './server-key.ts';
+import { serverRecord } from '../test/support/server-records.ts';
 import type { ServerEntry } from './server-types.ts';
 
 function server(hostname: string, ...macs: string[]): ServerEntry {
-  return {
+  return serverRecord(
     hostname,
-    hostnameLower: hostname.toLowerCase(),
-    adapters: macs.map((mac, i) => ({
-      mac,
-      vlanId: 0,
-      ip: `10.0.0.${i + 1}`,
-      subnetMask: '255.255.255.0',
-      gateway: '',
-      dnsServer: '',
-      dhcpEnabled: false,
-      hostname,
-      hostnameLower: hostname.toLowerCase(),
-      adapterName: `eth${i}`,
-      lastSeen: 0,
-    })),
-    onLocalSubnet: true,
-    online: 'online',
-  };
+    macs.map((mac, i) => ({ mac, ip: `10.0.0.${i + 1}`, adapterName: `eth${i}` })),
+  );
 }
 
 function g(id: string, name: string, parent: string | null, collapsed?: boolean): ServerGroup {

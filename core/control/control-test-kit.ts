@@ -8,6 +8,7 @@ import { ManualClock } from '../manual-clock.ts';
 import type { PowerControl } from '../power/power-actions.ts';
 import { PowerScheduler } from '../power/power-scheduler.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
+import { serverRecord } from '../../test/support/server-records.ts';
 import type { ControlDeps } from './control-commands.ts';
 import { ControlServer } from './control-server.ts';
 
@@ -19,32 +20,13 @@ export function fakeServer(
   mac = `02:00:00:00:${hex(n >> 8)}:${hex(n)}`,
 ): ServerEntry {
   const hostname = extra.hostname ?? `Server-${String(n).padStart(4, '0')}`;
-  return {
-    hostname,
-    hostnameLower: hostname.toLowerCase(),
-    adapters: [
-      {
-        mac,
-        vlanId: 0,
-        ip: `10.0.${n >> 8}.${n & 255}`,
-        subnetMask: '255.255.0.0',
-        gateway: '',
-        dnsServer: '',
-        dhcpEnabled: false,
-        hostname,
-        hostnameLower: hostname.toLowerCase(),
-        adapterName: 'eth0',
-        lastSeen: 0,
-      },
-    ],
-    onLocalSubnet: true,
-    online: 'online',
+  return serverRecord(hostname, [{ mac, ip: `10.0.${n >> 8}.${n & 255}`, subnetMask: '255.255.0.0' }], {
     discovered: true,
     bmcIp: `10.1.${n >> 8}.${n & 255}`,
     powerState: 'On',
     health: 'OK',
     ...extra,
-  };
+  });
 }
 
 function hex(n: number): string {

@@ -3,11 +3,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalIface } from '../../common/server-types.ts';
 import { DiscoveryResponder, type SimServer } from '../../sim/discovery/responder.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
+import { until } from '../../test/support/until.ts';
 import { ManualClock } from '../manual-clock.ts';
-import { AdapterSelection } from '../net/local-ifaces.ts';
 import { BMC_QUERY_TIMEOUT_MS } from './bmc-query.ts';
-import { TwmDiscovery } from './twm-discovery.ts';
+import { socketsBound, startTestEngine } from './discovery-test-kit.ts';
 
 const LOOPBACK: LocalIface = { address: '127.0.0.1', netmask: '255.0.0.0', mac: '02:00:00:00:00:aa' };
 const SERVER_MAC = '0a:00:00:00:00:01';
@@ -37,25 +36,10 @@ async function setup(servers: SimServer[] = [SERVER], adapters: LocalIface[] = [
   await responder.start();
   running.push(responder);
   const clock = new ManualClock();
-  const log = new MemoryLog();
-  const engine = new TwmDiscovery({
-    clock,
-    log,
-    config: () => ({ remoteControlNetworkAdapter: '', manualServers: [] }),
-    adapters: new AdapterSelection(log, () => adapters),
-  });
-  engine.start(() => undefined);
+  const { engine, log } = startTestEngine(clock, adapters);
   running.push(engine);
-  await until(() => [...engine.sockets.values()].every((s) => s.bound));
+  await socketsBound(engine);
   return { responder, clock, log, engine };
-}
-
-async function until(done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe('BMC query over the discovery sockets', () => {
@@ -92,7 +76,7 @@ describe('BMC query over the discovery sockets', () => {
   ])('completes with none when %s', async (_name, how, mac) => {
     const { engine, clock, responder } = await setup([{ ...SERVER, silent: true }]);
     const answer = engine.queryBmc(mac);
-    await until(() => responder.bmcQueries.length > 0);
+    await until('the BMC query', () => responder.bmcQueries.length > 0, 5000, 5);
     if (how === 'timer') clock.advance(BMC_QUERY_TIMEOUT_MS);
     else engine.stop();
     expect(await answer).toBeNull();

@@ -9,19 +9,17 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalIface } from '../../common/server-types.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
+import { until } from '../../test/support/until.ts';
 import { ManualClock } from '../manual-clock.ts';
-import { AdapterSelection } from '../net/local-ifaces.ts';
+import type { AdapterConfigFields, BmcConfigFields } from './config-messages.ts';
 import {
   CONFIGURE_ACK_TIMEOUT_MS,
   MAX_PBKDF2_ITERATIONS,
   NO_ADAPTER_ACK,
   NO_INTERFACE,
   unusableIterationsMessage,
-  type AdapterConfigFields,
-  type BmcConfigFields,
 } from './signed-config.ts';
-import { TwmDiscovery } from './twm-discovery.ts';
+import { socketsBound, startTestEngine } from './discovery-test-kit.ts';
 
 const hex = (s: string) => Buffer.from(s.replace(/[\s|]/g, ''), 'hex');
 const LOOPBACK: LocalIface = { address: '127.0.0.2', netmask: '255.0.0.0', mac: '02:00:00:00:00:aa' };
@@ -114,25 +112,10 @@ async function setup(adapters: LocalIface[] = [LOOPBACK]) {
   await peer.start();
   running.push(peer);
   const clock = new ManualClock(NOW);
-  const log = new MemoryLog();
-  const engine = new TwmDiscovery({
-    clock,
-    log,
-    config: () => ({ remoteControlNetworkAdapter: '', manualServers: [] }),
-    adapters: new AdapterSelection(log, () => adapters),
-  });
-  engine.start(() => undefined);
+  const { engine, log } = startTestEngine(clock, adapters);
   running.push(engine);
-  await until(() => [...engine.sockets.values()].every((s) => s.bound));
+  await socketsBound(engine);
   return { peer, clock, log, engine };
-}
-
-async function until(done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe('signed requests on the wire', () => {
@@ -236,7 +219,7 @@ describe('waiting', () => {
     const { engine, peer, clock } = await setup();
     peer.answers.set(9, [challengeBytes()]);
     const result = engine.configureAdapter(TARGET, undefined, STATIC, 'admin', 's3cret-Pw');
-    await until(() => peer.ofType(3).length > 0);
+    await until('the configure request', () => peer.ofType(3).length > 0, 5000, 5);
     clock.advance(CONFIGURE_ACK_TIMEOUT_MS - 1);
     engine.stop();
     expect(await result).toEqual({ ok: false, message: NO_ADAPTER_ACK });

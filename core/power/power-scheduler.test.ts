@@ -6,6 +6,7 @@ import type { ServerEntry } from '../../common/server-types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { CLOCK_CHANGE_ZONES, local, useTimeZone } from '../../test/support/time-zones.ts';
+import { serverRecord } from '../../test/support/server-records.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import { ConfigStore } from '../config-store.ts';
 import { ManualClock, flushMicrotasks } from '../manual-clock.ts';
@@ -54,27 +55,7 @@ class SleepyClock implements Clock {
 }
 
 function server(hostname: string, mac: string): ServerEntry {
-  return {
-    hostname,
-    hostnameLower: hostname.toLowerCase(),
-    adapters: [
-      {
-        mac,
-        vlanId: 0,
-        ip: '10.1.0.1',
-        subnetMask: '255.255.255.0',
-        gateway: '',
-        dnsServer: '',
-        dhcpEnabled: false,
-        hostname,
-        hostnameLower: hostname.toLowerCase(),
-        adapterName: 'eth0',
-        lastSeen: 0,
-      },
-    ],
-    onLocalSubnet: true,
-    online: 'offline',
-  };
+  return serverRecord(hostname, [{ mac, ip: '10.1.0.1' }], { online: 'offline' });
 }
 
 const alpha = server('Alpha', '00:00:00:00:00:01');

@@ -7,6 +7,7 @@ import type { BmcDescription } from '../../sim/bmc/bmc-config.ts';
 import { startBmcFleet, type BmcFleet } from '../../sim/bmc/bmc-fleet.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
+import { serverRecord } from '../../test/support/server-records.ts';
 import { createHttpsRequest } from '../clients/https-request.ts';
 import { RedfishClient } from '../clients/redfish-client.ts';
 import { ConfigStore } from '../config-store.ts';
@@ -32,28 +33,8 @@ afterEach(async () => {
 });
 
 function server(n: number): ServerEntry {
-  const hostname = `Stage-${n}`;
-  return {
-    hostname,
-    hostnameLower: hostname.toLowerCase(),
-    adapters: [
-      {
-        mac: `00:00:00:00:61:${n.toString(16).padStart(2, '0')}`,
-        vlanId: 0,
-        ip: `10.61.0.${n}`,
-        subnetMask: '255.255.255.0',
-        gateway: '',
-        dnsServer: '',
-        dhcpEnabled: false,
-        hostname,
-        hostnameLower: hostname.toLowerCase(),
-        adapterName: 'eth0',
-        lastSeen: 0,
-      },
-    ],
-    onLocalSubnet: true,
-    online: 'offline',
-  };
+  const mac = `00:00:00:00:61:${n.toString(16).padStart(2, '0')}`;
+  return serverRecord(`Stage-${n}`, [{ mac, ip: `10.61.0.${n}` }], { online: 'offline' });
 }
 
 const bmcOf = (n: number) => `127.0.61.${n}`;

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import type { ServerEntry } from '../../common/server-types.ts';
 import { describeWith } from '../../test/support/prerequisites.ts';
+import { serverRecord } from '../../test/support/server-records.ts';
+import { until } from '../../test/support/until.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { sendToRunningInstance } from '../node/instance-channel.ts';
 import { findBrowser } from './find-browser.ts';
@@ -16,28 +17,6 @@ const withBrowser = describeWith({
   reason: 'a Chromium-family browser is needed for shell tests',
 });
 const tempDir = useTempDir('kh-shell-');
-
-const server = (name: string): ServerEntry => ({
-  hostname: name,
-  hostnameLower: name.toLowerCase(),
-  adapters: [],
-  onLocalSubnet: true,
-  online: 'online',
-});
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  ms = 8000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 withBrowser('the Chromium shell as a process', () => {
   const started: ChildProcess[] = [];
@@ -81,7 +60,10 @@ withBrowser('the Chromium shell as a process', () => {
   it('a second launch exits 0 and brings the hidden window back; closing with the scheduler active keeps the core', async () => {
     const dir = tempDir();
     // Two servers remembered from an earlier run: the registry pushes them every 2 s.
-    fs.writeFileSync(path.join(dir, 'servers-cache.json'), JSON.stringify([server('A'), server('B')]));
+    fs.writeFileSync(
+      path.join(dir, 'servers-cache.json'),
+      JSON.stringify([serverRecord('A'), serverRecord('B')]),
+    );
     const first = launch(dir, true);
     await visibleWith(dir, '2');
 

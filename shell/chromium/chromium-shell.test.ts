@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerEntry } from '../../common/server-types.ts';
 import { coreKit } from '../../core/ipc/ipc-test-kit.ts';
 import { describeWith } from '../../test/support/prerequisites.ts';
+import { serverRecord } from '../../test/support/server-records.ts';
+import { until } from '../../test/support/until.ts';
 import type { ChromiumMainWindow } from './chromium-window.ts';
 import { ChromiumWindowSystem } from './chromium-windows.ts';
 import { findBrowser } from './find-browser.ts';
@@ -19,28 +20,6 @@ const withBrowser = describeWith({
   ok: !!browser,
   reason: 'a Chromium-family browser is needed for shell tests',
 });
-
-const server = (name: string): ServerEntry => ({
-  hostname: name,
-  hostnameLower: name.toLowerCase(),
-  adapters: [],
-  onLocalSubnet: true,
-  online: 'online',
-});
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  ms = 8000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 withBrowser('the Chromium shell in one process', () => {
   let windows: ChromiumWindowSystem;
@@ -76,7 +55,7 @@ withBrowser('the Chromium shell in one process', () => {
     const page = win.currentPage()!;
     expect(page.url()).toBe(PAGE_ORIGIN + '/');
     expect(await page.textContent('#app-info')).toBe('KORVELINE Hub 0.0.0-test on linux');
-    kit.bridge.push('onServers', [server('MS-01'), server('MS-02'), server('MS-03')]);
+    kit.bridge.push('onServers', [serverRecord('MS-01'), serverRecord('MS-02'), serverRecord('MS-03')]);
     await page.waitForFunction(() => document.getElementById('server-count')?.textContent === '3');
     // The content policy holds: inline script markup does not run.
     const ran = await page.evaluate(async () => {
