@@ -48,7 +48,7 @@ const fleetBench: Benchmark = async () => {
       rows.push({
         figure: `${size} servers`,
         target: 'runs',
-        measured: `failed: ${(err as Error).message.slice(0, 600)}`,
+        measured: `failed: ${(err as Error).message.slice(0, 3000)}`,
         met: false,
       });
     }
@@ -81,7 +81,7 @@ async function runSize(size: number): Promise<BenchRow[]> {
     if (size === TARGET_SIZE) rows.push(await redfishPeer(running, fleet));
     return rows;
   } catch (err) {
-    const tail = hub?.output().trim().split('\n').slice(-5).join(' | ') ?? '';
+    const tail = hub?.output().trim().split('\n').slice(-30).join(' | ') ?? '';
     throw new Error(`${(err as Error).message}${tail ? `; the Hub said: ${tail}` : ''}`);
   } finally {
     await hub?.stop().catch(() => undefined);
