@@ -187,6 +187,21 @@ describe('BMC resolution', () => {
     expect(r.log.has('serverRegistry: BMC resolve for Srv-1 - no answer')).toBe(true);
   });
 
+  it('reaches every server of a fleet larger than the queries that fit in a minute', async () => {
+    const r = rig();
+    const fleet = Array.from({ length: 30 }, (_, i) => i + 1);
+    r.answerWith((mac) => bmcAnswer(mac));
+    r.keepSnapshot(() => fleet.map((n) => device(n, r.clock.now())));
+    // One query per 3 s cycle and a refresh due every minute: 20 queries a minute for 30 servers.
+    await r.cycles(40);
+    const unresolved = fleet.filter((n) => r.host(`srv-${n}`).entry.bmcPresent !== true);
+    expect(unresolved).toEqual([]);
+    // And the refreshes go round the whole fleet, not just the first servers.
+    await r.cycles(60);
+    const asked = new Set(r.queries.slice(30).map((q) => q.mac));
+    expect(asked.size).toBe(30);
+  });
+
   it.each([
     ['answers discovery', true, [0, 60000, 120000, 180000, 240000, 300000]],
     ['has gone quiet', false, [0, 300000]],

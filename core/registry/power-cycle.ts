@@ -73,13 +73,33 @@ export class PowerCycle {
 
   runPower(): void {
     const haveCred = this.hasRedfishCred();
+    const toResolve = this.bmcQueryInFlight ? undefined : this.nextToResolve();
     for (const host of this.deps.registry.hosts.values()) {
       if (host.ipOnly) continue;
       this.followBmcSubnet(host);
-      this.maybeResolve(host);
+      if (host === toResolve) this.resolve(host);
       if (host.entry.bmcPresent !== true) continue;
       if (haveCred) this.maybePoll(host);
     }
+  }
+
+  /**
+   * The one server whose BMC query this cycle may start. Only one query runs per cycle, so taking
+   * simply the first due server in list order would let the servers at the top, due again every
+   * minute, take every slot of a large fleet: servers never resolved go first, then the one that
+   * has waited longest.
+   */
+  private nextToResolve(): HostState | undefined {
+    const now = this.deps.clock.now();
+    let pick: HostState | undefined;
+    for (const host of this.deps.registry.hosts.values()) {
+      if (host.ipOnly || now < host.bmcNextTry) continue;
+      const unresolved = host.entry.bmcPresent === undefined;
+      if (!unresolved && now < (host.bmcRefreshAt ?? 0)) continue;
+      if (unresolved) return host;
+      if (!pick || host.bmcNextTry < pick.bmcNextTry) pick = host;
+    }
+    return pick;
   }
 
   /** The BMC query for the server's best adapter; undefined without a record, a MAC or an answer. */
@@ -138,11 +158,9 @@ export class PowerCycle {
     }
   }
 
-  private maybeResolve(host: HostState): void {
+  private resolve(host: HostState): void {
     const now = this.deps.clock.now();
     const { entry } = host;
-    const due = entry.bmcPresent === undefined || now >= (host.bmcRefreshAt ?? 0);
-    if (!due || this.bmcQueryInFlight || now < host.bmcNextTry) return;
     const newest = Math.max(0, ...entry.adapters.map((a) => a.lastSeen));
     const answersDiscovery = now - newest < DISCOVERY_STALE_MS;
     this.bmcQueryInFlight = true;
