@@ -1,5 +1,6 @@
-// A Hub process for the shell tests: the whole core on the Chromium shell, pinned to the placeholder
-// page, plus instance messages to drive and observe it.
+// A Hub process for the shell and page tests: the whole core on the Chromium shell, pinned to the
+// placeholder page (or the page folder given with --root), plus instance messages to drive and
+// observe it.
 import { parseArgs } from 'node:util';
 import { createHub } from '../../../core/hub.ts';
 import { NodeApp } from '../../node/node-app.ts';
@@ -8,14 +9,19 @@ import { chromiumPlatform } from '../run.ts';
 import type { ChromiumMainWindow } from '../chromium-window.ts';
 
 const { values } = parseArgs({
-  options: { 'data-dir': { type: 'string' }, browser: { type: 'string' }, scheduler: { type: 'boolean' } },
+  options: {
+    'data-dir': { type: 'string' },
+    browser: { type: 'string' },
+    scheduler: { type: 'boolean' },
+    root: { type: 'string' },
+  },
 });
 const dataDir = values['data-dir']!;
 const app = new NodeApp('chromium');
 const { platform } = chromiumPlatform(app, {
   executablePath: values.browser!,
   headless: true,
-  root: PLACEHOLDER_ROOT,
+  root: values.root ?? PLACEHOLDER_ROOT,
 });
 const hub = createHub(platform, { dataDir });
 if (await hub.lifecycle.load()) {
@@ -43,6 +49,46 @@ if (await hub.lifecycle.load()) {
         ?.currentPage()
         ?.screenshot({ path: String(m.path) })),
   );
+  // The page's one-way tab-host messages, recorded while the core has no tab manager of its own.
+  const tabHost: { op: string; arg: unknown }[] = [];
+  for (const op of ['setTabBounds', 'setTabsHidden'] as const)
+    if (!hub.bridge.isRegistered(op)) hub.bridge.handle(op, (arg: unknown) => void tabHost.push({ op, arg }));
+  app.handleInstanceMessage('tab-host', () => tabHost);
+  // Drives the page as a user would: one step on one element (a Playwright selector).
+  app.handleInstanceMessage('page', async (m) => {
+    const page = win()?.currentPage();
+    if (!page) return { error: 'no page' };
+    const at = (selector: unknown) => page.locator(String(selector)).first();
+    const opts = { timeout: Number(m.timeout ?? 5000) };
+    try {
+      switch (m.action) {
+        case 'click':
+          return void (await at(m.selector).click({ ...opts, modifiers: m.ctrl ? ['Control'] : [] }));
+        case 'dblclick':
+          return void (await at(m.selector).dblclick(opts));
+        case 'fill':
+          return void (await at(m.selector).fill(String(m.value), opts));
+        case 'press':
+          return void (await page.keyboard.press(String(m.value)));
+        case 'drag':
+          return void (await at(m.selector).dragTo(at(m.target), opts));
+        case 'text':
+          return await page.locator(String(m.selector)).allTextContents();
+        case 'box':
+          return await at(m.selector).boundingBox(opts);
+        case 'eval':
+          return await page.evaluate(String(m.script));
+        case 'reload':
+          return void (await page.reload());
+        case 'viewport':
+          return void (await page.setViewportSize({ width: Number(m.width), height: Number(m.height) }));
+        default:
+          return { error: `unknown page action ${String(m.action)}` };
+      }
+    } catch (err) {
+      return { error: err instanceof Error ? err.message.split('\n')[0] : String(err) };
+    }
+  });
   app.on('before-quit', () => hub.log.info('quit: before-quit ran'));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   const keepAlive = setInterval(() => undefined, 1 << 30);

@@ -1,0 +1,146 @@
+/**
+ * The whole Hub on the Chromium shell (headless), showing the built UI page, inside the Hub host
+ * of a simulated fleet on a namespace LAN; the test drives the page through the Hub's instance
+ * messages (shell/chromium/test/hub-process.ts).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { SERVER_CACHE_FILE } from '../../core/registry/server-cache.ts';
+import { fleetCache } from '../../scripts/fleet/hub-in-lan.ts';
+import { sendToRunningInstance } from '../../shell/node/instance-channel.ts';
+import { parseFleet, type Fleet } from '../../sim/fleet/fleet-file.ts';
+import { launchFleet, type RunningFleet } from '../../sim/fleet/launch-fleet.ts';
+import { ROOT } from './ui-page-harness.ts';
+
+export const BROWSER = '/usr/bin/chromium';
+
+/** Waits for a condition, polling; the last value seen goes into the error. */
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false> | T | undefined | false,
+  ms = 10_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    last = await probe();
+    if (last !== undefined && last !== false) return last as T;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface FleetHub {
+  fleet: Fleet;
+  running: RunningFleet;
+  dataDir: string;
+  output(): string;
+  /** One step on the page; throws the page's error. */
+  page(action: string, extra?: Record<string, unknown>): Promise<unknown>;
+  click(selector: string, ctrl?: boolean): Promise<void>;
+  /** Evaluates an expression in the page. */
+  evaluate<T>(script: string): Promise<T>;
+  texts(selector: string): Promise<string[]>;
+  /** The one-way tab-host messages the page sent to the core so far. */
+  tabHost(): Promise<{ op: string; arg: unknown }[]>;
+  screenshot(file: string): Promise<void>;
+  /** Starts the Hub (again) on the same data folder. */
+  start(): Promise<void>;
+  stopHub(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Brings up the fleet, writes the data folder (`config` and the fleet as a Hub that met it before
+ * remembers it), and starts the Hub on it with the page built in `pageRoot`.
+ */
+export async function startFleetHub(
+  fleetText: string,
+  dataDir: string,
+  pageRoot: string,
+  config: Record<string, unknown>,
+): Promise<FleetHub> {
+  const fleet = parseFleet(fleetText);
+  const running = await launchFleet(fleet);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(config));
+  fs.writeFileSync(path.join(dataDir, SERVER_CACHE_FILE), JSON.stringify(fleetCache(fleet)));
+  let child: ChildProcess | undefined;
+  let out = '';
+  const send = async (message: Record<string, unknown>) => {
+    const reply = (await sendToRunningInstance(dataDir, message as never, 20_000)) as
+      { result?: unknown; error?: string } | undefined;
+    if (!reply) throw new Error(`no answer to ${JSON.stringify(message)}`);
+    if (reply.error) throw new Error(reply.error);
+    const result = reply.result as { error?: string } | undefined;
+    if (result && typeof result === 'object' && 'error' in result && typeof result.error === 'string')
+      throw new Error(`${String(message.action)} ${String(message.selector ?? '')}: ${result.error}`);
+    return reply.result;
+  };
+  const page = (action: string, extra: Record<string, unknown> = {}) =>
+    send({ type: 'page', action, ...extra });
+  const stopHub = async () => {
+    const c = child;
+    child = undefined;
+    if (!c || c.exitCode !== null) return;
+    const exited = new Promise((resolve) => c.once('exit', resolve));
+    c.kill('SIGTERM');
+    const timer = setTimeout(() => c.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  };
+  const hub: FleetHub = {
+    fleet,
+    running,
+    dataDir,
+    output: () => out,
+    page,
+    click: async (selector, ctrl = false) => void (await page('click', { selector, ctrl })),
+    evaluate: async <T>(script: string) => (await page('eval', { script })) as T,
+    texts: async (selector) => (await page('text', { selector })) as string[],
+    tabHost: async () => (await send({ type: 'tab-host' })) as { op: string; arg: unknown }[],
+    screenshot: async (file) => void (await send({ type: 'screenshot', path: file })),
+    async start() {
+      const c = running.lan.spawnInHost(running.hub, [
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(ROOT, 'shell/chromium/test/hub-process.ts'),
+        '--data-dir',
+        dataDir,
+        '--browser',
+        BROWSER,
+        '--root',
+        pageRoot,
+      ]);
+      child = c;
+      c.stdout?.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-100_000)));
+      c.stderr?.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-100_000)));
+      let last: unknown;
+      await until(
+        'the page of the Hub',
+        async () => {
+          if (c.exitCode !== null) throw new Error(`the Hub exited: ${out.slice(-2000)}`);
+          // The page is up once the core's first answers drew something.
+          const script = "!!document.querySelector('.login-card, .screen')";
+          last = await sendToRunningInstance(
+            dataDir,
+            { type: 'page', action: 'eval', script } as never,
+            2000,
+          );
+          return (last as { result?: unknown } | undefined)?.result === true ? true : undefined;
+        },
+        30_000,
+      ).catch((err: Error) => {
+        throw new Error(`${err.message}; last answer ${JSON.stringify(last)}; output ${out.slice(-1500)}`);
+      });
+    },
+    stopHub,
+    async stop() {
+      await stopHub();
+      running.stop();
+    },
+  };
+  return hub;
+}
