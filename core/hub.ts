@@ -15,6 +15,7 @@ import type { ServiceHandlerDeps } from './ipc/service-handlers.ts';
 import { Lifecycle } from './lifecycle.ts';
 import { DailyLog, type ConsoleSink, type Logger } from './log.ts';
 import { AdapterSelection } from './net/local-ifaces.ts';
+import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
 import { PowerActions } from './power/power-actions.ts';
@@ -82,7 +83,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const config = () => configStore.get();
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
-  const httpsRequest = createHttpsRequest(sourceAddress);
+  const connections = new ConnectionLimit(MAX_CONNECTIONS);
+  const unlimitedRequest = createHttpsRequest(sourceAddress);
+  const httpsRequest: HttpsRequest = (options) => connections.run(() => unlimitedRequest(options));
+  const tcpCheck = createTcpReachable(sourceAddress);
   const redfish = new RedfishClient(httpsRequest, log);
   const serviceSessions = new ServiceSessionClient(httpsRequest, clock, log);
   const serviceOps = new ServiceOperations(serviceSessions, httpsRequest, log);
@@ -109,7 +113,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     config,
     loginCredential: () => credentialStore.effective('user'),
     fetchRemoteUis: (target, cred) => serviceOps.fetchRemoteUis(target, cred),
-    tcpReachable: createTcpReachable(sourceAddress),
+    tcpReachable: (host, port, timeoutMs) => connections.run(() => tcpCheck(host, port, timeoutMs)),
   });
   serverRegistry.setProbeCycle(() => probes.runProbes());
   const powerCycle = new PowerCycle({

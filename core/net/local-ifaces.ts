@@ -24,12 +24,33 @@ export function localIfaces(table: InterfaceTable = os.networkInterfaces()): Loc
  */
 export class AdapterSelection {
   private lastWarned: string | undefined;
+  /** The current local adapters; injectable so tests can stage adapters coming and going. */
+  readonly list: () => LocalIface[];
+  private lastKnown: LocalIface[] = [];
+  private readFailing = false;
 
   constructor(
     private readonly log: Logger,
-    /** The current local adapters; injectable so tests can stage adapters coming and going. */
-    readonly list: () => LocalIface[] = () => localIfaces(),
-  ) {}
+    list?: () => LocalIface[],
+  ) {
+    this.list = list ?? (() => this.readOsAdapters());
+  }
+
+  /**
+   * The OS's list, or the last one read while the OS cannot answer (out of file handles, say):
+   * an adapter list that suddenly reads empty would close every discovery socket.
+   */
+  private readOsAdapters(): LocalIface[] {
+    try {
+      this.lastKnown = localIfaces();
+      this.readFailing = false;
+    } catch (err) {
+      if (!this.readFailing)
+        this.log.warn('net: cannot read the local adapters; keeping the last list:', (err as Error).message);
+      this.readFailing = true;
+    }
+    return this.lastKnown;
+  }
 
   /** All adapters for an empty selection, else those whose address or MAC is `selected` (all when none is). */
   matchingIfaces(selected: string): LocalIface[] {
