@@ -1,17 +1,10 @@
 // The dialog's three operations over the real registry, credential store, power cycle and
 // wrappers; the discovery channel is a recorder (the exchanges are tested on the wire elsewhere).
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultHubConfig } from '../../common/hub-config.ts';
 import type { BmcInfo, DiscoveredDevice } from '../../common/server-types.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
-import { CredentialStore } from '../credentials/credential-store.ts';
-import { ManualClock } from '../manual-clock.ts';
-import { FakeSecretBox } from '../platform/fake-platform.ts';
 import { ConfigureWrappers } from '../registry/configure-wrappers.ts';
-import { PowerCycle } from '../registry/power-cycle.ts';
-import { ServerRegistry } from '../registry/server-registry.ts';
+import { powerCycleWithoutRedfish, testRegistry } from '../registry/registry-test-kit.ts';
 import {
   configureAdapterIp,
   configureBmcIp,
@@ -48,30 +41,15 @@ const ANSWER: BmcInfo = {
 };
 
 function rig(bmcAnswer: BmcInfo | null) {
-  const clock = new ManualClock();
-  const log = new MemoryLog();
-  const dir = tempDir();
-  const registry = new ServerRegistry({
-    clock,
-    log,
-    config: defaultHubConfig,
-    discovery: { start: () => undefined, stop: () => undefined },
-    matchingIfaces: () => [{ address: '10.1.0.1', netmask: '255.255.255.0', mac: '02:00:00:00:00:01' }],
-    cacheFile: () => path.join(dir, 'servers-cache.json'),
-  });
+  const base = testRegistry(tempDir(), [
+    { address: '10.1.0.1', netmask: '255.255.255.0', mac: '02:00:00:00:00:01' },
+  ]);
+  const { registry, credentials } = base;
   registry.onDevices([DEVICE]);
-  const credentials = new CredentialStore(() => dir, new FakeSecretBox(true), log);
   const queried: string[] = [];
-  const powerCycle = new PowerCycle({
-    registry,
-    credentials,
-    redfish: { getSystemInfo: () => Promise.resolve(undefined) },
-    queryBmc: (mac) => {
-      queried.push(mac);
-      return Promise.resolve(bmcAnswer);
-    },
-    clock,
-    log,
+  const powerCycle = powerCycleWithoutRedfish(base, (mac) => {
+    queried.push(mac);
+    return Promise.resolve(bmcAnswer);
   });
   const sent: string[] = [];
   const wrappers = new ConfigureWrappers({

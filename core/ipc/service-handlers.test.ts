@@ -1,18 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultHubConfig } from '../../common/hub-config.ts';
 import type { DiscoveredDevice } from '../../common/server-types.ts';
 import { SimulatedSystemService } from '../../sim/system-service/api-server.ts';
 import { systemServiceConfig } from '../../sim/system-service/config.ts';
 import { defaultDocuments } from '../../sim/system-service/documents.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
+import type { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { createHttpsRequest } from '../clients/https-request.ts';
 import { ServiceOperations } from '../clients/service-operations.ts';
 import { ServiceSessionClient } from '../clients/service-session.ts';
-import { CredentialStore } from '../credentials/credential-store.ts';
-import { ManualClock } from '../manual-clock.ts';
-import { FakeSecretBox } from '../platform/fake-platform.ts';
-import { ServerRegistry } from '../registry/server-registry.ts';
+import type { CredentialStore } from '../credentials/credential-store.ts';
+import type { ManualClock } from '../manual-clock.ts';
+import { testRegistry } from '../registry/registry-test-kit.ts';
 import * as handlers from './service-handlers.ts';
 import type { ServiceHandlerDeps } from './service-handlers.ts';
 
@@ -46,22 +44,15 @@ function device(hostname: string, ports: Partial<DiscoveredDevice>): DiscoveredD
 }
 
 beforeEach(() => {
-  clock = new ManualClock();
-  log = new MemoryLog();
-  const dir = tempDir();
-  const registry = new ServerRegistry({
-    clock,
-    log,
-    config: defaultHubConfig,
-    discovery: { start: () => undefined, stop: () => undefined },
-    matchingIfaces: () => [{ address: '127.0.0.1', netmask: '255.0.0.0', mac: '02:00:00:00:01:01' }],
-    cacheFile: () => `${dir}/servers-cache.json`,
-  });
+  const rig = testRegistry(tempDir(), [
+    { address: '127.0.0.1', netmask: '255.0.0.0', mac: '02:00:00:00:01:01' },
+  ]);
+  ({ clock, log, credentials } = rig);
+  const { registry } = rig;
   registry.onDevices([
     device('MS-H', { httpsPort: sim.httpsPort, httpPort: 0 }),
     device('no-api-server', { httpsPort: 0, httpPort: 0 }),
   ]);
-  credentials = new CredentialStore(() => dir, new FakeSecretBox(true), log);
   credentials.loginUser('admin', 'admin-pw');
   const request = createHttpsRequest(() => undefined);
   const ops = new ServiceOperations(new ServiceSessionClient(request, clock, log), request, log);

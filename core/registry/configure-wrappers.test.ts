@@ -1,20 +1,13 @@
 // The registry's checks in front of the signed configuration, with a real registry and credential
 // store; the discovery side is a recorder that answers as told (the exchange itself is tested on
 // the wire in core/discovery and test/netns).
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BmcIpConfig } from '../../bridge/types.ts';
-import { defaultHubConfig } from '../../common/hub-config.ts';
 import type { DiscoveredDevice, LocalIface } from '../../common/server-types.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
-import { CredentialStore } from '../credentials/credential-store.ts';
 import type { ConfigResult } from '../discovery/signed-config.ts';
-import { ManualClock } from '../manual-clock.ts';
-import { FakeSecretBox } from '../platform/fake-platform.ts';
 import { ConfigureWrappers, bmcChangeMask } from './configure-wrappers.ts';
-import { PowerCycle } from './power-cycle.ts';
-import { ServerRegistry } from './server-registry.ts';
+import { powerCycleWithoutRedfish, testRegistry } from './registry-test-kit.ts';
 
 const tempDir = useTempDir('kh-configure-');
 const LOCAL: LocalIface = { address: '10.1.0.1', netmask: '255.255.255.0', mac: '02:00:00:00:00:01' };
@@ -58,27 +51,10 @@ function rig(
     device('0A:00:00:00:00:01', '10.1.0.21'),
   ],
 ) {
-  const clock = new ManualClock();
-  const log = new MemoryLog();
-  const dir = tempDir();
-  const registry = new ServerRegistry({
-    clock,
-    log,
-    config: defaultHubConfig,
-    discovery: { start: () => undefined, stop: () => undefined },
-    matchingIfaces: () => [LOCAL],
-    cacheFile: () => path.join(dir, 'servers-cache.json'),
-  });
+  const base = testRegistry(tempDir(), [LOCAL]);
+  const { registry, credentials } = base;
   registry.onDevices(devices);
-  const credentials = new CredentialStore(() => dir, new FakeSecretBox(true), log);
-  const power = new PowerCycle({
-    registry,
-    credentials,
-    redfish: { getSystemInfo: () => Promise.resolve(undefined) },
-    queryBmc: () => Promise.resolve(null),
-    clock,
-    log,
-  });
+  const power = powerCycleWithoutRedfish(base, () => Promise.resolve(null));
   const calls: { op: string; args: unknown[] }[] = [];
   let answer: ConfigResult = { ok: true, message: 'applied' };
   const record =

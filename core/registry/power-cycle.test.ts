@@ -1,19 +1,15 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultHubConfig } from '../../common/hub-config.ts';
 import type { BmcInfo, DiscoveredDevice, LocalIface } from '../../common/server-types.ts';
 import { startBmcFleet, type BmcFleet } from '../../sim/bmc/bmc-fleet.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { createHttpsRequest } from '../clients/https-request.ts';
 import { RedfishClient } from '../clients/redfish-client.ts';
-import { CredentialStore } from '../credentials/credential-store.ts';
 import type { CredentialKind } from '../../common/credential-types.ts';
-import { ManualClock, flushMicrotasks } from '../manual-clock.ts';
-import { FakeSecretBox } from '../platform/fake-platform.ts';
+import { flushMicrotasks } from '../manual-clock.ts';
 import type { HostState } from './host-state.ts';
 import { PowerCycle, redfishCredCandidates } from './power-cycle.ts';
-import { POWER_CYCLE_MS, ServerRegistry, type DeviceSource } from './server-registry.ts';
+import { testRegistry } from './registry-test-kit.ts';
+import { POWER_CYCLE_MS } from './server-registry.ts';
 
 const tempDir = useTempDir('kh-power-');
 
@@ -74,20 +70,8 @@ interface Query {
 
 /** A registry on a manual clock with the power cycle on its timer; BMC queries are answered by the test. */
 function rig() {
-  const clock = new ManualClock();
-  const log = new MemoryLog();
-  const dir = tempDir();
-  const source: DeviceSource = { start: () => undefined, stop: () => undefined };
   const locals = [LOCAL];
-  const registry = new ServerRegistry({
-    clock,
-    log,
-    config: defaultHubConfig,
-    discovery: source,
-    matchingIfaces: () => locals,
-    cacheFile: () => path.join(dir, 'servers-cache.json'),
-  });
-  const credentials = new CredentialStore(() => dir, new FakeSecretBox(true), log);
+  const { clock, log, registry, credentials } = testRegistry(tempDir(), locals);
   const redfish = new RedfishClient(
     createHttpsRequest(() => undefined),
     log,

@@ -23,21 +23,16 @@ import { MessageType } from '../../core/discovery/wire.ts';
 import { configureAdapterIp, configureBmcIp, queryBmcSettings } from '../../core/ipc/configure-handlers.ts';
 import { ManualClock } from '../../core/manual-clock.ts';
 import { ConfigureWrappers } from '../../core/registry/configure-wrappers.ts';
-import { PowerCycle } from '../../core/registry/power-cycle.ts';
+import { powerCycleWithoutRedfish } from '../../core/registry/registry-test-kit.ts';
 import { createHubRig } from './hub-rig.ts';
 import { emit, eventLog as log, serveCommands, workerTempDir, type WorkerCommand } from './worker-loop.ts';
 
 const clock = new ManualClock(Date.now());
 const { discovery, registry, credentials } = createHubRig(clock, log, workerTempDir('kh-signed-worker-'));
-const powerCycle = new PowerCycle({
-  registry,
-  credentials,
-  // No BMC answers Redfish here: the power poll finds nothing, which these tests do not look at.
-  redfish: { getSystemInfo: () => Promise.resolve(undefined) },
-  queryBmc: (mac) => discovery.queryBmc(mac),
-  clock,
-  log,
-});
+// No BMC answers Redfish here: the power poll finds nothing, which these tests do not look at.
+const powerCycle = powerCycleWithoutRedfish({ registry, credentials, clock, log }, (mac) =>
+  discovery.queryBmc(mac),
+);
 registry.setPowerCycle(() => powerCycle.runPower());
 const wrappers = new ConfigureWrappers({ registry, adminCred: () => powerCycle.adminCred(), discovery });
 const handlerDeps = { wrappers, powerCycle };
