@@ -34,6 +34,7 @@ function Row(props: ServerRowProps) {
     <li
       className={'server-row' + (local ? '' : ' off-subnet') + (menuOpen ? ' menu-open' : '')}
       data-host={server.hostnameLower}
+      data-key={server.hostnameLower}
     >
       <div className="row-line">
         <StatusBadge

@@ -68,6 +68,9 @@ export type WaveCanvas = Pick<
 const rgba = (r: number, g: number, b: number, a: number) =>
   `rgba(${r},${g},${b},${Math.min(1, Math.max(0, a))})`;
 
+/** An opacity as the canvas keeps it: one of 256 steps. */
+const alphaLevel = (a: number) => Math.round(Math.min(1, Math.max(0, a)) * 255);
+
 /** The wave's offset from its centre line at x and time t (seconds). */
 export function waveY(wave: Wave, x: number, t: number): number {
   const { freq, amp, speed, phase } = wave;
@@ -92,19 +95,33 @@ export function drawWaves(ctx: WaveCanvas, W: number, H: number, t: number): voi
   const segs = Math.max(1, Math.floor(W / 3));
   for (const wave of WAVES) {
     ctx.lineWidth = wave.thick;
+    // Segments whose opacity is the same on the canvas's 8-bit alpha go into one path: the fade
+    // at the ends changes it every few segments, the middle half not at all.
+    let level = -1;
     let px = 0;
     let py = cy + wave.yOff + waveY(wave, 0, t);
+    ctx.beginPath();
+    ctx.moveTo(px, py);
     for (let i = 1; i <= segs; i++) {
       const frac = i / segs;
       const x = frac * W;
       const y = cy + wave.yOff + waveY(wave, x, t);
-      // Each segment is stroked on its own so that its opacity can follow the fade at the ends.
       const fade = Math.min(frac / 0.25, (1 - frac) / 0.25, 1);
-      ctx.strokeStyle = rgba(8, 156, 255, wave.alpha * 2 * fade);
-      line(ctx, px, py, x, y);
+      const next = alphaLevel(wave.alpha * 2 * fade);
+      if (next !== level) {
+        if (level >= 0) {
+          ctx.stroke();
+          ctx.beginPath();
+          ctx.moveTo(px, py);
+        }
+        ctx.strokeStyle = rgba(8, 156, 255, next / 255);
+        level = next;
+      }
+      ctx.lineTo(x, y);
       px = x;
       py = y;
     }
+    ctx.stroke();
   }
   ctx.lineWidth = 1;
   const scans: [number, number][] = [
