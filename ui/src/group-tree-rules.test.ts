@@ -78,7 +78,10 @@ describe('group tree rows', () => {
       server('B', { powerState: 'PoweringOn' }),
       server('C', { online: 'offline' }),
     ];
-    const r = rollup(list, { a: { overall: 'critical' } as never, b: { overall: 'ok' } as never });
+    const r = rollup(list, {
+      a: { present: true, overall: 'critical' } as never,
+      b: { present: true, overall: 'ok' } as never,
+    });
     expect(r).toMatchObject({ total: 3, on: 1, off: 1, ok: 1, critical: 1, unknown: 1, health: 'critical' });
     expect(rollupTitle(r)).toBe('1 on · 1 off · 1 unknown\n1 OK · 0 warning · 1 critical · 1 not reporting');
     expect(rollup([server('D')], {}).health).toBe('unknown');
