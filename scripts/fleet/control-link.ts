@@ -23,6 +23,8 @@ export class ControlLink {
   constructor(lan: Lan, host: Host, port = 7310) {
     this.child = lan.spawnInHost(host, ['socat', '-', `TCP:127.0.0.1:${port}`]);
     this.child.stderr?.resume();
+    // socat ends when the Hub closes the connection; a line written after that is simply lost.
+    this.child.stdin?.on('error', () => undefined);
     readline.createInterface({ input: this.child.stdout! }).on('line', (line) => {
       let msg: Record<string, unknown>;
       try {
