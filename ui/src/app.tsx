@@ -13,14 +13,22 @@ import { createServerActions, type MenuKind } from './server-actions.ts';
 import { ServerList, type OpenMenus } from './server-list.tsx';
 import { reconcileServers } from './server-reconcile.ts';
 import { SettingsDialog } from './settings-dialog.tsx';
-import { isTypingTarget, pruneSelection, selectAll } from './selection.ts';
+import { actionTargets, clickSelection, isTypingTarget, pruneSelection, selectAll } from './selection.ts';
 import { clearOfflineQuestion, shownList, toggleWhitelisted } from './shown-list.ts';
 import { Toasts } from './toasts.tsx';
 import { useServerPolls } from './use-server-polls.ts';
+import { buildRows, clickGroup } from './group-tree-rules.ts';
+import { GroupMenu, GroupTree } from './group-tree.tsx';
+import { OneWindowBody, type Dragging } from './one-window-body.tsx';
+import { RowActions } from './row-actions.tsx';
+import { tabsHidden, visibleTabs } from './tab-rules.ts';
+import { useGroupEditing } from './use-group-editing.ts';
+import { serversUnder, type GroupKeys } from '../../common/server-groups.ts';
 import { useToasts } from './use-toasts.ts';
 
 export const NOW_TICK_MS = 30000;
 
+const NOTE_SAVE_MS = 400;
 const NO_MENUS: OpenMenus = { power: null, tools: null, remote: null, health: null };
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -41,8 +49,9 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [menus, setMenus] = useState<OpenMenus>(NO_MENUS);
   const [showSettings, setShowSettings] = useState(false);
   const [showAbout, setShowAbout] = useState(false);
-  const [, setShowSchedule] = useState(false);
-  const [, setIpConfigHost] = useState<string>();
+  const [showSchedule, setShowSchedule] = useState(false);
+  const [ipConfigHost, setIpConfigHost] = useState<string>();
+  const [dragging, setDragging] = useState<Dragging>();
   const [confirm, setConfirm] = useState<PendingConfirm>();
   const [nowTick, setNowTick] = useState(() => Date.now());
   const [selectedHosts, setSelectedHosts] = useState<string[]>([]);
@@ -207,6 +216,53 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     [m.schedulerOn, m.schedulePaused, m.schedules, m.groups, allServers, nowTick],
   );
 
+  const groupKeys = useMemo<GroupKeys>(
+    () => ({ serverGroups: m.groups, serverGroupOf: m.groupOf }),
+    [m.groups, m.groupOf],
+  );
+  const saveGroups = useCallback(
+    (keys: GroupKeys) => {
+      setMirrors((x) => ({ ...x, groups: keys.serverGroups, groupOf: keys.serverGroupOf }));
+      write({ serverGroups: keys.serverGroups, serverGroupOf: keys.serverGroupOf });
+    },
+    [write],
+  );
+  const groupsEdit = useGroupEditing({
+    keys: groupKeys,
+    servers,
+    selectedHosts,
+    save: saveGroups,
+    askConfirm,
+  });
+  const rows = useMemo(() => buildRows(m.groups, m.groupOf, servers), [m.groups, m.groupOf, servers]);
+  const visible = useMemo(() => visibleTabs(tabs, selectedHosts), [tabs, selectedHosts]);
+
+  // The tab views lie over the content area: hidden whenever the page must be seen there.
+  const covered =
+    showSettings ||
+    showAbout ||
+    showSchedule ||
+    ipConfigHost !== undefined ||
+    !!confirm ||
+    dragging === 'width';
+  const hidden = tabsHidden(m.layout, covered, visible.length);
+  useEffect(() => {
+    if (signedIn) hub.setTabsHidden(hidden);
+  }, [hub, hidden, signedIn]);
+
+  const noteTimers = useRef(new Map<string, number>());
+  const editNote = (key: string, text: string) => {
+    setMirrors((x) => ({ ...x, notes: { ...x.notes, [key]: text } }));
+    window.clearTimeout(noteTimers.current.get(key));
+    noteTimers.current.set(
+      key,
+      window.setTimeout(() => {
+        noteTimers.current.delete(key);
+        hub.setServerNote(key, text).catch((err: unknown) => setStatus('Notes', `Failed: ${errorText(err)}`));
+      }, NOTE_SAVE_MS),
+    );
+  };
+
   const setLayout = (layout: LayoutMode) => {
     setMirrors((x) => ({ ...x, layout }));
     write({ layoutMode: layout });
@@ -227,6 +283,25 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     setAuth(status);
     if (status.username) setMirrors((x) => ({ ...x, lastUsername: status.username }));
   };
+
+  function selectedActions() {
+    const primary = servers.find((s) => s.hostnameLower === selectedHosts[selectedHosts.length - 1]);
+    if (!primary) return null;
+    const fan = actionTargets(primary, m.layout, selectedHosts, servers);
+    const host = primary.hostnameLower;
+    return (
+      <RowActions
+        server={primary}
+        fanOutTargets={fan.fanOut ? fan.targets : undefined}
+        remoteUis={polls.remoteUis[host]}
+        presenters={polls.presenters[host]}
+        openSessions={openSessions}
+        menus={{ power: menus.power === host, tools: menus.tools === host, remote: menus.remote === host }}
+        actions={actions}
+        toggleMenu={toggleMenu}
+      />
+    );
+  }
 
   useEffect(() => {
     document.documentElement.classList.toggle('is-mac', isMac || info?.platform === 'darwin');
@@ -255,20 +330,95 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
               onSettings={() => setShowSettings(true)}
             />
           )}
-          {/* Until the one-window body is in place, both layouts draw the full list. */}
-          <ServerList
-            servers={servers}
-            layout={m.layout}
-            selectedHosts={selectedHosts}
-            health={polls.health}
-            storage={polls.storage}
-            remoteUis={polls.remoteUis}
-            presenters={polls.presenters}
-            openSessions={openSessions}
-            menus={menus}
-            actions={actions}
-            toggleMenu={toggleMenu}
-          />
+          {m.layout === 'oneWindow' ? (
+            <OneWindowBody
+              hub={hub}
+              tabs={tabs}
+              visible={visible}
+              selectedHosts={selectedHosts}
+              servers={servers}
+              fullscreen={fullscreen}
+              idleAnim={m.idleAnim}
+              dragging={dragging}
+              setDragging={setDragging}
+              clearSelection={() => setSelectedHosts([])}
+              notes={m.notes}
+              editNote={editNote}
+              setStatus={setStatus}
+              head={
+                <>
+                  <h2>Servers</h2>
+                  <GroupMenu
+                    open={groupsEdit.menuOpen}
+                    toggle={groupsEdit.toggleMenu}
+                    selectedCount={selectedHosts.length}
+                    keys={groupKeys}
+                    create={groupsEdit.create}
+                    moveTo={(target) => groupsEdit.moveServersTo(selectedHosts, target)}
+                  />
+                  {shown.filtering ? (
+                    <span className="muted" title="Filtered in Settings → Servers">
+                      {`${servers.length} of ${allServers.length} shown`}
+                    </span>
+                  ) : (
+                    <span className="muted">{`${servers.length} found`}</span>
+                  )}
+                </>
+              }
+              serverPane={
+                servers.length === 0 ? (
+                  <p className="muted">Searching the network…</p>
+                ) : (
+                  <GroupTree
+                    rows={rows}
+                    keys={groupKeys}
+                    servers={servers}
+                    selectedHosts={selectedHosts}
+                    health={polls.health}
+                    renaming={groupsEdit.renaming}
+                    setRenaming={groupsEdit.setRenaming}
+                    clickRow={(host, e) =>
+                      setSelectedHosts((sel) =>
+                        clickSelection(
+                          sel,
+                          host,
+                          { toggle: isMac ? e.metaKey : e.ctrlKey, shift: e.shiftKey },
+                          rows.flatMap((r) => (r.kind === 'server' ? [r.server.hostnameLower] : [])),
+                        ),
+                      )
+                    }
+                    clickGroup={(id, toggle) =>
+                      setSelectedHosts((sel) =>
+                        clickGroup(sel, serversUnder(m.groups, m.groupOf, servers, id), toggle),
+                      )
+                    }
+                    toggleCollapse={groupsEdit.toggleCollapse}
+                    rename={groupsEdit.rename}
+                    remove={(id) => void groupsEdit.remove(id)}
+                    moveGroupTo={groupsEdit.moveGroupTo}
+                    dropServer={(host, target) =>
+                      groupsEdit.moveServersTo(selectedHosts.includes(host) ? selectedHosts : [host], target)
+                    }
+                  />
+                )
+              }
+              actions={selectedActions()}
+            />
+          ) : (
+            <ServerList
+              servers={servers}
+              layout={m.layout}
+              selectedHosts={selectedHosts}
+              health={polls.health}
+              storage={polls.storage}
+              remoteUis={polls.remoteUis}
+              presenters={polls.presenters}
+              openSessions={openSessions}
+              menus={menus}
+              actions={actions}
+              toggleMenu={toggleMenu}
+            />
+          )}
           {showSettings && (
             <SettingsDialog
               layout={m.layout}

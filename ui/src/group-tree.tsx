@@ -1,0 +1,282 @@
+import { useEffect, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import type { SystemHealth } from '../../bridge/types.ts';
+import type { ServerGroup } from '../../common/hub-config.ts';
+import { groupPath, serversUnder, type GroupKeys } from '../../common/server-groups.ts';
+import type { ServerEntry } from '../../common/server-types.ts';
+import { dropAllowed, rollup, rollupTitle, type Dragged, type TreeRow } from './group-tree-rules.ts';
+import { ONLINE_LABEL, adapterIps, bmcAddressText } from './server-rules.ts';
+
+export interface GroupTreeProps {
+  rows: readonly TreeRow[];
+  keys: GroupKeys;
+  servers: readonly ServerEntry[];
+  selectedHosts: readonly string[];
+  health: Readonly<Record<string, SystemHealth>>;
+  renaming: string | undefined;
+  setRenaming: (id: string | undefined) => void;
+  clickRow: (host: string, e: MouseEvent) => void;
+  clickGroup: (id: string, toggle: boolean) => void;
+  toggleCollapse: (id: string) => void;
+  rename: (id: string, name: string) => void;
+  remove: (id: string) => void;
+  moveGroupTo: (id: string, target: string | null) => void;
+  /** A dropped server: the selection when it is part of it, else only it. */
+  dropServer: (host: string, target: string | null) => void;
+}
+
+const INDENT = 14;
+
+/** The server pane's tree: group rows with their roll-up, "Ungrouped", and compact server rows. */
+export function GroupTree(props: GroupTreeProps) {
+  const [dragged, setDragged] = useState<Dragged>();
+  const [dropTarget, setDropTarget] = useState<string>();
+  const groups = props.keys.serverGroups;
+  const end = () => {
+    setDragged(undefined);
+    setDropTarget(undefined);
+  };
+  const start = (e: DragEvent, item: Dragged) => {
+    setDragged(item);
+    e.dataTransfer.effectAllowed = 'move';
+    e.dataTransfer.setData('text/plain', item.kind === 'server' ? `server:${item.host}` : `group:${item.id}`);
+  };
+  const drop = (target: string) => {
+    const item = dragged;
+    end();
+    if (!item || !dropAllowed(groups, item, target)) return;
+    const to = target === '' ? null : target;
+    if (item.kind === 'group') props.moveGroupTo(item.id, to);
+    else props.dropServer(item.host, to);
+  };
+  return (
+    <ul
+      className="group-tree"
+      onDragOver={(e) => {
+        if (!dropAllowed(groups, dragged, '')) return;
+        e.preventDefault();
+        setDropTarget('');
+      }}
+      onDrop={(e) => {
+        e.preventDefault();
+        drop('');
+      }}
+    >
+      {props.rows.map((row) => {
+        if (row.kind === 'ungrouped')
+          return (
+            <li key="ungrouped" className="tree-ungrouped muted">
+              Ungrouped <span className="count">({row.count})</span>
+            </li>
+          );
+        if (row.kind === 'server')
+          return (
+            <CompactRow
+              key={row.server.hostnameLower}
+              server={row.server}
+              depth={row.depth}
+              selected={props.selectedHosts.includes(row.server.hostnameLower)}
+              onClick={props.clickRow}
+              onDragStart={(e) => start(e, { kind: 'server', host: row.server.hostnameLower })}
+              onDragEnd={end}
+            />
+          );
+        const g = row.group;
+        const under = serversUnder(groups, props.keys.serverGroupOf, props.servers, g.id);
+        const selected =
+          under.length > 0 && under.every((s) => props.selectedHosts.includes(s.hostnameLower));
+        const r = rollup(under, props.health);
+        const editing = props.renaming === g.id;
+        return (
+          <li
+            key={g.id}
+            data-group={g.id}
+            className={
+              'tree-group' + (selected ? ' selected' : '') + (dropTarget === g.id ? ' drop-target' : '')
+            }
+            style={{ paddingLeft: row.depth * INDENT }}
+            draggable={!editing}
+            onDragStart={(e) => start(e, { kind: 'group', id: g.id })}
+            onDragEnd={end}
+            onDragOver={(e) => {
+              e.stopPropagation();
+              if (!dropAllowed(groups, dragged, g.id)) return;
+              e.preventDefault();
+              setDropTarget(g.id);
+            }}
+            onDragLeave={() => setDropTarget((t) => (t === g.id ? undefined : t))}
+            onDrop={(e) => {
+              e.preventDefault();
+              e.stopPropagation();
+              drop(g.id);
+            }}
+            onClick={(e) => {
+              if ((e.target as HTMLElement).closest('button, input')) return;
+              e.stopPropagation();
+              props.clickGroup(g.id, e.ctrlKey || e.metaKey);
+            }}
+          >
+            <button
+              type="button"
+              className="chevron"
+              title={g.collapsed ? 'Expand' : 'Collapse'}
+              onClick={() => props.toggleCollapse(g.id)}
+            >
+              {g.collapsed ? '▸' : '▾'}
+            </button>
+            {editing ? (
+              <RenameField
+                group={g}
+                done={(name) => (name === null ? props.setRenaming(undefined) : props.rename(g.id, name))}
+              />
+            ) : (
+              <span
+                className="group-name"
+                title="Double-click to rename · drag onto another group to nest"
+                onDoubleClick={() => props.setRenaming(g.id)}
+              >
+                {g.name}
+              </span>
+            )}
+            <span className="count">({row.count})</span>
+            <span className="rollup" title={rollupTitle(r)}>
+              {`${r.on}/${r.total} ⏻`} <span className={`dot health-${r.health}`} />
+            </span>
+            <button
+              type="button"
+              className="group-delete"
+              title="Delete this group (its servers move up a level)"
+              onClick={() => props.remove(g.id)}
+            >
+              ✕
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** The name field of a group being renamed: Enter or leaving renames, Escape leaves it as it was. */
+function RenameField(props: { group: ServerGroup; done: (name: string | null) => void }) {
+  const field = useRef<HTMLInputElement>(null);
+  const finished = useRef(false);
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, []);
+  const finish = (name: string | null) => {
+    if (finished.current) return;
+    finished.current = true;
+    props.done(name);
+  };
+  return (
+    <input
+      ref={field}
+      className="group-rename"
+      aria-label="Group name"
+      defaultValue={props.group.name}
+      onClick={(e) => e.stopPropagation()}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') finish(e.currentTarget.value);
+        else if (e.key === 'Escape') finish(null);
+      }}
+      onBlur={(e) => finish(e.currentTarget.value)}
+    />
+  );
+}
+
+function CompactRow(props: {
+  server: ServerEntry;
+  depth: number;
+  selected: boolean;
+  onClick: (host: string, e: MouseEvent) => void;
+  onDragStart: (e: DragEvent) => void;
+  onDragEnd: () => void;
+}) {
+  const { server } = props;
+  const local = server.onLocalSubnet === true;
+  const ips = adapterIps(server).join(', ') || server.hostname;
+  const state =
+    server.online === 'online'
+      ? 'Double-click to open Remote UI'
+      : !local
+        ? 'Not on a local subnet — configure IP to reach'
+        : server.online === 'offline'
+          ? ONLINE_LABEL.offline
+          : `${ONLINE_LABEL[server.online]} — Remote UI unavailable`;
+  const title = [ips, ...(server.bmcIp ? [bmcAddressText(server)] : []), state].join('\n');
+  return (
+    <li
+      className={'compact-row' + (props.selected ? ' selected' : '') + (local ? '' : ' off-subnet')}
+      data-host={server.hostnameLower}
+      style={{ paddingLeft: 6 + props.depth * INDENT }}
+      draggable
+      onDragStart={props.onDragStart}
+      onDragEnd={props.onDragEnd}
+      onClick={(e) => {
+        e.stopPropagation();
+        props.onClick(server.hostnameLower, e);
+      }}
+    >
+      <span className={`dot online-${server.online}`} />
+      <span className={'server-name' + (server.online === 'offline' ? ' dimmed' : '')} title={title}>
+        {server.hostname}
+      </span>
+    </li>
+  );
+}
+
+/** The "Group ▾" menu of the side panel's head. */
+export function GroupMenu(props: {
+  open: boolean;
+  toggle: () => void;
+  selectedCount: number;
+  keys: GroupKeys;
+  create: () => void;
+  moveTo: (target: string | null) => void;
+}) {
+  const groups = props.keys.serverGroups;
+  const paths = Object.keys(groups)
+    .map((id) => ({ id, path: groupPath(groups, id) }))
+    .sort((a, b) => a.path.localeCompare(b.path));
+  return (
+    <span className="dropdown">
+      <button
+        type="button"
+        className="btn"
+        aria-haspopup="menu"
+        aria-expanded={props.open}
+        title="Group the selected servers, or move them into an existing group"
+        onClick={props.toggle}
+      >
+        Group ▾
+      </button>
+      {props.open && (
+        <div className="menu" role="menu" aria-label="Group">
+          <button type="button" role="menuitem" className="btn" onClick={props.create}>
+            {props.selectedCount > 0 ? `New group from ${props.selectedCount} selected…` : 'New empty group…'}
+          </button>
+          {props.selectedCount > 0 && paths.length > 0 && (
+            <>
+              <p className="menu-note">Move selection to</p>
+              {paths.map((p) => (
+                <button
+                  key={p.id}
+                  type="button"
+                  role="menuitem"
+                  className="btn"
+                  onClick={() => props.moveTo(p.id)}
+                >
+                  {p.path}
+                </button>
+              ))}
+              <button type="button" role="menuitem" className="btn" onClick={() => props.moveTo(null)}>
+                Ungrouped
+              </button>
+            </>
+          )}
+        </div>
+      )}
+    </span>
+  );
+}
