@@ -45,6 +45,8 @@ export interface FleetHub {
   /** The one-way tab-host messages the page sent to the core so far. */
   tabHost(): Promise<{ op: string; arg: unknown }[]>;
   screenshot(file: string): Promise<void>;
+  /** A push to the page, as a part of the core would send it. */
+  push(event: string, payload: unknown): Promise<void>;
   /** Starts the Hub (again) on the same data folder. */
   start(): Promise<void>;
   stopHub(): Promise<void>;
@@ -101,6 +103,7 @@ export async function startFleetHub(
     texts: async (selector) => (await page('text', { selector })) as string[],
     tabHost: async () => (await send({ type: 'tab-host' })) as { op: string; arg: unknown }[],
     screenshot: async (file) => void (await send({ type: 'screenshot', path: file })),
+    push: async (event, payload) => void (await send({ type: 'push', event, payload })),
     async start() {
       const c = running.lan.spawnInHost(running.hub, [
         process.execPath,

@@ -54,6 +54,8 @@ if (await hub.lifecycle.load()) {
   for (const op of ['setTabBounds', 'setTabsHidden'] as const)
     if (!hub.bridge.isRegistered(op)) hub.bridge.handle(op, (arg: unknown) => void tabHost.push({ op, arg }));
   app.handleInstanceMessage('tab-host', () => tabHost);
+  // Pushes as the core's parts that do not exist yet would send them (the tab list).
+  app.handleInstanceMessage('push', (m) => void hub.bridge.push(m.event as 'onTabs', m.payload as never));
   // Drives the page as a user would: one step on one element (a Playwright selector).
   app.handleInstanceMessage('page', async (m) => {
     const page = win()?.currentPage();

@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWith, netnsRoot } from '../support/prerequisites.ts';
+import { useTempDir } from '../support/temp-dir.ts';
+import { BROWSER, startFleetHub, until, type FleetHub } from './fleet-hub.ts';
+import { buildPage, ROOT, screenshotPath } from './ui-page-harness.ts';
+
+const tempDir = useTempDir('kh-one-window-');
+const LOGIN = { user: 'admin', password: 'korveline-demo' };
+type Rect = { x: number; y: number; width: number; height: number };
+
+describeWith({
+  ok: netnsRoot().ok && fs.existsSync(BROWSER),
+  reason: 'root with `ip netns` and Chromium are needed',
+})('the one-window layout on the real core against a simulated fleet', () => {
+  let hub: FleetHub;
+  beforeAll(async () => {
+    const root = await buildPage(path.join(ROOT, '.tmp', 'ui-dist-one-window'));
+    const fleet = fs.readFileSync(path.join(ROOT, 'sim/fleet/default-fleet.json'), 'utf8');
+    hub = await startFleetHub(fleet, path.join(tempDir(), 'data'), root, { layoutMode: 'oneWindow' });
+    await hub.start();
+    await hub.page('viewport', { width: 1280, height: 800 });
+    await hub.page('fill', { selector: 'input[autocomplete=username]', value: LOGIN.user });
+    await hub.page('fill', { selector: 'input[autocomplete=current-password]', value: LOGIN.password });
+    await hub.page('press', { value: 'Enter' });
+    await until(
+      'the tree',
+      async () => (await hub.texts('.group-tree li.compact-row')).length === 12,
+      20_000,
+    );
+  }, 90_000);
+  afterAll(() => hub?.stop());
+
+  /** The tree as text, one entry per row with its indent. */
+  const tree = () =>
+    hub.evaluate<string[]>(
+      `[...document.querySelectorAll('.group-tree li')].map((li) => (parseInt(li.style.paddingLeft) || 0) + ':' + (li.querySelector('.group-name, .group-rename, .server-name')?.textContent ?? li.textContent.trim()))`,
+    );
+  const row = (host: string) => `.group-tree li.compact-row[data-host="${host}"]`;
+  const group = (name: string) => `.group-tree li.tree-group:has(.group-name:text-is("${name}"))`;
+  const savedGroups = () =>
+    JSON.parse(fs.readFileSync(path.join(hub.dataDir, 'config.json'), 'utf8')) as {
+      serverGroups?: Record<string, { name: string; parent: string | null }>;
+      serverGroupOf?: Record<string, string>;
+    };
+
+  async function newGroup(host: string, name: string) {
+    await hub.click(row(host));
+    await hub.click('button:text-is("Group ▾")');
+    await hub.click('[role=menuitem]:text-is("New group from 1 selected…")');
+    // The new group's name is open for editing with its text selected.
+    await hub.page('press', { value: 'Control+a' });
+    await hub.page('fill', { selector: '.group-rename', value: name });
+    await hub.page('press', { value: 'Enter' });
+    await until(`group ${name}`, async () => (await hub.texts('.group-name')).includes(name));
+  }
+
+  it('builds a two-level tree by drag and drop, renames and deletes the middle group, and finds it again after a restart', async () => {
+    await newGroup('media-01', 'Stage');
+    await newGroup('media-02', 'Left');
+    // Left into Stage, then Media-03 into Left: two levels.
+    await hub.page('drag', { selector: group('Left'), target: group('Stage') });
+    await until('Left under Stage', async () => (await tree()).includes('14:Left'));
+    await hub.page('drag', { selector: row('media-03'), target: group('Left') });
+    const built = await until('Media-03 in Left', async () => {
+      const t = await tree();
+      return t.includes('34:Media-03') ? t : undefined;
+    });
+    expect(built.slice(0, 6)).toEqual([
+      '0:Stage',
+      '14:Left',
+      '34:Media-02',
+      '34:Media-03',
+      '20:Media-01',
+      '0:Ungrouped (9)',
+    ]);
+    // Stage into its own subgroup: refused.
+    await hub.page('drag', { selector: group('Stage'), target: group('Left') });
+    expect((await tree()).slice(0, 2)).toEqual(['0:Stage', '14:Left']);
+    await hub.screenshot(screenshotPath('one-window-group-tree.png'));
+
+    // Rename in place.
+    await hub.page('dblclick', { selector: `${group('Left')} .group-name` });
+    await hub.page('fill', { selector: '.group-rename', value: '  Left wing  ' });
+    await hub.page('press', { value: 'Enter' });
+    await until('the new name', async () => (await tree()).includes('14:Left wing'));
+    // Delete it: its servers move up into Stage.
+    await hub.page('eval', {
+      script: `document.querySelector('.group-tree li.tree-group:nth-child(2) .group-delete').click()`,
+    });
+    await until('the question', async () =>
+      (await hub.texts('[role=alertdialog]'))
+        .join('')
+        .includes('Delete the group "Left wing"? Its 2 server(s) move up one level'),
+    );
+    await hub.click('[role=alertdialog] button:text-is("Confirm")');
+    const after = await until('Left wing gone', async () => {
+      const t = await tree();
+      return t.includes('14:Left wing') ? undefined : t;
+    });
+    expect(after.slice(0, 4)).toEqual(['0:Stage', '20:Media-01', '20:Media-02', '20:Media-03']);
+    // Both keys were written together, and the page's restart finds the tree as it was.
+    await until('the saved tree', () => {
+      const c = savedGroups();
+      return (
+        Object.values(c.serverGroups ?? {})
+          .map((g) => g.name)
+          .join() === 'Stage' && Object.keys(c.serverGroupOf ?? {}).length === 3
+      );
+    });
+    await hub.page('reload');
+    const reloaded = await until(
+      'the tree after the restart',
+      async () => {
+        const t = await tree().catch(() => []);
+        return t.length > 4 ? t : undefined;
+      },
+      15_000,
+    );
+    expect(reloaded).toEqual(after);
+  });
+
+  it('reports the content rectangle at zoom 1 and 1.5 and hides the tabs under a dialog', async () => {
+    const lastOf = async (op: string) => (await hub.tabHost()).filter((c) => c.op === op).at(-1)?.arg;
+    const box = async () => (await hub.page('box', { selector: '.tab-content' })) as Rect;
+    for (const zoom of [1, 1.5]) {
+      await hub.evaluate(`hub.setUiZoom(${zoom})`);
+      const drawn = await box();
+      const sent = await until(`bounds at zoom ${zoom}`, async () => {
+        const r = (await lastOf('setTabBounds')) as Rect | undefined;
+        return r && Math.abs(r.width * zoom - drawn.width) <= 1.5 ? r : undefined;
+      });
+      for (const k of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs(sent[k] * zoom - drawn[k])).toBeLessThanOrEqual(1.5);
+    }
+    await hub.evaluate('hub.setUiZoom(1)');
+    // No tab: the views stay parked.
+    expect(await lastOf('setTabsHidden')).toBe(true);
+    const tab = {
+      id: 't1',
+      title: 'News',
+      shortTitle: 'News',
+      active: true,
+      canGoBack: false,
+      canGoForward: false,
+    };
+    await hub.push('onTabs', [tab]);
+    await until('the views shown', async () => (await lastOf('setTabsHidden')) === false);
+    await hub.click('button:text-is("⚙ Settings")');
+    await until('the views hidden under the dialog', async () => (await lastOf('setTabsHidden')) === true);
+    await hub.click('[role=dialog] button:text-is("Close")');
+    await until('the views shown again', async () => (await lastOf('setTabsHidden')) === false);
+    await hub.click(`.group-tree li.compact-row[data-host="media-02"]`);
+    await hub.page('fill', {
+      selector: '.personal-notes textarea',
+      value: 'Spare unit — see https://example.invalid/doc.',
+    });
+    await until('the note saved', () =>
+      fs.readFileSync(path.join(hub.dataDir, 'config.json'), 'utf8').includes('Spare unit'),
+    );
+    await hub.screenshot(screenshotPath('one-window-layout.png'));
+  });
+});
