@@ -375,6 +375,10 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     servers={servers}
                     selectedHosts={selectedHosts}
                     health={polls.health}
+                    storage={polls.storage}
+                    healthOpen={menus.health}
+                    toggleHealth={(host) => toggleMenu('health', host)}
+                    openDefaultRemote={(s) => void actions.openDefaultRemote(s)}
                     renaming={groupsEdit.renaming}
                     setRenaming={groupsEdit.setRenaming}
                     clickRow={(host, e) =>

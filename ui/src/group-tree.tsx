@@ -4,7 +4,11 @@ import type { ServerGroup } from '../../common/hub-config.ts';
 import { groupPath, serversUnder, type GroupKeys } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { dropAllowed, rollup, rollupTitle, type Dragged, type TreeRow } from './group-tree-rules.ts';
-import { ONLINE_LABEL, adapterIps, bmcAddressText } from './server-rules.ts';
+import { PowerGlyph } from './power-glyph.tsx';
+import { ONLINE_LABEL, adapterIps, bmcAddressText, isReachable } from './server-rules.ts';
+import { StatusBadge } from './status-badge.tsx';
+import { StorageLine } from './storage-line.tsx';
+import type { StorageTrack, StorageTrend } from './storage-trend.ts';
 
 export interface GroupTreeProps {
   rows: readonly TreeRow[];
@@ -12,6 +16,11 @@ export interface GroupTreeProps {
   servers: readonly ServerEntry[];
   selectedHosts: readonly string[];
   health: Readonly<Record<string, SystemHealth>>;
+  storage: Readonly<Record<string, StorageTrack>>;
+  /** The server whose health panel is open, if any. */
+  healthOpen: string | null;
+  toggleHealth: (host: string) => void;
+  openDefaultRemote: (server: ServerEntry) => void;
   renaming: string | undefined;
   setRenaming: (id: string | undefined) => void;
   clickRow: (host: string, e: MouseEvent) => void;
@@ -75,6 +84,11 @@ export function GroupTree(props: GroupTreeProps) {
               server={row.server}
               depth={row.depth}
               selected={props.selectedHosts.includes(row.server.hostnameLower)}
+              health={props.health[row.server.hostnameLower]}
+              trend={props.storage[row.server.hostnameLower]?.trend}
+              healthOpen={props.healthOpen === row.server.hostnameLower}
+              toggleHealth={props.toggleHealth}
+              openDefaultRemote={props.openDefaultRemote}
               onClick={props.clickRow}
               onDragStart={(e) => start(e, { kind: 'server', host: row.server.hostnameLower })}
               onDragEnd={end}
@@ -139,7 +153,8 @@ export function GroupTree(props: GroupTreeProps) {
             )}
             <span className="count">({row.count})</span>
             <span className="rollup" title={rollupTitle(r)}>
-              {`${r.on}/${r.total} ⏻`} <span className={`dot health-${r.health}`} />
+              {`${r.on}/${r.total} `}
+              <PowerGlyph /> <span className={`dot health-${r.health}`} />
             </span>
             <button
               type="button"
@@ -185,43 +200,63 @@ function RenameField(props: { group: ServerGroup; done: (name: string | null) =>
   );
 }
 
+/** The tooltip's last line: what a double-click on the name would do, or why it cannot. */
+function reachNote(server: ServerEntry): string {
+  if (isReachable(server)) return 'Double-click to open Remote UI';
+  if (server.onLocalSubnet !== true) return 'Not on a local subnet — configure IP to reach';
+  if (server.online === 'offline') return ONLINE_LABEL.offline;
+  return `${ONLINE_LABEL[server.online]} — Remote UI unavailable`;
+}
+
 function CompactRow(props: {
   server: ServerEntry;
   depth: number;
   selected: boolean;
+  health: SystemHealth | undefined;
+  trend: StorageTrend | undefined;
+  healthOpen: boolean;
+  toggleHealth: (host: string) => void;
+  openDefaultRemote: (server: ServerEntry) => void;
   onClick: (host: string, e: MouseEvent) => void;
   onDragStart: (e: DragEvent) => void;
   onDragEnd: () => void;
 }) {
   const { server } = props;
+  const host = server.hostnameLower;
   const local = server.onLocalSubnet === true;
   const ips = adapterIps(server).join(', ') || server.hostname;
-  const state =
-    server.online === 'online'
-      ? 'Double-click to open Remote UI'
-      : !local
-        ? 'Not on a local subnet — configure IP to reach'
-        : server.online === 'offline'
-          ? ONLINE_LABEL.offline
-          : `${ONLINE_LABEL[server.online]} — Remote UI unavailable`;
-  const title = [ips, ...(server.bmcIp ? [bmcAddressText(server)] : []), state].join('\n');
+  const title = [ips, ...(server.bmcIp ? [bmcAddressText(server)] : []), reachNote(server)].join('\n');
   return (
     <li
       className={'compact-row' + (props.selected ? ' selected' : '') + (local ? '' : ' off-subnet')}
-      data-host={server.hostnameLower}
+      data-host={host}
       style={{ paddingLeft: 6 + props.depth * INDENT }}
       draggable
       onDragStart={props.onDragStart}
       onDragEnd={props.onDragEnd}
       onClick={(e) => {
         e.stopPropagation();
-        props.onClick(server.hostnameLower, e);
+        // The status badge opens the health panel; it does not change the selection.
+        if ((e.target as HTMLElement).closest('button')) return;
+        props.onClick(host, e);
       }}
     >
-      <span className={`dot online-${server.online}`} />
-      <span className={'server-name' + (server.online === 'offline' ? ' dimmed' : '')} title={title}>
-        {server.hostname}
-      </span>
+      <div className="row-line">
+        <StatusBadge
+          server={server}
+          health={props.health}
+          panelOpen={props.healthOpen}
+          onToggle={() => props.toggleHealth(host)}
+        />
+        <span
+          className={'server-name' + (server.online === 'offline' ? ' dimmed' : '')}
+          title={title}
+          onDoubleClick={() => props.openDefaultRemote(server)}
+        >
+          {server.hostname}
+        </span>
+      </div>
+      <StorageLine health={props.health} trend={props.trend} />
     </li>
   );
 }

@@ -4,6 +4,7 @@ import type { CombinedNotes, TabInfo } from '../../bridge/types.ts';
 import { serverKey } from '../../common/server-key.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { IdleAnimation } from './idle-animation.tsx';
+import { bmcUnreachable, bmcUnreachableReason } from './server-rules.ts';
 import { isWebAddress, linkifyElement, notesMarkup, safeNotesFragment } from './server-notes.ts';
 import { dragFrac, dragWidth, dropInStrip, soleHost, tabLabel, tabToActivate } from './tab-rules.ts';
 
@@ -266,6 +267,7 @@ function FunctionsPane(props: OneWindowBodyProps & { sole: string | undefined })
         </p>
       )}
       {props.actions}
+      {n <= 1 && <ServerWarnings server={server} />}
       {n === 1 && <ServerNotes hub={props.hub} server={server} setStatus={props.setStatus} />}
       {n <= 1 && (
         <label className="personal-notes">
@@ -278,6 +280,38 @@ function FunctionsPane(props: OneWindowBodyProps & { sole: string | undefined })
         </label>
       )}
     </div>
+  );
+}
+
+/** Why the selected server, or its BMC, cannot be reached from here, and what to do about it. */
+function ServerWarnings({ server }: { server: ServerEntry }) {
+  const bmcOut = bmcUnreachable(server);
+  return (
+    <>
+      {server.onLocalSubnet !== true && (
+        <p className="warning-note off-subnet-warning">
+          Not on a local subnet, so it can&apos;t be reached directly. Use <b>IP Config</b> to change the
+          server&apos;s IP (works across network boundaries), or change this computer&apos;s IP address to
+          match the server&apos;s subnet.
+        </p>
+      )}
+      {bmcOut && (
+        <p className="warning-note bmc-warning">
+          {'The BMC' +
+            (server.bmcIp ? ` (${server.bmcIp})` : '') +
+            ` can't be reached — ${bmcUnreachableReason(server)}, so power control and the BMC web UI won't work`}
+          {server.bmcOnLocalSubnet === false ? (
+            <>
+              {'. Use '}
+              <b>IP Config</b>
+              {" to change the BMC's IP, or change this computer's network to reach the BMC's subnet."}
+            </>
+          ) : (
+            '.'
+          )}
+        </p>
+      )}
+    </>
   );
 }
 

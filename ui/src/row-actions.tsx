@@ -2,6 +2,7 @@ import type { RemoteUiEntry } from '../../bridge/types.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { Dropdown } from './dropdown.tsx';
 import { powerChoices } from './power-labels.ts';
+import { PowerGlyph } from './power-glyph.tsx';
 import type { MenuKind, ServerActions } from './server-actions.ts';
 import {
   bmcAddressText,
@@ -195,7 +196,12 @@ function PowerButton(props: RowActionsProps & { bmcOut: boolean; reason: string 
       buttonClass={`btn power power-${powerTone(state)}` + (bmcOut ? ' amber-outline' : '')}
       title={title}
       onToggle={() => props.toggleMenu('power', server.hostnameLower)}
-      button={`⏻ ${shown} ▾`}
+      button={
+        <>
+          <PowerGlyph />
+          {` ${shown} ▾`}
+        </>
+      }
     >
       {bmcOut ? (
         <p className="menu-note">
