@@ -159,6 +159,105 @@ describeWith({
     await until('the note saved', () =>
       fs.readFileSync(path.join(hub.dataDir, 'config.json'), 'utf8').includes('Spare unit'),
     );
+    // The pane scrolled to the note being typed; show it from its head.
+    await hub.evaluate(
+      `(document.activeElement.blur(), document.querySelector('.functions-pane').scrollTop = 0)`,
+    );
     await hub.screenshot(screenshotPath('one-window-layout.png'));
+  });
+  it('reorders the tabs by dragging one in the strip', async () => {
+    const tab = (id: string, title: string, active = false) => ({
+      id,
+      title,
+      shortTitle: title,
+      active,
+      canGoBack: false,
+      canGoForward: false,
+    });
+    await hub.push('onTabs', [tab('a', 'Alpha', true), tab('b', 'Beta'), tab('c', 'Gamma')]);
+    await until(
+      'three tabs',
+      async () => (await hub.texts('.tab-strip .tab-label')).join() === 'Alpha,Beta,Gamma',
+    );
+    const reorders = async () =>
+      (await hub.tabHost()).filter((c) => c.op === 'reorderTabs').map((c) => c.arg);
+    const before = (await reorders()).length;
+    const tabOf = (title: string) => `.tab-strip .tab:has(.tab-label:text-is("${title}"))`;
+    // Onto the left half of the next tab: the order stays as it was, and nothing is sent.
+    await hub.page('drag', { selector: tabOf('Alpha'), target: tabOf('Beta'), at: { x: 3, y: 5 } });
+    // Onto the right end of the last tab: Alpha goes last.
+    const gamma = (await hub.page('box', { selector: tabOf('Gamma') })) as Rect;
+    await hub.page('drag', {
+      selector: tabOf('Alpha'),
+      target: tabOf('Gamma'),
+      at: { x: gamma.width - 2, y: 5 },
+    });
+    const first = await until('the first order', async () => (await reorders()).slice(before)[0]);
+    expect(first).toEqual(['b', 'c', 'a']);
+    // The core takes the order and pushes the tab list again, as its tab manager does.
+    await hub.push('onTabs', [tab('b', 'Beta'), tab('c', 'Gamma'), tab('a', 'Alpha', true)]);
+    await until(
+      'the new strip',
+      async () => (await hub.texts('.tab-strip .tab-label')).join() === 'Beta,Gamma,Alpha',
+    );
+    // Gamma onto the left edge of Beta: Gamma first.
+    await hub.page('drag', { selector: tabOf('Gamma'), target: tabOf('Beta'), at: { x: 2, y: 5 } });
+    const sent = await until('the new orders', async () => {
+      const r = (await reorders()).slice(before);
+      return r.length >= 2 ? r : undefined;
+    });
+    expect(sent).toEqual([
+      ['b', 'c', 'a'],
+      ['c', 'b', 'a'],
+    ]);
+  });
+
+  it('goes fullscreen from the strip and with F11, and leaves it with F11 and Escape', async () => {
+    const drawn = async () => ({
+      header: (await hub.texts('header.app-header')).length,
+      panel: (await hub.texts('.side-panel')).length,
+      button: await hub.evaluate<string | null>(
+        `document.querySelector('.tab-strip .fullscreen')?.title ?? null`,
+      ),
+    });
+    const lastBounds = async () =>
+      (await hub.tabHost()).filter((c) => c.op === 'setTabBounds').at(-1)?.arg as Rect | undefined;
+    await hub.push('onTabs', []);
+    await until('no tab', async () => (await hub.texts('.tab-strip')).length === 0);
+    // The button is in the strip only while there is a visible tab (or fullscreen is on).
+    await hub.push('onTabs', [
+      { id: 'a', title: 'Alpha', shortTitle: 'Alpha', active: true, canGoBack: false, canGoForward: false },
+    ]);
+    await hub.click('.tab-strip button[title="Fullscreen (F11)"]');
+    await until('fullscreen', async () => {
+      const d = await drawn();
+      return d.header === 0 && d.panel === 0 && d.button === 'Exit fullscreen (F11)';
+    });
+    // The content area spans the window.
+    const wide = await until('the wide rectangle', async () => {
+      const r = await lastBounds();
+      return r && r.width === 1280 ? r : undefined;
+    });
+    expect(wide.x).toBe(0);
+    // With no tab, the strip stays for its exit button.
+    await hub.push('onTabs', []);
+    await until('the bare strip', async () =>
+      (await hub.texts('.tab-strip button')).join() === '🡾' ? true : undefined,
+    );
+    await hub.screenshot(screenshotPath('one-window-fullscreen.png'));
+    await hub.page('press', { value: 'F11' });
+    await until('out of fullscreen', async () => {
+      const d = await drawn();
+      return d.header === 1 && d.panel === 1 && d.button === null;
+    });
+    await hub.page('press', { value: 'F11' });
+    await until('fullscreen by F11', async () => (await drawn()).header === 0);
+    await hub.page('press', { value: 'Escape' });
+    await until('out by Escape', async () => (await drawn()).header === 1);
+    const narrow = await until('the rectangle beside the side panel', async () => {
+      const r = await lastBounds();
+      return r && r.width < 1000 ? r : undefined;
+    });
+    expect(narrow.width).toBeLessThan(1280 - 280);
   });
 });

@@ -4,7 +4,7 @@ import type { ServerGroup } from '../../common/hub-config.ts';
 import { groupPath, serversUnder, type GroupKeys } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { dropAllowed, rollup, rollupTitle, type Dragged, type TreeRow } from './group-tree-rules.ts';
-import { PowerGlyph } from './power-glyph.tsx';
+import { PowerGlyph } from './glyphs.tsx';
 import { ONLINE_LABEL, adapterIps, bmcAddressText, isReachable } from './server-rules.ts';
 import { StatusBadge } from './status-badge.tsx';
 import { StorageLine } from './storage-line.tsx';

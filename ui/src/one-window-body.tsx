@@ -3,6 +3,7 @@ import type { HubApi } from '../../bridge/catalogue.ts';
 import type { CombinedNotes, TabInfo } from '../../bridge/types.ts';
 import { serverKey } from '../../common/server-key.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
+import { ExitFullscreenGlyph, FullscreenGlyph } from './glyphs.tsx';
 import { IdleAnimation } from './idle-animation.tsx';
 import { bmcUnreachable, bmcUnreachableReason } from './server-rules.ts';
 import { isWebAddress, linkifyElement, notesMarkup, safeNotesFragment } from './server-notes.ts';
@@ -241,11 +242,11 @@ function TabStrip(props: OneWindowBodyProps & { sole: string | undefined }) {
       <span className="grow" />
       <button
         type="button"
-        className="btn"
+        className="btn fullscreen"
         title={props.fullscreen ? 'Exit fullscreen (F11)' : 'Fullscreen (F11)'}
         onClick={() => hub.toggleFullscreen()}
       >
-        {props.fullscreen ? '🡾' : '⛶'}
+        {props.fullscreen ? <ExitFullscreenGlyph /> : <FullscreenGlyph />}
       </button>
     </div>
   );

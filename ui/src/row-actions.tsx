@@ -2,7 +2,7 @@ import type { RemoteUiEntry } from '../../bridge/types.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { Dropdown } from './dropdown.tsx';
 import { powerChoices } from './power-labels.ts';
-import { PowerGlyph } from './power-glyph.tsx';
+import { PowerGlyph } from './glyphs.tsx';
 import type { MenuKind, ServerActions } from './server-actions.ts';
 import {
   bmcAddressText,

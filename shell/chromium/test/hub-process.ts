@@ -31,10 +31,11 @@ if (await hub.lifecycle.load()) {
     window: !!win(),
     visible: win()?.isVisible() ?? false,
     page: win()?.currentPage()?.url() ?? null,
+    // Read without waiting: only the placeholder page has the count, and the state is polled anyway.
     count:
       (await win()
         ?.currentPage()
-        ?.textContent('#server-count')
+        ?.evaluate(() => document.getElementById('server-count')?.textContent ?? null)
         .catch(() => null)) ?? null,
   }));
   // As the user's click on the window's close button: the browser window goes away.
@@ -51,7 +52,16 @@ if (await hub.lifecycle.load()) {
   );
   // The page's one-way tab-host messages, recorded while the core has no tab manager of its own.
   const tabHost: { op: string; arg: unknown }[] = [];
-  for (const op of ['setTabBounds', 'setTabsHidden'] as const)
+  const tabOps = [
+    'setTabBounds',
+    'setTabsHidden',
+    'reorderTabs',
+    'activateTab',
+    'closeTab',
+    'tabGoBack',
+    'tabGoForward',
+  ] as const;
+  for (const op of tabOps)
     if (!hub.bridge.isRegistered(op)) hub.bridge.handle(op, (arg: unknown) => void tabHost.push({ op, arg }));
   app.handleInstanceMessage('tab-host', () => tabHost);
   // Pushes as the core's parts that do not exist yet would send them (the tab list).
@@ -73,7 +83,11 @@ if (await hub.lifecycle.load()) {
         case 'press':
           return void (await page.keyboard.press(String(m.value)));
         case 'drag':
-          return void (await at(m.selector).dragTo(at(m.target), opts));
+          // `at`: where on the target to drop, from its top left corner (its middle when not given).
+          return void (await at(m.selector).dragTo(at(m.target), {
+            ...opts,
+            ...(m.at ? { targetPosition: m.at as { x: number; y: number } } : {}),
+          }));
         case 'text':
           return await page.locator(String(m.selector)).allTextContents();
         case 'box':
