@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
 import { BROWSER, startFleetHub, until, type FleetHub } from './fleet-hub.ts';
+import { sendToRunningInstance } from '../../shell/node/instance-channel.ts';
 import { buildPage, ROOT, screenshotPath } from './ui-page-harness.ts';
 
 const tempDir = useTempDir('kh-one-window-');
@@ -165,6 +166,12 @@ describeWith({
     );
     await hub.screenshot(screenshotPath('one-window-layout.png'));
   });
+  it("answers the test Hub's state at once on the real page, which has no server count", async () => {
+    const reply = (await sendToRunningInstance(hub.dataDir, { type: 'state' } as never, 3000)) as
+      { result?: { window: boolean; count: string | null } } | undefined;
+    expect(reply?.result).toMatchObject({ window: true, count: null });
+  });
+
   it('reorders the tabs by dragging one in the strip', async () => {
     const tab = (id: string, title: string, active = false) => ({
       id,
