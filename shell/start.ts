@@ -1,17 +1,15 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ensurePageBuilt } from './chromium/build-page.ts';
 import { findBrowser } from './chromium/find-browser.ts';
-import { runChromium } from './chromium/run.ts';
 import { isCliCommand, runCli } from './cli/hub-cli.ts';
 import { runHeadless } from './headless/run.ts';
 import { defaultDataDir } from './node/paths.ts';
 import { KeyringSecretBox } from './node/keyring-secret-box.ts';
 
 const DATA_DIR_ENV = 'KORVELINE_HUB_DATA_DIR';
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const { values, positionals } = parseArgs({
   options: {
@@ -30,8 +28,9 @@ const dataDir = (values['data-dir'] as string | undefined) ?? (process.env[DATA_
 /** The Electron binary, when the electron package and its download are both present. */
 function electronBinary(): string | undefined {
   try {
-    const file = path.join(ROOT, 'node_modules', 'electron', 'path.txt');
-    const binary = path.join(ROOT, 'node_modules', 'electron', 'dist', fs.readFileSync(file, 'utf8').trim());
+    // Found by module resolution, so that the sources and the built core (dist/core) find the same one.
+    const dir = path.dirname(createRequire(import.meta.url).resolve('electron/package.json'));
+    const binary = path.join(dir, 'dist', fs.readFileSync(path.join(dir, 'path.txt'), 'utf8').trim());
     return fs.existsSync(binary) ? binary : undefined;
   } catch {
     return undefined;
@@ -57,6 +56,9 @@ if (isCliCommand(positionals)) {
         : 'KORVELINE Hub: Electron is not installed; using the Chromium shell.',
     );
     await ensurePageBuilt();
+    // Loaded only here: the browser driver it brings costs a headless core a third of a second
+    // and some 80 MB.
+    const { runChromium } = await import('./chromium/run.ts');
     await runChromium({
       dataDir,
       executablePath: browser,

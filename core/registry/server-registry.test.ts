@@ -45,7 +45,14 @@ class SnapshotSource implements DeviceSource {
   }
 }
 
-function setup(options: { dir?: string; config?: Partial<HubConfig>; locals?: LocalIface[] } = {}) {
+interface SetupOptions {
+  dir?: string;
+  config?: Partial<HubConfig>;
+  locals?: LocalIface[];
+  matchingIfaces?: () => LocalIface[];
+}
+
+function setup(options: SetupOptions = {}) {
   const dir = options.dir ?? tempDir();
   const clock = new ManualClock();
   const log = new MemoryLog();
@@ -56,7 +63,7 @@ function setup(options: { dir?: string; config?: Partial<HubConfig>; locals?: Lo
     log,
     config: () => config,
     discovery: source,
-    matchingIfaces: () => options.locals ?? LOCAL,
+    matchingIfaces: options.matchingIfaces ?? (() => options.locals ?? LOCAL),
     cacheFile: () => path.join(dir, 'servers-cache.json'),
   });
   const emitted: ServerEntry[][] = [];
@@ -327,6 +334,23 @@ describe('timers and look-ups', () => {
     expect(registry.bmcOnSubnet('10.1.0.200', '')).toBe(true);
     expect(registry.bmcOnSubnet('10.1.1.200', '255.255.0.0')).toBe(true);
     expect(registry.bmcOnSubnet('10.1.1.200', '255.255.255.0')).toBe(false);
+  });
+
+  it('reads the local adapters once per turn of the event loop, and afresh in the next', async () => {
+    let reads = 0;
+    let locals = LOCAL;
+    const { registry } = setup({ matchingIfaces: () => (reads++, locals) });
+    registry.onDevices(
+      Array.from({ length: 50 }, (_, i) =>
+        device({ hostname: `srv-${i}`, mac: `0a:00:00:00:01:${i.toString(16).padStart(2, '0')}` }),
+      ),
+    );
+    for (const entry of registry.list()) registry.probeIp(entry);
+    expect(reads).toBe(1);
+    locals = [{ address: '192.0.2.1', netmask: '255.255.255.0', mac: '02:00:00:00:00:09' }];
+    await Promise.resolve();
+    expect(registry.localCandidates(registry.find('srv-0')!)).toEqual([]);
+    expect(reads).toBe(2);
   });
 
   it('re-checks every server at once after a local network change', () => {

@@ -46,6 +46,8 @@ export class ServerRegistry {
   private powerCycle: () => void = () => undefined;
   private readonly collator = new Intl.Collator();
   private lastOrder: ServerEntry[] = [];
+  /** The matching adapters and their subnet test, as read in the current turn of the event loop. */
+  private localNow: { ifaces: LocalIface[]; test: SubnetTest } | undefined;
 
   constructor(private readonly deps: RegistryDeps) {}
 
@@ -336,7 +338,7 @@ export class ServerRegistry {
   }
 
   matchingIfaces(): LocalIface[] {
-    return this.deps.matchingIfaces();
+    return this.local().ifaces;
   }
 
   localCandidates(entry: ServerEntry): string[] {
@@ -375,12 +377,26 @@ export class ServerRegistry {
 
   /** Whether an address lies, by the given mask, in the subnet of a matching local adapter. */
   private localSubnetTest(): SubnetTest {
-    const locals = this.matchingIfaces().map((l) => ipToInt(l.address));
-    return (ip, mask) => {
+    return this.local().test;
+  }
+
+  /**
+   * The matching adapters, read from the OS once per turn of the event loop: a probe or power
+   * cycle asks for them for every record, and each reading of the OS's list costs far more than
+   * the look-up it serves. The next turn reads afresh.
+   */
+  private local(): { ifaces: LocalIface[]; test: SubnetTest } {
+    if (this.localNow) return this.localNow;
+    const ifaces = this.deps.matchingIfaces();
+    const locals = ifaces.map((l) => ipToInt(l.address));
+    const test: SubnetTest = (ip, mask) => {
       const m = ipToInt(mask);
       const net = (ipToInt(ip) & m) >>> 0;
       return locals.some((l) => (l & m) >>> 0 === net);
     };
+    this.localNow = { ifaces, test };
+    queueMicrotask(() => (this.localNow = undefined));
+    return this.localNow;
   }
 }
 
