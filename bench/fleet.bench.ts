@@ -6,11 +6,13 @@
  * protocol; then the Hub's CPU over a quiet steady-state window and its peak RSS from /proc. At
  * 1,000 servers, also the Redfish reads of the Hub's client against Debian's redfishtool on the
  * same simulated BMCs. KH_FLEET_SIZES="100,1000" picks the sizes (default 100, 1000, 10000).
+ * KH_FLEET_PROFILE=<folder> records the Hub's CPU profile and memory peaks there (hub-profile-hook.mjs).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ControlServer } from '../scripts/fleet/control-link.ts';
 import { startHubInLan, type HubInLan } from '../scripts/fleet/hub-in-lan.ts';
 import type { Fleet } from '../sim/fleet/fleet-file.ts';
@@ -66,7 +68,7 @@ async function runSize(size: number): Promise<BenchRow[]> {
     const setupStart = Date.now();
     running = await launchFleet(fleet);
     process.stderr.write(`fleet: simulators up in ${Date.now() - setupStart} ms\n`);
-    hub = await startHubInLan(running.lan, running.hub, fleet, { baseDir: base });
+    hub = await withProfileHook(() => startHubInLan(running!.lan, running!.hub, fleet, { baseDir: base }));
     const pid = hub.pid();
     if (!pid) throw new Error('the Hub process was not found');
     const startedAt = hub.execAt();
@@ -194,6 +196,24 @@ async function redfishPeer(running: RunningFleet, fleet: Fleet): Promise<BenchRo
     peer: `redfishtool ${per(peerMs)}`,
     met: hubMs <= peerMs && hubResult.ok === bmcs.length,
   };
+}
+
+/**
+ * Starts the Hub with the profiling hook preloaded when KH_FLEET_PROFILE is set. The Hub's process
+ * is spawned before `start` first waits, so only it (and the login seeding before it) inherits
+ * the hook; the environment is restored at once.
+ */
+function withProfileHook<T>(start: () => Promise<T>): Promise<T> {
+  if (!process.env.KH_FLEET_PROFILE) return start();
+  const before = process.env.NODE_OPTIONS;
+  const hook = path.join(path.dirname(fileURLToPath(import.meta.url)), 'hub-profile-hook.mjs');
+  process.env.NODE_OPTIONS = `${before ?? ''} --import=${hook}`.trim();
+  try {
+    return start();
+  } finally {
+    if (before === undefined) delete process.env.NODE_OPTIONS;
+    else process.env.NODE_OPTIONS = before;
+  }
 }
 
 function statFields(pid: number): string[] {

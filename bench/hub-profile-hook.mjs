@@ -1,0 +1,58 @@
+/**
+ * Preloaded into the fleet benchmark's Hub when KH_FLEET_PROFILE names a folder (see
+ * fleet.bench.ts): records a CPU profile of the whole run and the peaks of the process's memory
+ * figures, and writes both there when the process exits. NODE_OPTIONS does not accept --cpu-prof,
+ * so the profiler is driven through the inspector instead.
+ */
+import fs from 'node:fs';
+import inspector from 'node:inspector';
+import path from 'node:path';
+
+const dir = process.env.KH_FLEET_PROFILE;
+if (dir) {
+  const session = new inspector.Session();
+  session.connect();
+  session.post('Profiler.enable');
+  session.post('Profiler.setSamplingInterval', { interval: 1000 });
+  session.post('Profiler.start');
+  /** CPU clock ticks (user, system) per thread name: the main thread, V8's helpers, libuv's pool. */
+  const threads = () => {
+    const out = {};
+    for (const task of fs.readdirSync('/proc/self/task')) {
+      try {
+        const stat = fs.readFileSync(`/proc/self/task/${task}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const prev = out[name] ?? [0, 0];
+        out[name] = [prev[0] + Number(f[11]), prev[1] + Number(f[12])];
+      } catch {
+        // the thread ended while being read
+      }
+    }
+    return out;
+  };
+  const peaks = { rss: 0, heapTotal: 0, heapUsed: 0, external: 0, arrayBuffers: 0 };
+  const samples = [];
+  const sample = () => {
+    const m = process.memoryUsage();
+    for (const k of Object.keys(peaks)) peaks[k] = Math.max(peaks[k], m[k]);
+    samples.push({
+      at: Math.round(process.uptime() * 1000),
+      ...m,
+      cpu: process.cpuUsage(),
+      threads: threads(),
+    });
+  };
+  sample();
+  setInterval(sample, 1000).unref();
+  process.on('exit', () => {
+    sample();
+    const base = path.join(dir, `hub-${process.pid}`);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(`${base}.memory.json`, JSON.stringify({ peaks, samples }, null, 1));
+    // An in-process inspector session answers synchronously, so this completes before exit.
+    session.post('Profiler.stop', (err, result) => {
+      if (!err) fs.writeFileSync(`${base}.cpuprofile`, JSON.stringify(result.profile));
+    });
+  });
+}
