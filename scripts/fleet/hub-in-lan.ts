@@ -34,7 +34,7 @@ export interface HubInLan {
   readonly control: ControlLink;
   /** When the Hub's own process began (after the keyring and login set-up), ms since the epoch. */
   execAt(): number;
-  /** The Hub's own process id (the node process running shell/start.ts), once it runs. */
+  /** The Hub's own process id (the node process running scripts/start.mjs), once it runs. */
   pid(): number | undefined;
   output(): string;
   stop(): Promise<void>;
@@ -118,9 +118,7 @@ export async function startHubInLan(
     dataDir,
     loginFile,
     node,
-    '--import',
-    'tsx',
-    'shell/start.ts',
+    'scripts/start.mjs',
     ...shellArgs,
     '--data-dir',
     dataDir,
