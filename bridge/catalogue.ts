@@ -1,4 +1,5 @@
 import type { HubConfig, HubConfigPatch, ScheduleLogEntry } from '../common/hub-config.ts';
+import { PAGE_CREDENTIAL_KINDS } from '../common/credential-types.ts';
 import type { BmcInfo, LocalIface, ServerEntry } from '../common/server-types.ts';
 import { anyData, bool, dataRecord, listOf, num, oneOf, record, text, type Schema } from './schema.ts';
 import type {
@@ -95,14 +96,7 @@ const bmcIpConfig = record({
   vlanId: num,
 }) as Schema<BmcIpConfig>;
 
-const credentialKind: Schema<CredentialKind> = oneOf(
-  'user',
-  'systemService',
-  'bmcK4',
-  'bmcK5',
-  'bmcK6',
-  'vnc',
-);
+const credentialKind: Schema<CredentialKind> = oneOf(...PAGE_CREDENTIAL_KINDS);
 
 const pageRect = record({ x: num, y: num, width: num, height: num }) as Schema<PageRect>;
 

@@ -1,9 +1,6 @@
 /** The documents that cross the bridge and are not settings or server records (those are in common/). */
 export type { AuthMode, AuthStatus, CredentialStatus } from '../common/credential-types.ts';
-import type { CredentialKind as StoredKind } from '../common/credential-types.ts';
-
-/** The kinds the page saves and clears; the control token goes through the settings instead. */
-export type CredentialKind = Exclude<StoredKind, 'control'>;
+export type { PageCredentialKind as CredentialKind } from '../common/credential-types.ts';
 
 export interface AppInfo {
   name: string;

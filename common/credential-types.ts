@@ -16,6 +16,10 @@ export const CREDENTIAL_KINDS = [
 ] as const;
 export type CredentialKind = (typeof CREDENTIAL_KINDS)[number];
 
+/** The kinds the page saves and clears; the control token goes through the settings instead. */
+export type PageCredentialKind = Exclude<CredentialKind, 'control'>;
+export const PAGE_CREDENTIAL_KINDS = CREDENTIAL_KINDS.filter((k): k is PageCredentialKind => k !== 'control');
+
 export type AuthMode = 'loggedOut' | 'user';
 
 export interface AuthStatus {
