@@ -1,6 +1,6 @@
 import type { ServerEntry } from '../common/server-types.ts';
 import type { Hub } from './hub.ts';
-import { registerFullscreenToggle, registerIpc } from './ipc/register-ipc.ts';
+import { componentDeps, registerFullscreenToggle, registerIpc } from './ipc/register-ipc.ts';
 import type { QuitRequest } from './platform/port.ts';
 
 export const DISPLAY_NAME = 'KORVELINE Hub';
@@ -80,13 +80,7 @@ export class Lifecycle {
         refreshInterfaces: () => discovery.refreshInterfaces(),
         applyControlServer: () => controlServer.apply(),
       },
-      credentials: this.hub.credentialStore,
-      registry: serverRegistry,
-      startRegistry: () => this.startRegistry(),
-      scheduler: this.hub.powerScheduler,
-      power: this.hub.powerActions,
-      service: this.hub.serviceHandlers,
-      configure: { wrappers: this.hub.configureWrappers, powerCycle: this.hub.powerCycle },
+      ...componentDeps(this.hub, () => this.startRegistry()),
     });
   }
 

@@ -8,7 +8,7 @@ import { ManualClock } from '../manual-clock.ts';
 import { FakePlatform, type FakeBridgeEndpoint, type FakeMainWindow } from '../platform/fake-platform.ts';
 import { MainWindowController, type MainWindowDeps } from '../window/main-window.ts';
 import { BridgeServer } from './bridge-server.ts';
-import { registerFullscreenToggle, registerIpc, type IpcDeps } from './register-ipc.ts';
+import { componentDeps, registerFullscreenToggle, registerIpc, type IpcDeps } from './register-ipc.ts';
 
 /** A page-side `hub` wired to a fake window's bridge endpoint, as a shell's transport would. */
 export function pageHubOn(endpoint: FakeBridgeEndpoint) {
@@ -71,13 +71,7 @@ export function coreKit(options: CoreKitOptions) {
       log,
       window: controller,
       localIfaces: () => ifaces,
-      credentials: hub.credentialStore,
-      registry: hub.serverRegistry,
-      startRegistry: () => hub.serverRegistry.start(() => undefined),
-      scheduler: hub.powerScheduler,
-      power: hub.powerActions,
-      service: hub.serviceHandlers,
-      configure: { wrappers: hub.configureWrappers, powerCycle: hub.powerCycle },
+      ...componentDeps(hub, () => hub.serverRegistry.start(() => undefined)),
       ...options.ipc,
     });
     registerFullscreenToggle(bridge, controller);

@@ -3,6 +3,7 @@ import type { OperationName } from '../../bridge/catalogue.ts';
 import { FACTORY_DEFAULT_USER, pageConfig } from '../../common/hub-config.ts';
 import type { LocalIface } from '../../common/server-types.ts';
 import type { ConfigStore } from '../config-store.ts';
+import type { HubComponents } from '../lifecycle.ts';
 import type { CredentialStore } from '../credentials/credential-store.ts';
 import { bmcPowerAction, type PowerControl } from '../power/power-actions.ts';
 import type { PowerScheduler } from '../power/power-scheduler.ts';
@@ -49,6 +50,25 @@ export interface IpcDeps {
   power: PowerControl;
   service: service.ServiceHandlerDeps;
   configure: configure.ConfigureHandlerDeps;
+}
+
+/** The handlers' share of the core's components, taken from the composition root. */
+export function componentDeps(
+  hub: HubComponents,
+  startRegistry: () => void,
+): Pick<
+  IpcDeps,
+  'credentials' | 'registry' | 'startRegistry' | 'scheduler' | 'power' | 'service' | 'configure'
+> {
+  return {
+    credentials: hub.credentialStore,
+    registry: hub.serverRegistry,
+    startRegistry,
+    scheduler: hub.powerScheduler,
+    power: hub.powerActions,
+    service: hub.serviceHandlers,
+    configure: { wrappers: hub.configureWrappers, powerCycle: hub.powerCycle },
+  };
 }
 
 /** A catalogue operation whose handler waits for the named feature; its calls fail until then. */
