@@ -3,6 +3,7 @@ import type { DiscoveredDevice, ServerEntry } from '../../common/server-types.ts
 import { JsonLineProcess, type JsonEvent } from '../../test/netns/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../test/netns/lan.ts';
 import { describeWith, netnsRoot } from '../../test/support/prerequisites.ts';
+import { until } from '../../test/support/until.ts';
 
 type Seen = ServerEntry & { apiIp?: string; probeIp?: string };
 
@@ -249,14 +250,18 @@ describeWith(netnsRoot())('reachability probing in a namespace LAN', () => {
 
     // TCP checks leave from the selected adapter's address, and give up after their time-out.
     await sims.call({ op: 'start' });
+    const peersBefore = ((await sims.call({ op: 'vncPeers' })).peers as string[]).length;
     for (const selected of ['10.41.0.2', '10.41.0.1']) {
       await hub.call({ op: 'config', patch: { remoteControlNetworkAdapter: selected } });
       expect((await hub.call({ op: 'tcp', host: '10.41.0.50', port: 5900 })).result).toBe(true);
+      // The check completes on the Hub's side of the handshake; the server notes the peer when it
+      // accepts, which a loaded machine can do a little later.
+      const peers = await until(`the VNC peer ${selected}`, async () => {
+        const list = (await sims.call({ op: 'vncPeers' })).peers as string[];
+        return list.length > peersBefore && list.at(-1) === selected ? list : undefined;
+      });
+      expect(peers.at(-1)).toBe(selected);
     }
-    expect(((await sims.call({ op: 'vncPeers' })).peers as string[]).slice(-2)).toEqual([
-      '10.41.0.2',
-      '10.41.0.1',
-    ]);
     const silent = await hub.call({ op: 'tcp', host: '10.41.0.99', port: 443, timeoutMs: 300 });
     expect(silent.result).toBe(false);
     expect(silent.ms).toBeGreaterThanOrEqual(250);
