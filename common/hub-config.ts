@@ -76,11 +76,25 @@ export interface HubConfig {
   remoteUiWindow?: WindowBounds;
   /** The servers' factory default password, for the login screen's "Skip"; never sent to the page. */
   factoryDefaultPassword: string;
+  /**
+   * How many BMC queries (over the discovery channel) may be under way at once, 1 to
+   * BMC_QUERIES_MAX; one per power cycle starts. 1 finds the BMCs of a cold fleet of a thousand
+   * servers in about 50 minutes; more find them sooner at the cost of more traffic at once.
+   */
+  bmcQueriesInFlight: number;
   /** Keys written by other versions are kept and written back unchanged. */
   [unknownKey: string]: unknown;
 }
 
 export type HubConfigPatch = Partial<HubConfig>;
+
+export const BMC_QUERIES_MAX = 64;
+
+/** The setting as a whole number from 1 to BMC_QUERIES_MAX; 1 for anything else. */
+export function bmcQueriesInFlight(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 1) return 1;
+  return Math.min(BMC_QUERIES_MAX, Math.floor(value));
+}
 
 export const UI_ZOOM_MIN = 0.7;
 export const UI_ZOOM_MAX = 2;
@@ -117,6 +131,7 @@ export function defaultHubConfig(): HubConfig {
     serverWhitelist: [],
     window: { width: 1280, height: 800, maximized: true },
     factoryDefaultPassword: '',
+    bmcQueriesInFlight: 1,
   };
 }
 
@@ -170,6 +185,7 @@ const CONFIG_CHECKS: Record<string, ValueCheck> = {
   window: isBounds,
   remoteUiWindow: isBounds,
   factoryDefaultPassword: isText,
+  bmcQueriesInFlight: isNum,
 };
 
 export const CONFIG_KEYS: readonly string[] = Object.keys(CONFIG_CHECKS);

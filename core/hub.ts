@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { Credential } from '../common/credential-types.ts';
+import { bmcQueriesInFlight } from '../common/hub-config.ts';
 import type { HttpsRequest } from './clients/http-types.ts';
-import { createHttpsRequest } from './clients/https-request.ts';
+import { createHttpsRequest, SERVICE_IDLE_CLOSE_MS } from './clients/https-request.ts';
 import { RedfishClient } from './clients/redfish-client.ts';
 import { ServiceOperations } from './clients/service-operations.ts';
 import { ServiceSessionClient } from './clients/service-session.ts';
@@ -49,7 +50,7 @@ export interface Hub {
   readonly login: Credential | undefined;
   /** The local adapters, and the one that server traffic is bound to. */
   readonly adapters: AdapterSelection;
-  /** Every HTTP exchange with servers and BMCs, from the selected adapter's address. */
+  /** Every HTTP exchange with BMCs (and nothing kept open long), from the selected adapter's address. */
   readonly httpsRequest: HttpsRequest;
   readonly redfish: RedfishClient;
   /** Signed-in sessions with the servers' System Service, and the operations on them. */
@@ -84,12 +85,18 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
   const connections = new ConnectionLimit(MAX_CONNECTIONS);
-  const unlimitedRequest = createHttpsRequest(sourceAddress);
-  const httpsRequest: HttpsRequest = (options) => connections.run(() => unlimitedRequest(options));
+  const limited =
+    (request: HttpsRequest): HttpsRequest =>
+    (options) =>
+      connections.run(() => request(options));
+  // BMCs get short-lived connections (some serve one at a time); the System Services, asked every
+  // few seconds, one connection each that stays open between the probes.
+  const httpsRequest = limited(createHttpsRequest(sourceAddress));
+  const serviceRequest = limited(createHttpsRequest(sourceAddress, { idleCloseMs: SERVICE_IDLE_CLOSE_MS }));
   const tcpCheck = createTcpReachable(sourceAddress);
   const redfish = new RedfishClient(httpsRequest, log);
-  const serviceSessions = new ServiceSessionClient(httpsRequest, clock, log);
-  const serviceOps = new ServiceOperations(serviceSessions, httpsRequest, log);
+  const serviceSessions = new ServiceSessionClient(serviceRequest, clock, log);
+  const serviceOps = new ServiceOperations(serviceSessions, serviceRequest, log);
 
   const discovery = new TwmDiscovery({
     clock,
@@ -123,6 +130,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     queryBmc: (mac) => discovery.queryBmc(mac),
     clock,
     log,
+    bmcQueriesInFlight: () => bmcQueriesInFlight(config().bmcQueriesInFlight),
   });
   serverRegistry.setPowerCycle(() => powerCycle.runPower());
   const configureWrappers = new ConfigureWrappers({

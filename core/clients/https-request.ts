@@ -14,10 +14,16 @@ export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
  * server wins.
  */
 export const IDLE_CLOSE_MS = 2000;
+/**
+ * The idle close for the servers' System Service, which is asked every 10 s by the online probe:
+ * longer than that, so one connection per server serves every probe instead of a TLS handshake
+ * each time. The service keeps idle connections open for a minute.
+ */
+export const SERVICE_IDLE_CLOSE_MS = 30_000;
 /** Idle connections kept per peer and local address; more are only needed for bursts. */
 const MAX_IDLE_PER_PEER = 4;
-/** TLS sessions remembered for resumption, one per peer: enough for a large fleet of BMCs. */
-const MAX_CACHED_TLS_SESSIONS = 1024;
+/** TLS sessions remembered for resumption, one per peer; the oldest goes first. */
+const MAX_CACHED_TLS_SESSIONS = 16_384;
 /** Methods whose repetition has the effect of sending them once. */
 const IDEMPOTENT = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE', 'PUT', 'DELETE']);
 
@@ -59,7 +65,7 @@ export function createHttpsRequest(
   };
   const transport: Transport = {
     http: new http.Agent(common),
-    https: new https.Agent({ ...common, maxCachedSessions: MAX_CACHED_TLS_SESSIONS }),
+    https: new ResumingAgent({ ...common, maxCachedSessions: MAX_CACHED_TLS_SESSIONS }),
     tls: tls.createSecureContext(keyExchangeGroups()),
   };
   return async (options) => {
@@ -73,6 +79,36 @@ export function createHttpsRequest(
       return exchange(options, localAddress, false, transport.tls);
     }
   };
+}
+
+/** The session cache that https.Agent keeps per connection key (internal, unchanged since Node 0.11). */
+interface AgentSessionCache {
+  _getSession(key: string): Buffer | undefined;
+  _cacheSession(key: string, session: Buffer): void;
+  _evictSession(key: string): void;
+}
+
+/**
+ * https.Agent, except that a remembered TLS session is restored once per new connection: the stock
+ * agent hands it to tls.connect, which restores it twice (parsing the session, peer certificate
+ * included, each time), and that showed as a quarter of the CPU of a large fleet's polling.
+ */
+class ResumingAgent extends https.Agent {
+  override createConnection(options: tls.ConnectionOptions & { _agentKey?: string }): tls.TLSSocket {
+    const cache = this as unknown as AgentSessionCache;
+    const key = options._agentKey;
+    const session = key ? cache._getSession(key) : undefined;
+    const socket = tls.connect({ ...options, session: undefined });
+    // The handshake starts once the TCP connection stands, so this is in time for the hello.
+    if (session) (socket as tls.TLSSocket & { setSession(s: Buffer): void }).setSession(session);
+    if (key) {
+      socket.on('session', (fresh: Buffer) => cache._cacheSession(key, fresh));
+      socket.once('close', (failed: boolean) => {
+        if (failed) cache._evictSession(key);
+      });
+    }
+    return socket;
+  }
 }
 
 /**

@@ -117,6 +117,41 @@ describe('CredentialStore saved map', () => {
   });
 });
 
+describe('CredentialStore reads', () => {
+  /** A box that counts how often the file was opened. */
+  class CountingBox extends FakeSecretBox {
+    opened = 0;
+    override decrypt(sealed: Buffer): string {
+      this.opened++;
+      return super.decrypt(sealed);
+    }
+  }
+
+  it('opens the file once for many look-ups, and again at once when anyone changed it', () => {
+    const box = new CountingBox(true);
+    const { store, dir, file } = storeIn(tempDir(), box);
+    store.set('systemService', 'svc', 'one');
+    box.opened = 0;
+    for (let i = 0; i < 50; i++)
+      expect(store.effective('systemService')).toEqual({ user: 'svc', password: 'one' });
+    expect(store.status().systemServiceSet).toBe(true);
+    expect(box.opened).toBe(1);
+    // Another instance (same size of file) and then a removal of the file are both seen at once.
+    storeIn(dir, box).store.set('systemService', 'svc', 'two');
+    expect(store.effective('systemService')).toEqual({ user: 'svc', password: 'two' });
+    fs.rmSync(file);
+    expect(store.effective('systemService')).toBeUndefined();
+  });
+
+  it('hands out copies, so a caller changing one leaves the next look-up as it was', () => {
+    const { store } = storeIn();
+    store.set('bmcK5', 'root', 'pw');
+    const got = store.get('bmcK5')!;
+    got.password = 'changed';
+    expect(store.get('bmcK5')).toEqual({ user: 'root', password: 'pw' });
+  });
+});
+
 describe('CredentialStore damaged or foreign files', () => {
   it.each([
     { name: 'a seal from another key', content: Buffer.from('not sealed here').toString('base64') },

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { ControlTokenVault } from '../config-store.ts';
 import type { Logger } from '../log.ts';
@@ -12,13 +13,16 @@ import type {
 } from '../../common/credential-types.ts';
 
 /**
- * The saved credentials (encrypted by the OS for this user, read afresh from disk on every
- * operation so a change is seen at once) and the login session, which lives only in memory.
+ * The saved credentials (encrypted by the OS for this user) and the login session, which lives
+ * only in memory. The file is decrypted again only when it changed on disk (its identity, size or
+ * times differ), so a change by anyone is seen at once while the background polls, which look up
+ * credentials several times per server and poll, cost a stat each.
  * The login session is not checked here: each server checks it when an operation uses it.
  */
 export class CredentialStore implements ControlTokenVault {
   private authMode: AuthMode = 'loggedOut';
   private session: Credential | undefined;
+  private cached: { stamp: string; map: CredentialMap } | undefined;
 
   constructor(
     private readonly dataDir: () => string,
@@ -105,13 +109,38 @@ export class CredentialStore implements ControlTokenVault {
     else this.clear('control');
   }
 
+  /** A copy: callers change what they get before writing it back. */
   private read(): CredentialMap {
-    return readCredentialMap(this.file, this.box);
+    const file = this.file;
+    const stamp = fileStamp(file);
+    if (stamp === undefined) {
+      this.cached = undefined;
+      return readCredentialMap(file, this.box);
+    }
+    if (this.cached?.stamp !== stamp) this.cached = { stamp, map: readCredentialMap(file, this.box) };
+    return copyMap(this.cached.map);
   }
 
   private write(map: CredentialMap): void {
     writeCredentialMap(this.file, this.box, map, this.log);
+    this.cached = undefined;
   }
+}
+
+/** What tells one version of the file from another; undefined when there is no file. */
+function fileStamp(file: string): string | undefined {
+  try {
+    const st = fs.statSync(file, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function copyMap(map: CredentialMap): CredentialMap {
+  const out = Object.create(null) as CredentialMap;
+  for (const [kind, credential] of Object.entries(map)) out[kind] = { ...credential };
+  return out;
 }
 
 function copy(credential: Credential | undefined): Credential | undefined {

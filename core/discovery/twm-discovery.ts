@@ -23,6 +23,14 @@ export const STALE_MS = 20000;
 /** Between the sends of two adapters in one pass, so they do not leave in the same instant. */
 export const SEND_STAGGER_MS = 100;
 const LIMITED_BROADCAST = '255.255.255.255';
+/**
+ * Asked of the kernel for each socket (it grants at most twice net.core.rmem_max). Every server
+ * adapter answers each of the three requests of every socket within about a second, so a large
+ * fleet's answers arrive in bursts of thousands; the default buffer (about 200 KiB, some 200
+ * datagrams) overflows as soon as the event loop is busy for a moment, and the answers lost are
+ * those at the end of each burst, the same servers every time.
+ */
+export const RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
 
 /** One local address's socket. It sits in the map from creation, before binding completes. */
 export interface DiscoverySocket {
@@ -306,6 +314,7 @@ export class TwmDiscovery {
     socket.on('listening', () => {
       if (this.sockets.get(entry.address) !== entry) return;
       entry.bound = true;
+      enlargeReceiveBuffer(socket);
       try {
         socket.setBroadcast(true);
       } catch {
@@ -427,6 +436,19 @@ function accepts(waiter: Waiter, msg: Buffer): boolean {
     return waiter.accept(msg);
   } catch {
     return false;
+  }
+}
+
+/** Some systems refuse a size above their limit instead of capping it: then ask for less. */
+function enlargeReceiveBuffer(socket: dgram.Socket): void {
+  for (let size = RECEIVE_BUFFER_BYTES; size >= 256 * 1024; size /= 4) {
+    try {
+      if (socket.getRecvBufferSize() >= size) return;
+      socket.setRecvBufferSize(size);
+      return;
+    } catch {
+      // too large here: the next, smaller size
+    }
   }
 }
 

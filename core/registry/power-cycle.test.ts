@@ -69,7 +69,7 @@ interface Query {
 }
 
 /** A registry on a manual clock with the power cycle on its timer; BMC queries are answered by the test. */
-function rig() {
+function rig(options: { bmcQueriesInFlight?: number } = {}) {
   const locals = [LOCAL];
   const { clock, log, registry, credentials } = testRegistry(tempDir(), locals);
   const redfish = new RedfishClient(
@@ -85,6 +85,7 @@ function rig() {
     redfish,
     clock,
     log,
+    ...(options.bmcQueriesInFlight ? { bmcQueriesInFlight: () => options.bmcQueriesInFlight! } : {}),
     queryBmc: (mac) =>
       new Promise((resolve) => {
         queries.push({ mac, at: clock.now(), answer: resolve });
@@ -169,6 +170,21 @@ describe('BMC resolution', () => {
     const starts = r.queries.slice(1).map((q) => q.at - r.queries[0]!.at);
     expect(starts).toEqual(Array.from({ length: 9 }, (_, i) => (i + 4) * POWER_CYCLE_MS));
     expect(r.log.has('serverRegistry: BMC resolve for Srv-1 - no answer')).toBe(true);
+  });
+
+  it('with more queries allowed in flight, starts that many at once and tops them up as they end', async () => {
+    const r = rig({ bmcQueriesInFlight: 4 });
+    r.registry.onDevices(Array.from({ length: 10 }, (_, i) => device(i + 1, r.clock.now())));
+    await r.cycles();
+    expect(r.queries.map((q) => q.mac)).toEqual([1, 2, 3, 4].map((n) => `0a:00:00:00:00:0${n}`));
+    await r.cycles(2);
+    expect(r.queries).toHaveLength(4);
+    r.queries[1]!.answer(bmcAnswer(r.queries[1]!.mac));
+    r.queries[2]!.answer(null);
+    await flushMicrotasks();
+    await r.cycles();
+    expect(r.queries.slice(4).map((q) => q.mac)).toEqual(['0a:00:00:00:00:05', '0a:00:00:00:00:06']);
+    expect(r.host('srv-2').entry.bmcPresent).toBe(true);
   });
 
   it('reaches every server of a fleet larger than the queries that fit in a minute', async () => {

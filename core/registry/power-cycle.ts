@@ -4,8 +4,9 @@ import type { Clock } from '../clock.ts';
 import type { Credential, CredentialKind, CredentialStatus } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
 import type { BmcCache } from '../power/power-actions.ts';
+import { CycleShare } from './cycle-share.ts';
 import type { HostState } from './host-state.ts';
-import type { ServerRegistry } from './server-registry.ts';
+import { POWER_CYCLE_MS, type ServerRegistry } from './server-registry.ts';
 
 export const POWER_POLL_INTERVAL_MS = 20000;
 export const POWER_FAIL_LIMIT = 2;
@@ -33,6 +34,8 @@ export interface PowerCycleDeps {
   queryBmc(targetMac: string): Promise<BmcInfo | null>;
   clock: Clock;
   log: Logger;
+  /** How many BMC queries may be under way at once (the setting `bmcQueriesInFlight`); 1 when absent. */
+  bmcQueriesInFlight?: () => number;
 }
 
 /** The credential kind tried first for a BMC vendor code: K5 (1) and K6 (2) have their own. */
@@ -63,43 +66,52 @@ export function redfishCredCandidates(
 
 /**
  * The registry's 3000 ms cycle for BMCs: finds each server's BMC over the discovery channel, one
- * query at a time across all servers, and polls each known BMC by Redfish for power state,
- * health and reset types, starting with the credential that worked last.
+ * query at a time across all servers (or as many as `bmcQueriesInFlight` allows), and polls each
+ * known BMC by Redfish for power state, health and reset types, starting with the credential
+ * that worked last.
  */
 export class PowerCycle {
-  private bmcQueryInFlight = false;
+  private bmcQueriesUnderWay = 0;
 
   constructor(private readonly deps: PowerCycleDeps) {}
 
   runPower(): void {
     const haveCred = this.hasRedfishCred();
-    const toResolve = this.bmcQueryInFlight ? undefined : this.nextToResolve();
-    for (const host of this.deps.registry.hosts.values()) {
+    const hosts = this.deps.registry.hosts;
+    const allowed = this.deps.bmcQueriesInFlight?.() ?? 1;
+    const toResolve = new Set(this.nextToResolve(allowed - this.bmcQueriesUnderWay));
+    let known = 0;
+    for (const host of hosts.values()) if (!host.ipOnly && host.entry.bmcPresent === true) known++;
+    const polls = new CycleShare(known, POWER_CYCLE_MS, POWER_POLL_INTERVAL_MS);
+    for (const host of hosts.values()) {
       if (host.ipOnly) continue;
       this.followBmcSubnet(host);
-      if (host === toResolve) this.resolve(host);
+      if (toResolve.has(host)) this.resolve(host);
       if (host.entry.bmcPresent !== true) continue;
-      if (haveCred) this.maybePoll(host);
+      if (haveCred) this.maybePoll(host, polls);
     }
   }
 
   /**
-   * The one server whose BMC query this cycle may start. Only one query runs per cycle, so taking
-   * simply the first due server in list order would let the servers at the top, due again every
-   * minute, take every slot of a large fleet: servers never resolved go first, then the one that
-   * has waited longest.
+   * The servers whose BMC queries this cycle may start, `count` at most. Few queries run per
+   * cycle, so taking simply the first due servers in list order would let the servers at the
+   * top, due again every minute, take every slot of a large fleet: servers never resolved go
+   * first, then those that have waited longest.
    */
-  private nextToResolve(): HostState | undefined {
+  private nextToResolve(count: number): HostState[] {
+    if (count <= 0) return [];
     const now = this.deps.clock.now();
-    let pick: HostState | undefined;
+    const unresolved: HostState[] = [];
+    const waiting: HostState[] = [];
     for (const host of this.deps.registry.hosts.values()) {
       if (host.ipOnly || now < host.bmcNextTry) continue;
-      const unresolved = host.entry.bmcPresent === undefined;
-      if (!unresolved && now < (host.bmcRefreshAt ?? 0)) continue;
-      if (unresolved) return host;
-      if (!pick || host.bmcNextTry < pick.bmcNextTry) pick = host;
+      if (host.entry.bmcPresent === undefined) {
+        unresolved.push(host);
+        if (unresolved.length === count) return unresolved;
+      } else if (now >= (host.bmcRefreshAt ?? 0)) waiting.push(host);
     }
-    return pick;
+    waiting.sort((a, b) => a.bmcNextTry - b.bmcNextTry);
+    return [...unresolved, ...waiting.slice(0, count - unresolved.length)];
   }
 
   /** The BMC query for the server's best adapter; undefined without a record, a MAC or an answer. */
@@ -163,13 +175,13 @@ export class PowerCycle {
     const { entry } = host;
     const newest = Math.max(0, ...entry.adapters.map((a) => a.lastSeen));
     const answersDiscovery = now - newest < DISCOVERY_STALE_MS;
-    this.bmcQueryInFlight = true;
+    this.bmcQueriesUnderWay++;
     host.bmcNextTry = now + (answersDiscovery ? BMC_RETRY_INTERVAL_MS : BMC_RETRY_QUIET_INTERVAL_MS);
     void this.queryBmc(entry.hostnameLower)
       .catch(() => undefined)
       .then((answer) => this.applyBmcAnswer(host, answer, answersDiscovery))
       .finally(() => {
-        this.bmcQueryInFlight = false;
+        this.bmcQueriesUnderWay--;
       });
   }
 
@@ -213,11 +225,12 @@ export class PowerCycle {
     host.bmcRefreshAt = this.deps.clock.now() + BMC_REFRESH_INTERVAL_MS;
   }
 
-  private maybePoll(host: HostState): void {
+  private maybePoll(host: HostState, share: CycleShare): void {
     const now = this.deps.clock.now();
     const { entry } = host;
     const bmcIp = entry.bmcIp;
     if (host.powerPolling || !bmcIp || now - host.lastPowerPoll < POWER_POLL_INTERVAL_MS) return;
+    if (host.lastPowerPoll !== 0 && !share.take()) return;
     const all = redfishCredCandidates(host.vendor, this.deps.credentials);
     const candidates = [
       ...all.filter((c) => c.kind === host.powerCredKind),

@@ -35,6 +35,8 @@ let registry: ServerRegistry;
 let probes: ReachabilityProbes;
 let log: MemoryLog;
 let fetches: number;
+/** The clock reading and address of every remote UI fetch. */
+let fetchLog: { at: number; host: string }[];
 
 function device(ip: string, extra: Partial<DiscoveredDevice> = {}): DiscoveredDevice {
   return {
@@ -72,6 +74,7 @@ beforeEach(() => {
   config = { ...defaultHubConfig(), manualServers: [] };
   connections.clear();
   fetches = 0;
+  fetchLog = [];
   const dir = tempDir();
   registry = new ServerRegistry({
     clock,
@@ -87,8 +90,9 @@ beforeEach(() => {
     log,
     config: () => config,
     loginCredential: () => ({ user: 'admin', password: 'pw' }),
-    fetchRemoteUis: () => {
+    fetchRemoteUis: (target) => {
       fetches++;
+      fetchLog.push({ at: clock.now(), host: target.host });
       return Promise.resolve([{ name: 'UI', url: 'https://x/ui', sso: true, minRole: '', kind: 'remoteui' }]);
     },
     tcpReachable: createTcpReachable(() => undefined),
@@ -126,6 +130,39 @@ describe('capability probe', () => {
     expect(registry.find('loop')).toMatchObject({ online: 'offline', hasSystemService: false, hasVnc: true });
     expect(registry.hosts.get('loop')?.apiIp).toBe(SERVICE);
     expect(fetches).toBe(0);
+  });
+});
+
+describe('online probe pacing', () => {
+  it('probes a fleet that appeared at once at once, then spreads its probes evenly over the interval', async () => {
+    const fleet = Array.from({ length: 50 }, (_, i) =>
+      device(`127.0.78.${i + 1}`, {
+        hostname: `Srv-${i}`,
+        hostnameLower: `srv-${i}`,
+        mac: `02:78:00:00:00:${i.toString(16).padStart(2, '0')}`,
+      }),
+    );
+    const start = clock.now();
+    for (let t = 0; t < 90_000; t += 2000) {
+      registry.onDevices(fleet.map((d) => ({ ...d, lastSeen: clock.now() })));
+      await cycle();
+    }
+    const perCycle = new Map<number, number>();
+    for (const f of fetchLog) perCycle.set(f.at, (perCycle.get(f.at) ?? 0) + 1);
+    expect(perCycle.get(start + 2000)).toBe(50);
+    // Later cycles take their share (50 × 2 s / 10 s) at most, and from the second interval on, that share.
+    const later = [...perCycle].filter(([at]) => at > start + 2000).map(([, n]) => n);
+    expect(Math.max(...later)).toBeLessThanOrEqual(10);
+    const lastMinute = [...perCycle].filter(([at]) => at > start + 30_000).map(([, n]) => n);
+    expect(lastMinute.length).toBe(30);
+    expect(Math.min(...lastMinute)).toBe(10);
+    // Every server is still asked every 10 s or so, never sooner.
+    for (const d of fleet) {
+      const times = fetchLog.filter((f) => f.host === d.ip).map((f) => f.at);
+      const gaps = times.slice(1).map((t, i) => t - times[i]!);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(10_000);
+      expect(Math.max(...gaps.slice(4))).toBeLessThanOrEqual(12_000);
+    }
   });
 });
 

@@ -5,9 +5,10 @@ import type { Clock } from '../clock.ts';
 import type { Credential } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
 import type { TcpReachable } from '../net/tcp-reachable.ts';
+import { CycleShare } from './cycle-share.ts';
 import type { HostState } from './host-state.ts';
 import { resolveApi } from './resolve-api.ts';
-import type { ServerRegistry } from './server-registry.ts';
+import { PROBE_CYCLE_MS, type ServerRegistry } from './server-registry.ts';
 
 export const PROBE_INTERVAL_MS = 10_000;
 export const CAPS_PROBE_INTERVAL_MS = 20_000;
@@ -46,8 +47,11 @@ export class ReachabilityProbes {
     const now = this.deps.clock.now();
     const cred = this.deps.loginCredential();
     const hosts = [...this.deps.registry.hosts.values()];
-    for (const host of hosts) this.onlineProbe(host, now, cred);
-    for (const host of hosts) this.capabilityProbe(host, now);
+    const probed = hosts.filter((h) => h.entry.discovered || h.ipOnly).length;
+    const online = new CycleShare(probed, PROBE_CYCLE_MS, PROBE_INTERVAL_MS);
+    const caps = new CycleShare(probed, PROBE_CYCLE_MS, CAPS_PROBE_INTERVAL_MS);
+    for (const host of hosts) this.onlineProbe(host, now, cred, online);
+    for (const host of hosts) this.capabilityProbe(host, now, caps);
     this.probeStaleIps(now);
   }
 
@@ -80,7 +84,7 @@ export class ReachabilityProbes {
     return open;
   }
 
-  private onlineProbe(host: HostState, now: number, cred: Credential | undefined): void {
+  private onlineProbe(host: HostState, now: number, cred: Credential | undefined, share: CycleShare): void {
     const { entry } = host;
     const { registry } = this.deps;
     if (!entry.discovered && !host.ipOnly) {
@@ -89,6 +93,7 @@ export class ReachabilityProbes {
     }
     if (host.probing || now - host.lastProbe < PROBE_INTERVAL_MS) return;
     if (!registry.probeIp(entry)) return;
+    if (host.lastProbe !== 0 && !share.take()) return;
     host.probing = true;
     host.lastProbe = now;
     const target = registry.apiTarget(entry.hostnameLower);
@@ -104,7 +109,7 @@ export class ReachabilityProbes {
       });
   }
 
-  private capabilityProbe(host: HostState, now: number): void {
+  private capabilityProbe(host: HostState, now: number, share: CycleShare): void {
     const { entry } = host;
     const { registry, tcpReachable } = this.deps;
     if (!entry.discovered && !host.ipOnly) {
@@ -114,6 +119,7 @@ export class ReachabilityProbes {
       return;
     }
     if (host.capsProbing || now < (host.capsNextProbe ?? now)) return;
+    if (host.capsNextProbe && !share.take()) return;
     host.capsProbing = true;
     host.capsNextProbe = now + CAPS_PROBE_INTERVAL_MS;
     const first = registry.probeIp(entry);

@@ -11,6 +11,11 @@ import { addServiceRoutes } from './service-routes.ts';
 import { SystemServiceState, type SeenRequest } from './state.ts';
 
 const MAX_REQUEST_BYTES = 1024 * 1024;
+/**
+ * How long an idle client connection stays open (and the Keep-Alive hint that says so): a minute,
+ * in the range of the web servers that front real System Services, not Node's 5 s default.
+ */
+export const KEEP_ALIVE_MS = 60_000;
 
 /**
  * One simulated server's System Service API: HTTPS with a certificate made at start on the
@@ -52,12 +57,12 @@ export class SimulatedSystemService {
     const listener: http.RequestListener = (req, res) => void this.serve(req, res);
     // Every address shares one port, as a real server advertises one port for all its adapters.
     for (const address of config.addresses) {
-      const secure = https.createServer(identity, listener);
+      const secure = https.createServer({ ...identity, keepAliveTimeout: KEEP_ALIVE_MS }, listener);
       secure.on('tlsClientError', () => undefined);
       this.ports.https = await listen(secure, address, this.ports.https || config.httpsPort);
       this.servers.push(secure);
       if (config.httpPort === undefined) continue;
-      const plain = http.createServer(listener);
+      const plain = http.createServer({ keepAliveTimeout: KEEP_ALIVE_MS }, listener);
       this.ports.http = await listen(plain, address, this.ports.http || config.httpPort);
       this.servers.push(plain);
     }

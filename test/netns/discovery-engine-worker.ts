@@ -55,6 +55,7 @@ function run(cmd: Command): object {
           address: s.address,
           bound: s.bound,
           port: s.bound ? s.socket.address().port : 0,
+          receiveBuffer: s.bound ? s.socket.getRecvBufferSize() : 0,
         })),
       };
     default:

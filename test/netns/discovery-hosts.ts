@@ -19,11 +19,12 @@ export class EngineProcess extends JsonLineProcess {
     return engine;
   }
 
-  async sockets(): Promise<{ address: string; bound: boolean; port: number }[]> {
+  async sockets(): Promise<{ address: string; bound: boolean; port: number; receiveBuffer: number }[]> {
     return (await this.call({ op: 'sockets' })).sockets as {
       address: string;
       bound: boolean;
       port: number;
+      receiveBuffer: number;
     }[];
   }
 

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
+import { RECEIVE_BUFFER_BYTES } from '../../core/discovery/twm-discovery.ts';
 import { adapterKey } from '../../common/ipv4.ts';
 import { commandOnPath, describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { Capture } from './capture.ts';
@@ -30,6 +32,10 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
     await engine.call({ op: 'start' });
     expect(engine.logs()).toContain('[info] discovery: started on 2 interface(s)');
     await engine.untilBound(2);
+    // A large receive buffer (the kernel grants twice its limit at most) keeps answer bursts whole.
+    const limit = 2 * Number(fs.readFileSync('/proc/sys/net/core/rmem_max', 'utf8'));
+    for (const s of await engine.sockets())
+      expect(s.receiveBuffer).toBeGreaterThanOrEqual(Math.min(RECEIVE_BUFFER_BYTES, limit));
     const emit = await engine.advanceUntil((d) => d.length === 2);
     expect(emit.devices.map((d) => [d.hostnameLower, d.ip, d.mac, d.adapterName]).sort()).toEqual([
       ['srv-one', '10.1.0.10', s1.adapters[0]!.mac, 'eth0'],
