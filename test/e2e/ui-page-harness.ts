@@ -54,14 +54,18 @@ function pageCoreScript(scenario: Scenario): string {
     listPresenters: () => null,
     bmcPowerAction: () => ({ ok: true }),
   };
+  // Every call the page makes: operation, first argument, page time.
+  const calls = [];
   window.__core = {
     scenario,
+    calls,
     push: (event, payload) => receive({ t: 'push', event, payload }),
   };
   const hub = createPageHub(kinds, {
     onMessage: (h) => { receive = h; },
     send: (m) => {
       if (m.t !== 'call') return;
+      calls.push([m.op, m.args[0], performance.now()]);
       // Each answer arrives as an event of its own, as the shells' transports deliver it.
       new Promise((r) => setTimeout(r, 0)).then(() => {
         const h = handlers[m.op];

@@ -68,7 +68,16 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     [servers],
   );
   const { toasts, setStatus, dismiss } = useToasts(nameOf);
-  const polls = useServerPolls(hub, servers, pushSeq, auth);
+  // What the page polls: the rows on screen, and the servers whose actions or panels are open.
+  const [shownRows, setShownRows] = useState<readonly string[]>([]);
+  const watched = useMemo(() => {
+    const hosts = new Set(shownRows);
+    const primary = m.layout === 'oneWindow' ? selectedHosts[selectedHosts.length - 1] : undefined;
+    for (const host of [primary, menus.power, menus.tools, menus.remote, menus.health])
+      if (host) hosts.add(host);
+    return hosts;
+  }, [shownRows, selectedHosts, m.layout, menus]);
+  const polls = useServerPolls(hub, servers, pushSeq, auth, watched);
 
   const write = useCallback(
     (patch: HubConfigPatch) => {
@@ -370,6 +379,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                   <p className="muted">Searching the network…</p>
                 ) : (
                   <GroupTree
+                    onShownRows={setShownRows}
                     rows={rows}
                     keys={groupKeys}
                     servers={servers}
@@ -410,6 +420,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
             />
           ) : (
             <ServerList
+              onShownRows={setShownRows}
               servers={servers}
               layout={m.layout}
               selectedHosts={selectedHosts}

@@ -9,6 +9,7 @@ import { ONLINE_LABEL, adapterIps, bmcAddressText, isReachable } from './server-
 import { StatusBadge } from './status-badge.tsx';
 import { StorageLine } from './storage-line.tsx';
 import type { StorageTrack, StorageTrend } from './storage-trend.ts';
+import { useShownRows } from './use-shown-rows.ts';
 
 export interface GroupTreeProps {
   rows: readonly TreeRow[];
@@ -31,6 +32,8 @@ export interface GroupTreeProps {
   moveGroupTo: (id: string, target: string | null) => void;
   /** A dropped server: the selection when it is part of it, else only it. */
   dropServer: (host: string, target: string | null) => void;
+  /** Told which servers' rows are on screen whenever that changes. */
+  onShownRows: (hosts: string[]) => void;
 }
 
 const INDENT = 14;
@@ -39,6 +42,8 @@ const INDENT = 14;
 export function GroupTree(props: GroupTreeProps) {
   const [dragged, setDragged] = useState<Dragged>();
   const [dropTarget, setDropTarget] = useState<string>();
+  const tree = useRef<HTMLUListElement>(null);
+  useShownRows(tree, 'host', props.onShownRows);
   const groups = props.keys.serverGroups;
   const end = () => {
     setDragged(undefined);
@@ -59,6 +64,7 @@ export function GroupTree(props: GroupTreeProps) {
   };
   return (
     <ul
+      ref={tree}
       className="group-tree"
       onDragOver={(e) => {
         if (!dropAllowed(groups, dragged, '')) return;

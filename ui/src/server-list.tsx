@@ -7,6 +7,7 @@ import type { MenuKind, ServerActions } from './server-actions.ts';
 import { ServerRow } from './server-row.tsx';
 import { actionTargets } from './selection.ts';
 import type { StorageTrack } from './storage-trend.ts';
+import { useShownRows } from './use-shown-rows.ts';
 import { useWindowedRows } from './use-windowed-rows.ts';
 
 export interface OpenMenus {
@@ -28,6 +29,8 @@ export interface ServerListProps {
   menus: OpenMenus;
   actions: ServerActions;
   toggleMenu: (kind: MenuKind, host: string) => void;
+  /** Told which servers' rows are on screen whenever that changes. */
+  onShownRows: (hosts: string[]) => void;
 }
 
 const CLOSED: RowMenus = { power: false, tools: false, remote: false };
@@ -50,6 +53,7 @@ export function ServerList(props: ServerListProps) {
     [focused, menus.power, menus.tools, menus.remote, menus.health],
   );
   const pieces = useWindowedRows(keys, ROW_ESTIMATE, list, pinned);
+  useShownRows(list, 'key', props.onShownRows);
   if (servers.length === 0) {
     return (
       <section className="server-list empty">
