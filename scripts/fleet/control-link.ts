@@ -46,7 +46,12 @@ export class ControlLink {
     return this.child.exitCode !== null;
   }
 
-  request(domain: string, action: string, timeoutMs = 10_000): Promise<Record<string, unknown> | undefined> {
+  request(
+    domain: string,
+    action: string,
+    timeoutMs = 10_000,
+    extra: Record<string, unknown> = {},
+  ): Promise<Record<string, unknown> | undefined> {
     if (this.closed) return Promise.resolve(undefined);
     const id = this.nextId++;
     return new Promise((resolve) => {
@@ -58,7 +63,7 @@ export class ControlLink {
         clearTimeout(timer);
         resolve(reply.ok === true ? (reply.result as Record<string, unknown>) : undefined);
       });
-      this.child.stdin?.write(JSON.stringify({ id, domain, action }) + '\n');
+      this.child.stdin?.write(JSON.stringify({ id, domain, action, ...extra }) + '\n');
     });
   }
 

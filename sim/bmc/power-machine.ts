@@ -17,6 +17,8 @@ export class PowerMachine {
   private timer: TimerHandle | undefined;
   /** How many times the OS has started: every power-on and every restart. */
   boots = 0;
+  /** Called after every reset and every transition that completes, once the state is settled. */
+  onChange: (() => void) | undefined;
 
   constructor(
     initial: 'On' | 'Off',
@@ -62,6 +64,7 @@ export class PowerMachine {
         // Nmi and the like change nothing the BMC reports.
         break;
     }
+    this.onChange?.();
   }
 
   stop(): void {
@@ -92,6 +95,7 @@ export class PowerMachine {
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       fn();
+      this.onChange?.();
     }, ms);
   }
 

@@ -62,17 +62,22 @@ describe('fleet file', () => {
     expect(new Set(fleet.servers.map((s) => s.bmc?.powerState ?? 'On'))).toEqual(new Set(['On', 'Off']));
   });
 
-  it('plans hosts: addresses per segment, the responder in the first worker only, a switched-off server without API', () => {
+  it('plans hosts: addresses per segment, each worker with its servers whole, a switched-off server down', () => {
     const fleet = generateFleet(5, { adapters: 2, serversPerHost: 5 });
     fleet.servers[4]!.offline = true;
+    fleet.servers[3]!.apiDown = true;
+    fleet.servers[1]!.bmc!.powerState = 'Off';
     const [host] = planHosts(fleet, 2);
     expect(host!.adapters.get('lan')).toHaveLength(10); // 5 servers and 5 BMCs
     expect(host!.adapters.get('stage')).toHaveLength(5);
     expect(host!.workers.map((w) => [w.responder.length, w.services.length, w.bmcs.length])).toEqual([
-      [4, 2, 2],
-      [0, 2, 2],
-      [0, 0, 1],
+      [2, 2, 2],
+      [2, 1, 2],
+      [1, 1, 1],
     ]);
+    expect(host!.workers.flatMap((w) => w.servers.map((s) => [s.hostname, s.on, s.bmcAddress]))).toEqual(
+      fleet.servers.map((s, i) => [s.hostname, i !== 1 && i !== 4, s.bmc!.ip]),
+    );
     expect(host!.workers[2]!.bmcs[0]!.powerState).toBe('Off');
     expect(host!.workers[0]!.responder[1]!.bmc).toEqual({
       vendor: 1,

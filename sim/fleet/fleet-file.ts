@@ -67,7 +67,11 @@ export interface FleetServer {
   offline: boolean;
   /** The System Service answers discovery, but its API does not listen (the service is broken). */
   apiDown: boolean;
+  /** After its BMC switched it on (or restarted it), how long the server takes to answer again. */
+  bootDelayMs: number;
 }
+
+export const DEFAULT_BOOT_DELAY_MS = 5000;
 
 export interface Fleet {
   segments: Record<string, FleetSegment>;
@@ -239,7 +243,15 @@ function parseServer(
     discovery: asObject(s.discovery ?? {}, `${where}: discovery`) as FleetDiscovery,
     offline: s.offline === true,
     apiDown: s.apiDown === true,
+    bootDelayMs: bootDelay(s.bootDelayMs, where),
   };
+}
+
+function bootDelay(value: unknown, where: string): number {
+  if (value === undefined) return DEFAULT_BOOT_DELAY_MS;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 600_000)
+    throw new Error(`${where}: bootDelayMs must be 0 to 600000`);
+  return value;
 }
 
 function asObject(value: unknown, what: string): Record<string, unknown> {

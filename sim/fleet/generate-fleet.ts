@@ -1,8 +1,9 @@
 /**
- * A fleet of any size for the demo's `--servers N` and the benchmarks: generations and power
- * states in turn, one or two adapters per server, all servers on a few namespace hosts (one
- * simulator host can carry many servers' addresses), discovery answers spread over a second as
- * independent machines would send them.
+ * A fleet of any size for the demo's `--servers N` and the benchmarks: generations in turn, one
+ * or two adapters per server, all servers on a few namespace hosts (one simulator host can carry
+ * many servers' addresses), discovery answers spread over a second as independent machines would
+ * send them. As in a real fleet, most servers are on and in good health: one in `offEvery` is
+ * switched off at its BMC, one in 20 reports a warning and one server a critical fault.
  */
 import { numberToIp, parseFleet, parseSubnet, type BmcGeneration, type Fleet } from './fleet-file.ts';
 
@@ -13,6 +14,8 @@ export interface GenerateOptions {
   serversPerHost?: number;
   /** The spread of discovery answers, ms. */
   answerSpreadMs?: number;
+  /** One server in this many is switched off at its BMC (default 25); 0: all on. */
+  offEvery?: number;
   user?: string;
   password?: string;
 }
@@ -26,6 +29,8 @@ export function generateFleet(count: number, options: GenerateOptions = {}): Fle
   const adapters = options.adapters ?? 1;
   const perHost = options.serversPerHost ?? 1000;
   const spread = options.answerSpreadMs ?? 1000;
+  const offEvery = options.offEvery ?? 25;
+  const critical = Math.min(count - 1, 12);
   const user = options.user ?? 'admin';
   const password = options.password ?? 'korveline-demo';
   // /16 segments: servers from .0.10 upwards, BMCs in the upper half of "lan".
@@ -49,7 +54,8 @@ export function generateFleet(count: number, options: GenerateOptions = {}): Fle
         generation: GENERATION_CYCLE[i % GENERATION_CYCLE.length],
         segment: 'lan',
         ip: numberToIp(bmcBase + i),
-        powerState: i % 3 === 2 ? 'Off' : 'On',
+        powerState: offEvery > 0 && i % offEvery === offEvery - 1 ? 'Off' : 'On',
+        health: i === critical ? 'Critical' : i % 20 === 7 ? 'Warning' : 'OK',
       },
       discovery: { delayMs: count > 1 ? Math.round((i * spread) / count) : 0 },
     };

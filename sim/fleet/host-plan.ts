@@ -5,15 +5,30 @@
 import type { BmcDescription } from '../bmc/bmc-config.ts';
 import type { SimServer } from '../discovery/responder.ts';
 import type { SystemServiceConfig } from '../system-service/config.ts';
+import { healthDocument, type ServiceDocuments } from '../system-service/documents.ts';
 import { GENERATIONS, maskText, parseSubnet, type Fleet, type FleetServer } from './fleet-file.ts';
 
 export type ServiceEntry = Partial<SystemServiceConfig> & Pick<SystemServiceConfig, 'hostname' | 'addresses'>;
 
-/** The simulators of one worker process; a host's first worker also runs its discovery responder. */
+/** One server of a worker, and how its BMC's power drives it (server-power.ts). */
+export interface PoweredServer {
+  hostname: string;
+  /** The address of the BMC whose power switches the server; absent: no BMC. */
+  bmcAddress?: string;
+  /** Up from the start: not switched off, and its BMC (if any) reports On. */
+  on: boolean;
+  bootDelayMs: number;
+}
+
+/**
+ * The simulators of one worker process: the discovery responder, System Services and BMCs of its
+ * share of a host's servers, each server's parts in the same process so that its power drives them.
+ */
 export interface WorkerPlan {
   responder: SimServer[];
   services: ServiceEntry[];
   bmcs: BmcDescription[];
+  servers: PoweredServer[];
 }
 
 export interface HostPlan {
@@ -58,9 +73,10 @@ export function planHosts(fleet: Fleet, serversPerWorker = SERVERS_PER_WORKER): 
     for (let i = 0; i < servers.length; i += serversPerWorker) {
       const slice = servers.slice(i, i + serversPerWorker);
       workers.push({
-        responder: i === 0 ? servers.filter((s) => !s.offline).map((s) => responderServer(fleet, s)) : [],
-        services: slice.filter((s) => !s.offline && !s.apiDown).map(serviceEntry),
+        responder: slice.map((s) => responderServer(fleet, s)),
+        services: slice.filter((s) => !s.apiDown).map(serviceEntry),
         bmcs: slice.filter((s) => s.bmc).map((s) => bmcDescription(s)),
+        servers: slice.map(poweredServer),
       });
     }
     return { name, adapters, macs, servers, workers };
@@ -96,8 +112,58 @@ function responderServer(fleet: Fleet, s: FleetServer): SimServer {
   };
 }
 
+function poweredServer(s: FleetServer): PoweredServer {
+  return {
+    hostname: s.hostname,
+    ...(s.bmc ? { bmcAddress: s.bmc.ip } : {}),
+    on: !s.offline && (s.bmc?.powerState ?? 'On') === 'On',
+    bootDelayMs: s.bootDelayMs,
+  };
+}
+
 function serviceEntry(s: FleetServer): ServiceEntry {
-  return { ...s.systemService, hostname: s.hostname, addresses: s.adapters.map((a) => a.ip) };
+  const { documents, ...service } = s.systemService;
+  return {
+    ...service,
+    hostname: s.hostname,
+    addresses: s.adapters.map((a) => a.ip),
+    documents: { ...serverDocuments(s), ...documents },
+  };
+}
+
+/**
+ * What makes one server's documents its own: health at its BMC's level, notes naming it, a media
+ * drive filled to its own degree, and on about every third server a recording now and then.
+ */
+function serverDocuments(s: FleetServer): Partial<ServiceDocuments> {
+  const seed = hashOf(s.hostname);
+  const totalBytes = 4_000_787_030_016;
+  const freeBytes = Math.round(totalBytes * (0.15 + (seed % 700) / 1000));
+  const rack = String.fromCharCode(65 + (seed % 6));
+  const unit = 1 + (seed % 40);
+  return {
+    health: healthDocument(s.bmc?.health ?? 'OK', freeBytes),
+    notes: {
+      html: `<h1>${escapeHtml(s.hostname)}</h1><p>Rack ${rack}, unit ${unit}.</p>`,
+      sections: [
+        { label: 'Server', html: `<p>${escapeHtml(s.hostname)}: ${s.adapters.length} adapter(s), rack ${rack}.</p>` },
+        { label: 'Show', html: `<p>Cue list revision ${1 + (seed % 30)} is the approved one.</p>` },
+      ],
+    },
+    ...(seed % 3 === 0
+      ? { recording: { bytesPerSecond: (20 + (seed % 60)) * 1024 * 1024, onMs: 30_000, offMs: 30_000 } }
+      : {}),
+  };
+}
+
+function hashOf(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0;
+  return h;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function bmcDescription(s: FleetServer): BmcDescription {

@@ -1,6 +1,7 @@
 /**
- * One simulator process inside a fleet's namespace host: the discovery responder (first worker of
- * a host only), the System Service APIs and the BMCs of its share of the host's servers.
+ * One simulator process inside a fleet's namespace host: the discovery responder, the System
+ * Service APIs and the BMCs of its share of the host's servers, each server following its BMC's
+ * power (server-power.ts). The responders of a host's workers share the discovery port.
  *
  *   ip netns exec NS node --import tsx sim/fleet/host-worker.ts PLAN.json
  *
@@ -13,20 +14,23 @@ import { DiscoveryResponder } from '../discovery/responder.ts';
 import { SimulatedSystemService } from '../system-service/api-server.ts';
 import { systemServiceConfig } from '../system-service/config.ts';
 import type { WorkerPlan } from './host-plan.ts';
+import { ServerPower } from './server-power.ts';
 
 const out = (o: object) => process.stdout.write(JSON.stringify(o) + '\n');
 const plan = JSON.parse(fs.readFileSync(process.argv[2] ?? '', 'utf8')) as WorkerPlan;
 
 const responder = plan.responder.length > 0 ? new DiscoveryResponder(plan.responder) : undefined;
-const services = plan.services.map((e) => new SimulatedSystemService(systemServiceConfig(e)));
+const services = new Map(plan.services.map((e) => [e.hostname, new SimulatedSystemService(systemServiceConfig(e))]));
 let bmcs: BmcFleet | undefined;
+let powered: ServerPower[] = [];
 let stopping = false;
 
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
+  for (const p of powered) p.stop();
   responder?.stop();
-  await Promise.allSettled([...services.map((s) => s.stop()), bmcs?.stop()]);
+  await Promise.allSettled([...[...services.values()].map((s) => s.stop()), bmcs?.stop()]);
   process.exit(code);
 }
 
@@ -36,10 +40,18 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => vo
 
 try {
   if (plan.bmcs.length > 0) bmcs = await startBmcFleet(plan.bmcs);
-  for (const s of services) await s.start();
+  powered = plan.servers.map(
+    (p) =>
+      new ServerPower(p, {
+        responder,
+        service: services.get(p.hostname),
+        bmc: p.bmcAddress ? bmcs?.at(p.bmcAddress) : undefined,
+      }),
+  );
+  for (const p of powered) await p.start();
   // Discovery answers last: a server the Hub finds already serves its API.
   await responder?.start();
-  out({ ev: 'ready', services: services.length, bmcs: plan.bmcs.length, responder: plan.responder.length });
+  out({ ev: 'ready', services: services.size, bmcs: plan.bmcs.length, responder: plan.responder.length });
 } catch (err) {
   out({ ev: 'error', message: err instanceof Error ? err.message : String(err) });
   await stop(1);

@@ -22,7 +22,14 @@ export interface ServiceDocuments {
   sharePassword: string;
   /** How long "restartsystem" keeps the core down. */
   rebootMs: number;
+  /**
+   * Recording onto the media drive: the health document's free space drops by `bytesPerSecond`
+   * for `onMs`, then stays for `offMs`, over and over, counted from the service's start.
+   */
+  recording?: { bytesPerSecond: number; onMs: number; offMs: number };
 }
+
+export type HealthLevel = 'OK' | 'Warning' | 'Critical';
 
 export interface PeripheralsDocument {
   captured: boolean;
@@ -47,7 +54,7 @@ export function defaultDocuments(hostname: string): ServiceDocuments {
       { name: 'Main Presenter', url: '{origin}/presenter/main', sso: true, minRole: 'operator' },
       { name: 'Confidence Monitor', url: '{origin}/presenter/confidence' },
     ],
-    health: defaultHealth(),
+    health: healthDocument('Warning'),
     notes: {
       html: '<h1>Notes</h1><p>Projector 3 lamp replaced in March.</p>',
       sections: [
@@ -71,22 +78,43 @@ export function defaultDocuments(hostname: string): ServiceDocuments {
   };
 }
 
-/** A server in good shape but for one warning: a fan running slow, and one earlier hardware error. */
-function defaultHealth(): Record<string, unknown> {
+/** The free space the health document reports `elapsedMs` after the start, with the recording applied. */
+export function healthAt(documents: ServiceDocuments, elapsedMs: number): Record<string, unknown> {
+  const { health, recording } = documents;
+  const storage = health.storage as { freeBytes?: unknown } | undefined;
+  if (!recording || typeof storage?.freeBytes !== 'number') return health;
+  const period = recording.onMs + recording.offMs;
+  const whole = Math.floor(elapsedMs / period);
+  const within = Math.min(elapsedMs - whole * period, recording.onMs);
+  const written = ((whole * recording.onMs + within) / 1000) * recording.bytesPerSecond;
+  return { ...health, storage: { ...storage, freeBytes: Math.max(0, Math.round(storage.freeBytes - written)) } };
+}
+
+/**
+ * A health document at one level, agreeing with what the server's BMC reports: "OK" all sensors
+ * fine; "Warning" a fan running slow; "Critical" also a failed power supply. `freeBytes` sets the
+ * media drive's free space.
+ */
+export function healthDocument(level: HealthLevel, freeBytes = 1_503_238_553_600): Record<string, unknown> {
+  const fanWarning = level !== 'OK';
+  const psuFailed = level === 'Critical';
+  const totalBytes = 4_000_787_030_016;
   return {
-    overall: 'warning',
+    overall: level.toLowerCase(),
     present: true,
-    counts: { ok: 41, warning: 1, critical: 0 },
-    power: { state: 'On', faults: [] },
+    counts: { ok: 42 - (fanWarning ? 1 : 0) - (psuFailed ? 1 : 0), warning: fanWarning ? 1 : 0, critical: psuFailed ? 1 : 0 },
+    power: { state: 'On', faults: psuFailed ? ['PSU 2 failed'] : [] },
     psus: [
       { name: 'PSU 1', status: 'ok', detail: '1200 W, input 231 V' },
-      { name: 'PSU 2', status: 'ok', detail: '1200 W, input 229 V' },
+      psuFailed
+        ? { name: 'PSU 2', status: 'critical', detail: 'no output' }
+        : { name: 'PSU 2', status: 'ok', detail: '1200 W, input 229 V' },
     ],
     categories: [
       { category: 'temperature', ok: 14, total: 14, warning: 0, critical: 0 },
-      { category: 'fan', ok: 7, total: 8, warning: 1, critical: 0 },
+      { category: 'fan', ok: fanWarning ? 7 : 8, total: 8, warning: fanWarning ? 1 : 0, critical: 0 },
       { category: 'voltage', ok: 16, total: 16, warning: 0, critical: 0 },
-      { category: 'power', ok: 4, total: 4, warning: 0, critical: 0 },
+      { category: 'power', ok: psuFailed ? 3 : 4, total: 4, warning: 0, critical: psuFailed ? 1 : 0 },
     ],
     ports: {
       available: true,
@@ -99,9 +127,9 @@ function defaultHealth(): Record<string, unknown> {
       status: 'ok',
       path: 'D:\\Media',
       drive: 'D:',
-      usedPercent: 62.5,
-      freeBytes: 1_503_238_553_600,
-      totalBytes: 4_000_787_030_016,
+      usedPercent: Math.round((1 - freeBytes / totalBytes) * 1000) / 10,
+      freeBytes,
+      totalBytes,
       content: { remainingSeconds: 51_840, width: 3840, height: 2160, fps: 50, formatLabel: 'HAP Q' },
     },
     whea: {
@@ -120,14 +148,12 @@ function defaultHealth(): Record<string, unknown> {
       added: [],
     },
     alerts: [
-      {
-        category: 'fan',
-        name: 'FAN 6',
-        status: 'warning',
-        value: 1800,
-        unit: 'RPM',
-        detail: 'below 2400 RPM',
-      },
+      ...(fanWarning
+        ? [{ category: 'fan', name: 'FAN 6', status: 'warning', value: 1800, unit: 'RPM', detail: 'below 2400 RPM' }]
+        : []),
+      ...(psuFailed
+        ? [{ category: 'power', name: 'PSU 2', status: 'critical', value: 0, unit: 'W', detail: 'no output' }]
+        : []),
     ],
     peripherals: { cameras: { locked: 3 } },
   };

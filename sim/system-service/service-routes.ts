@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { healthAt } from './documents.ts';
 import type { Reply, RouteContext, Router } from './router.ts';
 import type { SeenRequest, SystemServiceState } from './state.ts';
 
@@ -32,7 +33,10 @@ export function addServiceRoutes(router: Router): Router {
       status: 200,
       json: { user: 'TWMSystemServiceUser', password: state.documents.sharePassword },
     }))
-    .get('/api/system/health', 'session', ({ state }) => ({ status: 200, json: state.documents.health }))
+    .get('/api/system/health', 'session', ({ state }) => ({
+      status: 200,
+      json: healthAt(state.documents, state.uptimeMs()),
+    }))
     .get('/api/notes/combined', 'session', ({ state }) => ({ status: 200, json: state.documents.notes }))
     .get('/api/network/hostname', 'session', ({ state }) => ({
       status: 200,

@@ -70,12 +70,19 @@ export class SystemServiceState {
   /** The addresses VNC clients connected from, in order. */
   readonly vncPeers: string[] = [];
   private loginTimes: number[] = [];
+  private readonly startedAt: number;
 
   constructor(
     readonly config: SystemServiceConfig,
     private readonly now: () => number = Date.now,
   ) {
     this.documents = { ...defaultDocuments(config.hostname), ...config.documents };
+    this.startedAt = now();
+  }
+
+  /** Time since this server was made. */
+  uptimeMs(): number {
+    return this.now() - this.startedAt;
   }
 
   /** The account whose name and password match exactly, if any. */
