@@ -146,7 +146,10 @@ function serverDocuments(s: FleetServer): Partial<ServiceDocuments> {
     notes: {
       html: `<h1>${escapeHtml(s.hostname)}</h1><p>Rack ${rack}, unit ${unit}.</p>`,
       sections: [
-        { label: 'Server', html: `<p>${escapeHtml(s.hostname)}: ${s.adapters.length} adapter(s), rack ${rack}.</p>` },
+        {
+          label: 'Server',
+          html: `<p>${escapeHtml(s.hostname)}: ${s.adapters.length} adapter(s), rack ${rack}.</p>`,
+        },
         { label: 'Show', html: `<p>Cue list revision ${1 + (seed % 30)} is the approved one.</p>` },
       ],
     },

@@ -20,7 +20,9 @@ const out = (o: object) => process.stdout.write(JSON.stringify(o) + '\n');
 const plan = JSON.parse(fs.readFileSync(process.argv[2] ?? '', 'utf8')) as WorkerPlan;
 
 const responder = plan.responder.length > 0 ? new DiscoveryResponder(plan.responder) : undefined;
-const services = new Map(plan.services.map((e) => [e.hostname, new SimulatedSystemService(systemServiceConfig(e))]));
+const services = new Map(
+  plan.services.map((e) => [e.hostname, new SimulatedSystemService(systemServiceConfig(e))]),
+);
 let bmcs: BmcFleet | undefined;
 let powered: ServerPower[] = [];
 let stopping = false;

@@ -87,7 +87,10 @@ export function healthAt(documents: ServiceDocuments, elapsedMs: number): Record
   const whole = Math.floor(elapsedMs / period);
   const within = Math.min(elapsedMs - whole * period, recording.onMs);
   const written = ((whole * recording.onMs + within) / 1000) * recording.bytesPerSecond;
-  return { ...health, storage: { ...storage, freeBytes: Math.max(0, Math.round(storage.freeBytes - written)) } };
+  return {
+    ...health,
+    storage: { ...storage, freeBytes: Math.max(0, Math.round(storage.freeBytes - written)) },
+  };
 }
 
 /**
@@ -102,7 +105,11 @@ export function healthDocument(level: HealthLevel, freeBytes = 1_503_238_553_600
   return {
     overall: level.toLowerCase(),
     present: true,
-    counts: { ok: 42 - (fanWarning ? 1 : 0) - (psuFailed ? 1 : 0), warning: fanWarning ? 1 : 0, critical: psuFailed ? 1 : 0 },
+    counts: {
+      ok: 42 - (fanWarning ? 1 : 0) - (psuFailed ? 1 : 0),
+      warning: fanWarning ? 1 : 0,
+      critical: psuFailed ? 1 : 0,
+    },
     power: { state: 'On', faults: psuFailed ? ['PSU 2 failed'] : [] },
     psus: [
       { name: 'PSU 1', status: 'ok', detail: '1200 W, input 231 V' },
@@ -149,7 +156,16 @@ export function healthDocument(level: HealthLevel, freeBytes = 1_503_238_553_600
     },
     alerts: [
       ...(fanWarning
-        ? [{ category: 'fan', name: 'FAN 6', status: 'warning', value: 1800, unit: 'RPM', detail: 'below 2400 RPM' }]
+        ? [
+            {
+              category: 'fan',
+              name: 'FAN 6',
+              status: 'warning',
+              value: 1800,
+              unit: 'RPM',
+              detail: 'below 2400 RPM',
+            },
+          ]
         : []),
       ...(psuFailed
         ? [{ category: 'power', name: 'PSU 2', status: 'critical', value: 0, unit: 'W', detail: 'no output' }]

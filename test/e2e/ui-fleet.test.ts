@@ -92,11 +92,12 @@ describeWith({
       async () => {
         const s = await states();
         const online = Object.values(s).filter((x) => x === 'online').length;
-        return Object.keys(s).length === 13 && online === 11 ? s : undefined;
+        return Object.keys(s).length === 13 && online === 8 ? s : undefined;
       },
       25_000,
     );
-    expect(mixed['media-11']).toBe('offline'); // switched off: known from the cache only
+    // Switched off at their BMCs (Media-11 altogether): quiet, known from the cache only.
+    for (const host of ['media-02', 'media-05', 'media-08', 'media-11']) expect(mixed[host]).toBe('offline');
     expect(mixed['media-13']).toBe('offline'); // answers discovery, but its API does not listen
     // Power known for the BMC servers (Media-10 has none).
     const powerLabels = async () =>
@@ -150,19 +151,22 @@ describeWith({
     await hub.click(`${row('media-01')} .btn.power`);
     await hub.click('[role=menuitem]:text-is("Power On")');
     await until('the BMC on', async () => (await bmcPower('10.77.0.111')) === 'On', 10_000);
+    // Switched off it went quiet; switched on, it boots and answers again.
+    await until('Media-01 back', async () => (await states())['media-01'] === 'online', 40_000);
 
     await watching;
 
-    // Clear offline servers: the switched-off one that only the cache knew goes.
+    // Clear offline servers: the switched-off ones that only the cache knew go.
     await hub.click('button:text-is("⚙ Settings")');
     await hub.click('[role=dialog] button:text-matches("^Clear offline servers")');
     await until('the question', async () =>
       (await hub.texts('[role=alertdialog]'))
         .join('')
-        .startsWith('Remove 1 server that is no longer answering?'),
+        .startsWith('Remove 4 servers that are no longer answering?'),
     );
     await hub.click('[role=alertdialog] button:text-is("Confirm")');
     await until('Media-11 gone', async () => !('media-11' in (await states())), 10_000);
+    expect(Object.keys(await states()).sort()).not.toContain('media-02');
     await hub.click('[role=dialog] button:text-is("Close")');
 
     await hub.click('button:text-is("Logout")');

@@ -78,17 +78,21 @@ describeWith({
       '02:61:00:00:00:10',
       '02:62:00:00:00:10',
     ]);
-    hub = await startHubInLan(running.lan, running.hub, fleet, { baseDir: tempDir() });
+    // As a Hub that met the fleet before: the servers switched off are known from its cache only.
+    hub = await startHubInLan(running.lan, running.hub, fleet, { baseDir: tempDir(), seedCache: true });
 
-    const listed = await until((s) => s.length === 3 && s.every((x) => x.discovered && x.online), 12_000);
-    expect(listed.map((s) => s.host).sort()).toEqual(['Alpha', 'Beta', 'Gamma']);
-    const byHost = (s: ControlServer[]) => Object.fromEntries(s.map((x) => [x.host, [x.bmc, x.power]]));
-    // BMC queries go one at a time every 3 s; the power poll follows the next cycle.
-    const known = await until((s) => s.filter((x) => x.power !== 'unknown').length === 2, 15_000);
+    const live = (s: ControlServer[]) => s.filter((x) => x.discovered && x.online).map((x) => x.host);
+    const listed = await until((s) => s.length === 4 && live(s).length === 2, 12_000);
+    expect(live(listed).sort()).toEqual(['Alpha', 'Gamma']);
+    const byHost = (s: ControlServer[]) =>
+      Object.fromEntries(s.map((x) => [x.host, [x.bmc, x.power, x.discovered]]));
+    const known = await until((s) => s.filter((x) => x.power !== 'unknown').length === 3, 15_000);
     expect(byHost(known)).toEqual({
-      Alpha: ['10.61.0.110', 'On'],
-      Beta: ['10.61.0.120', 'Off'],
-      Gamma: [null, 'unknown'],
+      Alpha: ['10.61.0.110', 'On', true],
+      // Switched off at its BMC: quiet, but its BMC (from the cache) reads Off.
+      Beta: ['10.61.0.120', 'Off', false],
+      Gamma: [null, 'unknown', true],
+      Delta: ['10.61.0.140', 'Off', false],
     });
     expect(fs.readFileSync(`${hub.dataDir}/credentials.bin`, 'utf8')).not.toContain(account.password);
   }, 45_000);
