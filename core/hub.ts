@@ -18,6 +18,9 @@ import { AdapterSelection } from './net/local-ifaces.ts';
 import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
+import { CameraRelay } from './relay/camera-relay.ts';
+import { createSignatureVerifier } from './relay/code-signature.ts';
+import { runCommand } from './run-command.ts';
 import { PowerActions } from './power/power-actions.ts';
 import { PowerScheduler } from './power/power-scheduler.ts';
 import { ConfigureWrappers } from './registry/configure-wrappers.ts';
@@ -68,6 +71,8 @@ export interface Hub {
   readonly powerActions: PowerActions;
   readonly powerScheduler: PowerScheduler;
   readonly controlServer: ControlServer;
+  /** Camera captures between a server's calibrator and the local capture helper (Windows). */
+  readonly cameraRelay: CameraRelay;
   /** The core's end of the bridge to the UI page. */
   readonly bridge: BridgeServer;
   readonly mainWindow: MainWindowController;
@@ -156,6 +161,23 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     log,
   });
 
+  const cameraRelay = new CameraRelay({
+    osPlatform: platform.app.osPlatform,
+    dataDir,
+    resourcesDir: () => platform.app.resourcesDir(),
+    twcapturePath: () => config().twcapturePath,
+    log,
+    verifySignature: createSignatureVerifier({
+      osPlatform: platform.app.osPlatform,
+      trustedPublishers: () => config().trustedPublishers,
+      runCommand,
+      log,
+    }),
+    apiTarget: (hostLower) => serverRegistry.apiTarget(hostLower),
+    systemServiceCredential: () => credentialStore.effective('systemService'),
+    fetchSystemHealth: (target, cred) => serviceOps.fetchSystemHealth(target, cred),
+  });
+
   const bridge = new BridgeServer(log);
   // The window's close rules read the lifecycle's quitting flag; the lifecycle is made last.
   const late: { lifecycle?: Lifecycle } = {};
@@ -199,6 +221,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     powerActions,
     powerScheduler,
     controlServer,
+    cameraRelay,
     bridge,
     mainWindow,
   };

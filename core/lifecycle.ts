@@ -132,7 +132,8 @@ export class Lifecycle {
   /** Stops everything network-facing. Safe to call any number of times. */
   teardownAll(): void {
     this.hub.serverRegistry.stop();
-    // The camera relay, the VNC viewers, the server windows and tabs, and the adapter proxy are
-    // stopped here, in that order, as they join the core.
+    this.hub.cameraRelay.stop();
+    // The VNC viewers, the server windows and tabs, and the adapter proxy are stopped here, in
+    // that order, as they join the core.
   }
 }
