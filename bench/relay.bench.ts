@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../core/log.ts';
 import { CameraRelay } from '../core/relay/camera-relay.ts';
-import type { BenchRow, Benchmark } from './harness.ts';
+import type { Benchmark } from './harness.ts';
 
 const CAPTURE_BYTES = 200 * 1024 * 1024;
 const FAKE_HELPER = fileURLToPath(new URL('../test/support/relay/fake-twcapture.mjs', import.meta.url));
