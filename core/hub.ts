@@ -19,6 +19,10 @@ import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
 import { CameraRelay } from './relay/camera-relay.ts';
+import { SessionTracker } from './sessions/session-tracker.ts';
+import { VncViewers } from './desktop/vnc-viewers.ts';
+import type { ServerShareDeps } from './desktop/server-share.ts';
+import type { FirewallDeps } from './desktop/firewall.ts';
 import { createSignatureVerifier } from './relay/code-signature.ts';
 import { runCommand } from './run-command.ts';
 import { PowerActions } from './power/power-actions.ts';
@@ -73,6 +77,13 @@ export interface Hub {
   readonly controlServer: ControlServer;
   /** Camera captures between a server's calibrator and the local capture helper (Windows). */
   readonly cameraRelay: CameraRelay;
+  /** The ids of every open server page and viewer, for the page's open marks. */
+  readonly sessionTracker: SessionTracker;
+  readonly vncViewers: VncViewers;
+  /** What opening a server's file share needs. */
+  readonly serverShare: ServerShareDeps;
+  /** What the firewall rule needs. */
+  readonly firewall: FirewallDeps;
   /** The core's end of the bridge to the UI page. */
   readonly bridge: BridgeServer;
   readonly mainWindow: MainWindowController;
@@ -178,6 +189,38 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     fetchSystemHealth: (target, cred) => serviceOps.fetchSystemHealth(target, cred),
   });
 
+  const sessionTracker = new SessionTracker();
+  const vncViewers = new VncViewers({
+    osPlatform: platform.app.osPlatform,
+    env: process.env,
+    vncViewerPath: () => config().vncViewerPath,
+    registry: serverRegistry,
+    reprobeVnc: (hostLower) => probes.reprobeVnc(hostLower),
+    vncPassword: () => credentialStore.get('vnc')?.password,
+    tracker: sessionTracker,
+    windows: platform.windows,
+    os: platform.os,
+    runCommand,
+    log,
+  });
+  const serverShare: ServerShareDeps = {
+    osPlatform: platform.app.osPlatform,
+    registry: serverRegistry,
+    systemServiceCredential: () => credentialStore.effective('systemService'),
+    fetchSharePassword: (target, cred) => serviceOps.fetchSharePassword(target, cred),
+    runCommand,
+    os: platform.os,
+    log,
+  };
+  const firewall: FirewallDeps = {
+    osPlatform: platform.app.osPlatform,
+    isPackaged: platform.app.isPackaged,
+    exePath: process.execPath,
+    tempDir: () => platform.app.tempDir(),
+    runCommand,
+    log,
+  };
+
   const bridge = new BridgeServer(log);
   // The window's close rules read the lifecycle's quitting flag; the lifecycle is made last.
   const late: { lifecycle?: Lifecycle } = {};
@@ -222,6 +265,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     powerScheduler,
     controlServer,
     cameraRelay,
+    sessionTracker,
+    vncViewers,
+    serverShare,
+    firewall,
     bridge,
     mainWindow,
   };
