@@ -4,7 +4,7 @@ import { systemServiceConfig } from '../../sim/system-service/config.ts';
 import { defaultDocuments } from '../../sim/system-service/documents.ts';
 import type { Reply } from '../../sim/system-service/router.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import { ManualClock } from '../manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { createHttpsRequest } from './https-request.ts';
 import { ServiceOperations, type ServiceCredential } from './service-operations.ts';
 import { ServiceSessionClient } from './service-session.ts';

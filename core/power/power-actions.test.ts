@@ -6,7 +6,7 @@ import { useTempDir } from '../../test/support/temp-dir.ts';
 import { createHttpsRequest } from '../clients/https-request.ts';
 import { RedfishClient } from '../clients/redfish-client.ts';
 import { CredentialStore } from '../credentials/credential-store.ts';
-import { FakeSecretBox } from '../platform/fake-platform.ts';
+import { FakeSecretBox } from '../../test/support/fake-platform.ts';
 import { PowerActions, bmcPowerAction, type BmcCache } from './power-actions.ts';
 
 // Real Redfish over real TLS to simulated BMCs on loopback addresses of their own, port 443.
