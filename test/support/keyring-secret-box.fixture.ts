@@ -1,5 +1,5 @@
-// Run as a child of shell/node/keyring-secret-box.test.ts, inside the D-Bus session (or none) that the test
-// sets up; prints one JSON line of what it saw.
+// Run as a child of shell/node/keyring-secret-box.test.ts, inside the D-Bus session (or none) that
+// the test sets up; prints one JSON line of what it saw.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CredentialStore } from '../../core/credentials/credential-store.ts';
