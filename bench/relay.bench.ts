@@ -9,7 +9,7 @@ import { CameraRelay } from '../core/relay/camera-relay.ts';
 import type { Benchmark } from './harness.ts';
 
 const CAPTURE_BYTES = 200 * 1024 * 1024;
-const FAKE_HELPER = fileURLToPath(new URL('../test/support/relay/fake-twcapture.mjs', import.meta.url));
+const FAKE_HELPER = fileURLToPath(new URL('../test/support/fake-twcapture.mjs', import.meta.url));
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 
 /** A calibrator that asks for one capture-all and times the bytes that follow the reply line. */

@@ -2,13 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import { serverEntry } from '../../test/support/server-records.ts';
+import { serverRecord } from '../../test/support/server-records.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { until } from '../../test/support/until.ts';
-import { FakePlatform } from '../platform/fake-platform.ts';
+import { FakePlatform } from '../../test/support/fake-platform.ts';
 import type { CommandOptions } from '../run-command.ts';
 import { SessionTracker } from '../sessions/session-tracker.ts';
-import { focusScript, LINUX_INSTALL_HINT, VncViewers, type VncDeps, type ViewerProcess } from './vnc-viewers.ts';
+import {
+  focusScript,
+  LINUX_INSTALL_HINT,
+  VncViewers,
+  type VncDeps,
+  type ViewerProcess,
+} from './vnc-viewers.ts';
 
 const tempDir = useTempDir('kh-vnc-');
 const HOST = 'stage-1';
@@ -43,7 +49,7 @@ function rig(overrides: Partial<VncDeps> & { reachable?: boolean } = {}) {
     env: { PATH: '' },
     vncViewerPath: () => '',
     registry: {
-      find: (h) => (h === HOST ? serverEntry({ hostname: HOST }) : undefined),
+      find: (h) => (h === HOST ? serverRecord(HOST) : undefined),
       bestIpFor: (h) => (h === HOST ? IP : undefined),
     },
     reprobeVnc: async (h) => {
@@ -67,7 +73,11 @@ function rig(overrides: Partial<VncDeps> & { reachable?: boolean } = {}) {
 
 /** Records the programs started, for the branches of other systems. */
 function recordingStarter() {
-  const started: { file: string; args: string[]; child: ViewerProcess & { exit(): void; killed: boolean } }[] = [];
+  const started: {
+    file: string;
+    args: string[];
+    child: ViewerProcess & { exit(): void; killed: boolean };
+  }[] = [];
   const startProgram = (file: string, args: string[]) => {
     const handlers: (() => void)[] = [];
     const child = {
@@ -77,10 +87,9 @@ function recordingStarter() {
         this.killed = true;
         return true;
       },
-      on(event: string, handler: () => void) {
+      on: ((event: string, handler: () => void) => {
         if (event === 'exit') handlers.push(handler);
-        return child;
-      },
+      }) as ViewerProcess['on'],
       exit: () => handlers.forEach((h) => h()),
     };
     started.push({ file, args, child });
@@ -156,7 +165,12 @@ describe('VNC viewers on Linux, with real viewer processes', () => {
 
   it.each([
     ['an unknown server', 'nobody', { reachable: true }, 'Server not found.'],
-    ['a closed port 5900', HOST, { reachable: false }, 'VNC is no longer reachable on this server (port 5900).'],
+    [
+      'a closed port 5900',
+      HOST,
+      { reachable: false },
+      'VNC is no longer reachable on this server (port 5900).',
+    ],
   ])('refuses %s', async (_, host, options, error) => {
     const { vnc } = rig(options);
     expect(await vnc.openVnc(host)).toEqual({ ok: false, error });
@@ -186,7 +200,9 @@ describe('VNC viewers on Linux, with real viewer processes', () => {
         defaultId: 0,
         cancelId: 1,
       });
-      expect(platform.calls.filter((c) => c.op === 'os.writeClipboard').map((c) => c.args[0])).toEqual(copied);
+      expect(platform.calls.filter((c) => c.op === 'os.writeClipboard').map((c) => c.args[0])).toEqual(
+        copied,
+      );
     }
   });
 });
@@ -218,7 +234,11 @@ describe('VNC viewers on Windows and macOS', () => {
     fs.mkdirSync(path.join(programFiles, 'TightVNC'));
     fs.writeFileSync(path.join(programFiles, 'TightVNC', 'tvnviewer.exe'), '');
     const { started, startProgram } = recordingStarter();
-    const { vnc, commands, tracker } = rig({ osPlatform: 'win32', env: { ProgramFiles: programFiles }, startProgram });
+    const { vnc, commands, tracker } = rig({
+      osPlatform: 'win32',
+      env: { ProgramFiles: programFiles },
+      startProgram,
+    });
     await vnc.openVnc(HOST);
     expect(await vnc.openVnc(HOST)).toEqual({ ok: true });
     await until('focus', () => commands.length === 1);
@@ -228,7 +248,8 @@ describe('VNC viewers on Windows and macOS', () => {
       args: ['-NoProfile', '-NonInteractive', '-Command', focusScript(4242)],
       options: { timeoutMs: 10_000 },
     });
-    expect(focusScript(4242).match(/\d+/g)).toEqual(['4242', '32', '32', '32', '9']);
+    expect(focusScript(4242)).toContain('Get-Process -Id 4242 ');
+    expect(focusScript(4242).split('4242').join('N')).toBe(focusScript(31337).split('31337').join('N'));
     started[0]!.child.exit();
     expect(tracker.ids()).toEqual([]);
   });

@@ -3,13 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import { FakeCalibrator, type CalibratorPeer } from '../../test/support/relay/fake-calibrator.ts';
+import { FakeCalibrator, type CalibratorPeer } from '../../test/support/fake-calibrator.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { until } from '../../test/support/until.ts';
 import { CameraRelay, type CameraRelayDeps } from './camera-relay.ts';
 import { MAX_LINE_BYTES } from './stream-reader.ts';
 
-const FAKE_HELPER = fileURLToPath(new URL('../../test/support/relay/fake-twcapture.mjs', import.meta.url));
+const FAKE_HELPER = fileURLToPath(new URL('../../test/support/fake-twcapture.mjs', import.meta.url));
 const tempDir = useTempDir('kh-relay-');
 
 interface Rig {

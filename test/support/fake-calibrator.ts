@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { StreamReader } from '../../../core/relay/stream-reader.ts';
+import { StreamReader } from '../../core/relay/stream-reader.ts';
 
 /** One connection the relay made to the calibrator, read and written as the server would. */
 export interface CalibratorPeer {
