@@ -23,6 +23,8 @@ const DEFAULT_FLEET = path.resolve(
   '../sim/fleet/default-fleet.json',
 );
 const say = (line: string) => console.error(`demo: ${line}`);
+/** A generated fleet is large: BMC queries several at a time, so that a cold start finds them in minutes. */
+const GENERATED_BMC_QUERIES = 16;
 
 const { values } = parseArgs({
   options: {
@@ -79,11 +81,18 @@ try {
   say(`starting ${fleet.servers.length} simulated servers...`);
   running = await launchFleet(fleet);
   say(`starting the Hub (${browser ? 'Chromium shell' : 'headless'}) in namespace ${running.hub.ns}...`);
+  if (values.servers)
+    say(
+      `bmcQueriesInFlight is ${GENERATED_BMC_QUERIES} (default 1): up to ${GENERATED_BMC_QUERIES} BMC queries at once, ` +
+        `so a cold start knows every BMC of ${fleet.servers.length} servers in about ` +
+        `${Math.ceil((fleet.servers.length * 3) / GENERATED_BMC_QUERIES / 60)} min.`,
+    );
   hub = await startHubInLan(running.lan, running.hub, fleet, {
     baseDir: base,
     ...(browser ? { browser } : {}),
     seedCache: !values.cold,
     display: headed,
+    ...(values.servers ? { config: { bmcQueriesInFlight: GENERATED_BMC_QUERIES } } : {}),
   });
   say(`Hub ready; signed in as ${fleet.hubLogin.user}. Data folder ${hub.dataDir} (log in logs/).`);
   say(`control protocol: ip netns exec ${running.hub.ns} socat - TCP:127.0.0.1:7310`);

@@ -25,6 +25,8 @@ export interface HubOptions {
   seedCache?: boolean;
   /** Keep DISPLAY and XAUTHORITY for a headed browser. */
   display?: boolean;
+  /** Settings written into config.json beside the control server's. */
+  config?: Record<string, unknown>;
 }
 
 export interface HubInLan {
@@ -40,12 +42,15 @@ export interface HubInLan {
   stop(): Promise<void>;
 }
 
-export function prepareDataDir(dataDir: string, fleet: Fleet, seedCache: boolean): void {
+export function prepareDataDir(
+  dataDir: string,
+  fleet: Fleet,
+  seedCache: boolean,
+  config: Record<string, unknown> = {},
+): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(
-    path.join(dataDir, 'config.json'),
-    JSON.stringify({ controlEnabled: true, controlBind: '127.0.0.1', controlPort: CONTROL_PORT }, null, 2),
-  );
+  const control = { controlEnabled: true, controlBind: '127.0.0.1', controlPort: CONTROL_PORT };
+  fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ ...config, ...control }, null, 2));
   if (seedCache)
     fs.writeFileSync(path.join(dataDir, SERVER_CACHE_FILE), JSON.stringify(fleetCache(fleet), null, 2));
 }
@@ -91,7 +96,7 @@ export async function startHubInLan(
   const dataDir = path.join(options.baseDir, 'data');
   const home = path.join(options.baseDir, 'home');
   const loginFile = path.join(options.baseDir, 'login');
-  prepareDataDir(dataDir, fleet, options.seedCache === true);
+  prepareDataDir(dataDir, fleet, options.seedCache === true, options.config);
   for (const dir of ['data', 'cache', 'config', 'run'])
     fs.mkdirSync(path.join(home, dir), { recursive: true, mode: 0o700 });
   fs.writeFileSync(loginFile, `${fleet.hubLogin.user}\n${fleet.hubLogin.password}\n`, { mode: 0o600 });

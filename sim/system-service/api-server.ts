@@ -30,6 +30,7 @@ export class SimulatedSystemService {
   readonly router: Router;
   private servers: net.Server[] = [];
   private screen: VncScreen | undefined;
+  private identity: ReturnType<typeof generateSelfSignedCert> | undefined;
   private ports = { https: 0, http: 0 };
 
   constructor(config: SystemServiceConfig, options: { now?: () => number; router?: Router } = {}) {
@@ -56,7 +57,9 @@ export class SimulatedSystemService {
   async start(): Promise<void> {
     if (this.servers.length > 0) return;
     const { config } = this.state;
-    const identity = generateSelfSignedCert(config.addresses, config.hostname);
+    // Made once: a server keeps its certificate across restarts.
+    this.identity ??= generateSelfSignedCert(config.addresses, config.hostname);
+    const identity = this.identity;
     const listener: http.RequestListener = (req, res) => void this.serve(req, res);
     // Every address shares one port, as a real server advertises one port for all its adapters.
     for (const address of config.addresses) {
