@@ -1,12 +1,15 @@
 /**
- * Fleet scale: generated fleets of servers with two adapters each, all simulated in one namespace
- * host (simulator processes of 250 servers each), and the headless Hub in another host of the
- * same LAN, started cold (no cache). Times from the Hub process's start until every server is
- * listed, online, has its BMC resolved and its power state known, read through the control
- * protocol; then the Hub's CPU over a quiet steady-state window and its peak RSS from /proc. At
- * 1,000 servers, also the Redfish reads of the Hub's client against Debian's redfishtool on the
- * same simulated BMCs. KH_FLEET_SIZES="100,1000" picks the sizes (default 100, 1000, 10000).
- * KH_FLEET_PROFILE=<folder> records the Hub's CPU profile and memory peaks there (hub-profile-hook.mjs).
+ * Fleet scale: generated fleets of servers with two adapters each (all switched on), simulated in
+ * one namespace host (simulator processes of 250 servers each), and a Hub in another host of the
+ * same LAN, started three times on the running fleet: cold (no cache: times until every server is
+ * listed and online), warm (every server and BMC in the cache, as the demo starts) and warm with
+ * the built page open in the Chromium shell (headless). For each: the Hub's CPU over a quiet
+ * steady window, the kernel's drops on its discovery sockets in that window, the latency of
+ * `servers list` asked on the live Hub, and its peak RSS. At 1,000 servers also BMC resolution of
+ * a cold fleet with `bmcQueriesInFlight` at 8 and 32, and the Redfish reads of the Hub's client
+ * against Debian's redfishtool on the same simulated BMCs. KH_FLEET_SIZES="100,1000" picks the
+ * sizes (default 100, 1000, 3000, 10000). KH_FLEET_PROFILE=<folder> records the Hub's CPU
+ * profile and memory peaks there (hub-profile-hook.mjs).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,27 +19,49 @@ import { fileURLToPath } from 'node:url';
 import type { ControlServer } from '../scripts/fleet/control-link.ts';
 import { startHubInLan, type HubInLan } from '../scripts/fleet/hub-in-lan.ts';
 import type { Fleet } from '../sim/fleet/fleet-file.ts';
+import { BROWSER } from '../test/e2e/fleet-hub.ts';
 import { generateFleet } from '../sim/fleet/generate-fleet.ts';
 import { launchFleet, type RunningFleet } from '../sim/fleet/launch-fleet.ts';
 import type { BenchRow, Benchmark } from './harness.ts';
 
-const SIZES = (process.env.KH_FLEET_SIZES ?? '100,1000,10000').split(',').map(Number);
-const TARGET_SIZE = 1000;
-/** Give up waiting for online after this long; BMC resolution goes on this much longer at most. */
+const SIZES = (process.env.KH_FLEET_SIZES ?? '100,1000,3000,10000').split(',').map(Number);
+/** Where the BMC-queries-in-flight setting is measured, and at which values. */
+const BMC_SIZE = 1000;
+const BMC_QUERIES = [8, 32];
+/** Give up waiting for online after this long. */
 const ONLINE_LIMIT_MS = 120_000;
-const BMC_EXTRA_MS = 60_000;
+/** How long BMC resolution is watched to measure its rate. */
+const BMC_WATCH_MS = 60_000;
 const STEADY_MS = 20_000;
+/** `servers list` asked this often on the live Hub, this long, for its latency. */
+const LIST_EVERY_MS = 200;
+const LIST_FOR_MS = 10_000;
 const PEER_READS = 50;
 const TICK_MS = 1000 / Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
+
+/**
+ * What each size must reach: 1,000 servers are the design size; 10,000 the large one; the others
+ * hold the cost to linear growth between them (3,000 at three times the 1,000 figures).
+ */
+interface Targets {
+  listedMs: number;
+  onlineMs: number;
+  cpuShare: number;
+  rssMb: number;
+  listP95Ms: number;
+}
+function targetsFor(size: number): Targets {
+  if (size <= 1000) return { listedMs: 3000, onlineMs: 15_000, cpuShare: 0.1, rssMb: 250, listP95Ms: 50 };
+  if (size <= 3000) return { listedMs: 4000, onlineMs: 30_000, cpuShare: 0.3, rssMb: 350, listP95Ms: 50 };
+  return { listedMs: 5000, onlineMs: 60_000, cpuShare: 0.6, rssMb: 600, listP95Ms: 50 };
+}
+
+/** A Hub start: cold (no cache), warm (every server and BMC in the cache, as the demo starts) or warm with the page open. */
+type Variant = 'cold' | 'warm' | 'page';
 
 interface Marks {
   listed?: number;
   online?: number;
-  bmc?: number;
-  power?: number;
-  /** The most servers seen with a BMC and with a power state. */
-  bmcCount: number;
-  powerCount: number;
   lastAt: number;
 }
 
@@ -60,89 +85,198 @@ const fleetBench: Benchmark = async () => {
 export default fleetBench;
 
 async function runSize(size: number): Promise<BenchRow[]> {
-  const fleet = generateFleet(size, { adapters: 2, serversPerHost: size });
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-fleet-'));
+  const fleet = generateFleet(size, { adapters: 2, serversPerHost: size, offEvery: 0 });
   let running: RunningFleet | undefined;
-  let hub: HubInLan | undefined;
   try {
     const setupStart = Date.now();
     running = await launchFleet(fleet);
     process.stderr.write(`fleet: simulators up in ${Date.now() - setupStart} ms\n`);
-    hub = await withProfileHook(() => startHubInLan(running!.lan, running!.hub, fleet, { baseDir: base }));
+    const rows: BenchRow[] = [];
+    const browser = fs.existsSync(BROWSER) ? BROWSER : undefined;
+    const variants: Variant[] = browser ? ['cold', 'warm', 'page'] : ['cold', 'warm'];
+    for (const variant of variants) rows.push(...(await runHub(running, fleet, variant, browser)));
+    if (!browser)
+      rows.push({
+        figure: `${size} servers, page open`,
+        target: 'runs',
+        measured: 'no Chromium',
+        met: false,
+      });
+    if (size === BMC_SIZE) {
+      for (const n of BMC_QUERIES) rows.push(await bmcResolution(running, fleet, n));
+      rows.push(await redfishPeer(running, fleet));
+    }
+    return rows;
+  } finally {
+    running?.stop();
+  }
+}
+
+/** One Hub start on the running fleet: start-up times (cold), then the steady state. */
+async function runHub(
+  running: RunningFleet,
+  fleet: Fleet,
+  variant: Variant,
+  browser: string | undefined,
+): Promise<BenchRow[]> {
+  const size = fleet.servers.length;
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-fleet-'));
+  let hub: HubInLan | undefined;
+  try {
+    hub = await withProfileHook(() =>
+      startHubInLan(running.lan, running.hub, fleet, {
+        baseDir: base,
+        seedCache: variant !== 'cold',
+        ...(variant === 'page' ? { browser: browser! } : {}),
+      }),
+    );
     const pid = hub.pid();
     if (!pid) throw new Error('the Hub process was not found');
-    const startedAt = hub.execAt();
-    const marks = await watch(hub, size, startedAt);
+    const marks = await watch(hub, size, hub.execAt());
     // Quiet steady state: nobody asks the Hub anything while its CPU is measured.
     await sleep(3000);
     const cpuBefore = cpuTicks(pid);
+    const dropsBefore = discoveryDrops(pid);
     await sleep(STEADY_MS);
     const cpuShare = ((cpuTicks(pid) - cpuBefore) * TICK_MS) / STEADY_MS;
+    const drops = discoveryDrops(pid) - dropsBefore;
+    const list = await listLatency(hub);
     const peakMb = peakRssKb(pid) / 1024;
-    const rows = figures(size, marks, cpuShare, peakMb);
-    if (size === TARGET_SIZE) rows.push(await redfishPeer(running, fleet));
-    return rows;
+    return figures(size, variant, marks, { cpuShare, peakMb, drops, list });
   } catch (err) {
     const tail = hub?.output().trim().split('\n').slice(-30).join(' | ') ?? '';
-    throw new Error(`${(err as Error).message}${tail ? `; the Hub said: ${tail}` : ''}`);
+    throw new Error(`${variant}: ${(err as Error).message}${tail ? `; the Hub said: ${tail}` : ''}`);
   } finally {
     await hub?.stop().catch(() => undefined);
-    running?.stop();
     fs.rmSync(base, { recursive: true, force: true });
   }
 }
 
 async function watch(hub: HubInLan, size: number, startedAt: number): Promise<Marks> {
-  const marks: Marks = { bmcCount: 0, powerCount: 0, lastAt: 0 };
+  const marks: Marks = { lastAt: 0 };
   const every = size >= 5000 ? 1000 : 200;
   for (;;) {
     const servers: ControlServer[] = (await hub.control.servers()) ?? [];
     const at = Date.now() - startedAt;
     marks.lastAt = at;
-    const all = (pred: (s: ControlServer) => boolean) => servers.length === size && servers.every(pred);
-    if (marks.listed === undefined && servers.length === size) marks.listed = at;
-    if (marks.online === undefined && all((s) => s.online)) marks.online = at;
-    marks.bmcCount = Math.max(marks.bmcCount, servers.filter((s) => s.bmc !== null).length);
-    marks.powerCount = Math.max(marks.powerCount, servers.filter((s) => s.power !== 'unknown').length);
-    if (marks.bmc === undefined && all((s) => s.bmc !== null)) marks.bmc = at;
-    if (marks.power === undefined && all((s) => s.power !== 'unknown')) marks.power = at;
-    if (marks.power !== undefined) return marks;
-    const bmcDeadline = (marks.online ?? ONLINE_LIMIT_MS) + BMC_EXTRA_MS;
-    if (at > bmcDeadline || (marks.online === undefined && at > ONLINE_LIMIT_MS)) return marks;
+    const live = servers.filter((s) => s.discovered);
+    if (marks.listed === undefined && live.length === size) marks.listed = at;
+    if (marks.online === undefined && live.length === size && live.every((s) => s.online)) marks.online = at;
+    if (marks.online !== undefined || at > ONLINE_LIMIT_MS) return marks;
     await sleep(every);
   }
 }
 
-function figures(size: number, m: Marks, cpuShare: number, peakMb: number): BenchRow[] {
-  const scaled = size === TARGET_SIZE;
-  const seconds = (ms: number | undefined, got: string) =>
-    ms === undefined
-      ? `not reached (${got} after ${(m.lastAt / 1000).toFixed(0)} s)`
-      : `${(ms / 1000).toFixed(2)} s`;
+interface Steady {
+  cpuShare: number;
+  peakMb: number;
+  drops: number;
+  /** `servers list` latencies on the live Hub, ms; Infinity for an unanswered one. */
+  list: number[];
+}
+
+function figures(size: number, variant: Variant, m: Marks, s: Steady): BenchRow[] {
+  const t = targetsFor(size);
+  const label = { cold: 'cold', warm: 'warm', page: 'warm, page open' }[variant];
   const row = (figure: string, target: string, measured: string, met: boolean): BenchRow => ({
-    figure: `${size} servers: ${figure}`,
-    target: scaled ? target : '(growth)',
+    figure: `${size} servers (${label}): ${figure}`,
+    target,
     measured,
-    met: scaled ? met : true,
+    met,
   });
-  return [
-    row('all listed', '≤ 3 s', seconds(m.listed, 'fewer'), (m.listed ?? Infinity) <= 3000),
-    row('all online', '≤ 15 s', seconds(m.online, 'not all'), (m.online ?? Infinity) <= 15_000),
-    {
-      figure: `${size} servers: all BMCs resolved`,
-      target: '(none set)',
-      measured: seconds(m.bmc, `${m.bmcCount} of ${size}`),
-      met: true,
-    },
-    {
-      figure: `${size} servers: all power states known`,
-      target: '(none set)',
-      measured: seconds(m.power, `${m.powerCount} of ${size}`),
-      met: true,
-    },
-    row('steady CPU', '< 10 % of a core', `${(cpuShare * 100).toFixed(1)} %`, cpuShare < 0.1),
-    row('peak RSS', '< 250 MB', `${peakMb.toFixed(0)} MB`, peakMb < 250),
-  ];
+  const seconds = (ms: number | undefined, limit: number) => ({
+    measured:
+      ms === undefined ? `not reached in ${(m.lastAt / 1000).toFixed(0)} s` : `${(ms / 1000).toFixed(2)} s`,
+    met: (ms ?? Infinity) <= limit,
+  });
+  const rows: BenchRow[] = [];
+  if (variant === 'cold') {
+    const listed = seconds(m.listed, t.listedMs);
+    const online = seconds(m.online, t.onlineMs);
+    rows.push(row('all listed (discovered)', `≤ ${t.listedMs / 1000} s`, listed.measured, listed.met));
+    rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, online.measured, online.met));
+  } else if (m.online === undefined) {
+    rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, seconds(m.online, t.onlineMs).measured, false));
+  }
+  const sorted = [...s.list].sort((a, b) => a - b);
+  const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? Infinity;
+  const median = sorted[sorted.length >> 1] ?? Infinity;
+  rows.push(
+    row(
+      'steady CPU',
+      `< ${t.cpuShare * 100} % of a core`,
+      `${(s.cpuShare * 100).toFixed(1)} %`,
+      s.cpuShare < t.cpuShare,
+    ),
+    row('peak RSS', `< ${t.rssMb} MB`, `${s.peakMb.toFixed(0)} MB`, s.peakMb < t.rssMb),
+    row(
+      `live \`servers list\`, ${sorted.length} asked, median / p95`,
+      `p95 < ${t.listP95Ms} ms`,
+      `${median.toFixed(1)} / ${p95.toFixed(1)} ms`,
+      p95 < t.listP95Ms,
+    ),
+    row(
+      `discovery answers dropped by the socket in ${STEADY_MS / 1000} s`,
+      '0',
+      String(s.drops),
+      s.drops === 0,
+    ),
+  );
+  return rows;
+}
+
+/** `servers list` on the live Hub, one every LIST_EVERY_MS; each answer's time. */
+async function listLatency(hub: HubInLan): Promise<number[]> {
+  const times: number[] = [];
+  const end = Date.now() + LIST_FOR_MS;
+  while (Date.now() < end) {
+    const t0 = performance.now();
+    const servers = await hub.control.servers();
+    times.push(servers ? performance.now() - t0 : Infinity);
+    await sleep(LIST_EVERY_MS);
+  }
+  return times;
+}
+
+/**
+ * A cold Hub with `bmcQueriesInFlight` at `n`: how fast it finds the BMCs over the discovery
+ * channel, and the time that gives for the whole fleet. Each 3 s cycle may start `n` queries,
+ * so the target is the fleet at that rate, with a quarter to spare.
+ */
+async function bmcResolution(running: RunningFleet, fleet: Fleet, n: number): Promise<BenchRow> {
+  const size = fleet.servers.length;
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-bmc-'));
+  let hub: HubInLan | undefined;
+  const targetS = ((size / n) * 3 * 1.25) | 0;
+  try {
+    hub = await startHubInLan(running.lan, running.hub, fleet, {
+      baseDir: base,
+      config: { bmcQueriesInFlight: n },
+    });
+    const startedAt = hub.execAt();
+    let resolved = 0;
+    let powered = 0;
+    let at = 0;
+    while (at < BMC_WATCH_MS + 20_000) {
+      const servers = (await hub.control.servers()) ?? [];
+      at = Date.now() - startedAt;
+      resolved = servers.filter((s) => s.bmc !== null).length;
+      powered = servers.filter((s) => s.power !== 'unknown').length;
+      if (resolved === size && powered === size) break;
+      await sleep(1000);
+    }
+    const perMinute = (resolved / at) * 60_000;
+    const projectedS = resolved === size ? at / 1000 : (size / perMinute) * 60;
+    return {
+      figure: `${size} servers (cold), bmcQueriesInFlight ${n}: every BMC resolved (${resolved} after ${(at / 1000).toFixed(0)} s, ${powered} power states)`,
+      target: `≤ ${targetS} s`,
+      measured: `${projectedS.toFixed(0)} s${resolved === size ? '' : ' (projected)'}`,
+      met: projectedS <= targetS && powered >= resolved * 0.9,
+    };
+  } finally {
+    await hub?.stop().catch(() => undefined);
+    fs.rmSync(base, { recursive: true, force: true });
+  }
 }
 
 /** The same BMCs read once each, one after another, by the Hub's client and by redfishtool. */
@@ -194,7 +328,8 @@ async function redfishPeer(running: RunningFleet, fleet: Fleet): Promise<BenchRo
     target: 'not slower than redfishtool',
     measured: `${per(hubMs)} (${(peerMs / hubMs).toFixed(1)}× faster)`,
     peer: `redfishtool ${per(peerMs)}`,
-    met: hubMs <= peerMs && hubResult.ok === bmcs.length,
+    // A peer that fails reads is no yardstick: the row misses until both read every BMC.
+    met: hubMs <= peerMs && hubResult.ok === bmcs.length && peerOk === bmcs.length,
   };
 }
 
@@ -225,6 +360,21 @@ function statFields(pid: number): string[] {
 function cpuTicks(pid: number): number {
   const f = statFields(pid);
   return Number(f[11]) + Number(f[12]);
+}
+
+/**
+ * Datagrams the kernel dropped on the Hub's discovery sockets (port 48899), from its network
+ * namespace's UDP table: the last column of /proc/PID/net/udp.
+ */
+function discoveryDrops(pid: number): number {
+  const port = ':' + (48899).toString(16).toUpperCase().padStart(4, '0');
+  const lines = fs.readFileSync(`/proc/${pid}/net/udp`, 'utf8').trim().split('\n').slice(1);
+  let drops = 0;
+  for (const line of lines) {
+    const f = line.trim().split(/\s+/);
+    if (f[1]?.endsWith(port)) drops += Number(f[f.length - 1]);
+  }
+  return drops;
 }
 
 function peakRssKb(pid: number): number {
