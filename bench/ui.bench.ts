@@ -162,16 +162,17 @@ const bench: Benchmark = async () => {
         met: p95(applied) < 16,
       },
       {
-        figure: 'push to the frame after it, median / p95 (includes the wait for the frame)',
-        target: '< 33 ms',
+        figure: 'push to the frame drawn after it, median / p95 (includes the wait for the frame)',
+        target: '< 16 ms',
         measured: `${median(toFrame).toFixed(1)} / ${p95(toFrame).toFixed(1)} ms`,
-        met: p95(toFrame) < 33,
+        met: p95(toFrame) < 16,
       },
       {
-        figure: 'all main-thread work within 400 ms of a push, with its health pass of 1,000 calls, median',
-        target: 'info',
-        measured: `${median(work).toFixed(1)} ms`,
-        met: true,
+        figure:
+          'all main-thread work within 400 ms of a push (applying it, its health pass, style, layout, paint), median / p95',
+        target: '< 16 ms',
+        measured: `${median(work).toFixed(1)} / ${p95(work).toFixed(1)} ms`,
+        met: p95(work) < 16,
       },
       {
         figure: 'idle animation draw per frame, 1280×760, median / p95',
