@@ -122,6 +122,7 @@ async function runHub(
   const size = fleet.servers.length;
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-fleet-'));
   let hub: HubInLan | undefined;
+  process.stderr.write(`fleet: ${size} servers, ${variant} Hub\n`);
   try {
     hub = await withProfileHook(() =>
       startHubInLan(running.lan, running.hub, fleet, {
@@ -248,6 +249,7 @@ async function bmcResolution(running: RunningFleet, fleet: Fleet, n: number): Pr
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-bmc-'));
   let hub: HubInLan | undefined;
   const targetS = ((size / n) * 3 * 1.25) | 0;
+  process.stderr.write(`fleet: ${size} servers, cold Hub with ${n} BMC queries in flight\n`);
   try {
     hub = await startHubInLan(running.lan, running.hub, fleet, {
       baseDir: base,
