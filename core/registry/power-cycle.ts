@@ -3,7 +3,7 @@ import type { SystemInfo } from '../clients/redfish-client.ts';
 import type { Clock } from '../clock.ts';
 import type { Credential, CredentialKind, CredentialStatus } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
-import { CycleShare } from './cycle-share.ts';
+import { CycleShare, startAfter } from './cycle-share.ts';
 import type { HostState } from './host-state.ts';
 import { POWER_CYCLE_MS, type ServerRegistry } from './server-registry.ts';
 
@@ -238,17 +238,22 @@ export class PowerCycle {
     const { entry } = host;
     const bmcIp = entry.bmcIp;
     if (host.powerPolling || !bmcIp || now - host.lastPowerPoll < POWER_POLL_INTERVAL_MS) return;
-    if (host.lastPowerPoll !== 0 && !share.take()) return;
     const all = redfishCredCandidates(host.vendor, this.deps.credentials);
     const candidates = [
       ...all.filter((c) => c.kind === host.powerCredKind),
       ...all.filter((c) => c.kind !== host.powerCredKind),
     ];
     if (candidates.length === 0) return;
+    const delay = host.lastPowerPoll === 0 ? 0 : share.take();
+    if (delay === undefined) return;
     host.powerPolling = true;
     host.lastPowerPoll = now;
-    void this.poll(host, bmcIp, candidates).finally(() => {
-      host.powerPolling = false;
+    // Not after the registry stopped: a poll then would sign in to a BMC after the quit's logout.
+    const listed = () => this.deps.registry.hosts.get(entry.hostnameLower) === host;
+    startAfter(this.deps.clock, delay, listed, () => {
+      void this.poll(host, bmcIp, candidates).finally(() => {
+        host.powerPolling = false;
+      });
     });
   }
 

@@ -29,6 +29,7 @@ beforeAll(async () => {
 afterAll(() => listeners.forEach((s) => s.close()));
 
 const tempDir = useTempDir('kh-probes-');
+const tcp = createTcpReachable(() => undefined);
 let clock: ManualClock;
 let config: HubConfig;
 let registry: ServerRegistry;
@@ -37,6 +38,8 @@ let log: MemoryLog;
 let fetches: number;
 /** The clock reading and address of every remote UI fetch. */
 let fetchLog: { at: number; host: string }[];
+/** Fetches and TCP checks started and not yet answered. */
+let underWay = 0;
 
 function device(ip: string, extra: Partial<DiscoveredDevice> = {}): DiscoveredDevice {
   return {
@@ -58,12 +61,15 @@ function device(ip: string, extra: Partial<DiscoveredDevice> = {}): DiscoveredDe
   };
 }
 
-/** Probe cycles over `ms`, each followed by the checks it started, as on a real clock. */
+/**
+ * Probe cycles over `ms`, in steps of 100 ms (a cycle spaces its probes over its 2 s), each
+ * followed by the checks it started, as on a real clock.
+ */
 async function cycle(ms = 2000): Promise<void> {
-  const busy = () =>
-    probes.ipProbing.size > 0 || [...registry.hosts.values()].some((h) => h.capsProbing || h.probing);
-  for (let left = ms; left > 0; left -= 2000) {
-    clock.advance(Math.min(2000, left));
+  const busy = () => probes.ipProbing.size > 0 || underWay > 0;
+  for (let left = ms; left > 0; left -= 100) {
+    clock.advance(Math.min(100, left));
+    await new Promise((r) => setImmediate(r));
     while (busy()) await new Promise((r) => setTimeout(r, 5));
   }
 }
@@ -75,6 +81,7 @@ beforeEach(() => {
   connections.clear();
   fetches = 0;
   fetchLog = [];
+  underWay = 0;
   const dir = tempDir();
   registry = new ServerRegistry({
     clock,
@@ -95,7 +102,10 @@ beforeEach(() => {
       fetchLog.push({ at: clock.now(), host: target.host });
       return Promise.resolve([{ name: 'UI', url: 'https://x/ui', sso: true, minRole: '', kind: 'remoteui' }]);
     },
-    tcpReachable: createTcpReachable(() => undefined),
+    tcpReachable: (host, port, ms) => {
+      underWay++;
+      return tcp(host, port, ms).finally(() => underWay--);
+    },
   });
   registry.setProbeCycle(() => probes.runProbes());
   registry.start(() => undefined);
@@ -147,14 +157,26 @@ describe('online probe pacing', () => {
       registry.onDevices(fleet.map((d) => ({ ...d, lastSeen: clock.now() })));
       await cycle();
     }
+    // Per cycle (the cycle's tick and the 2 s after it), and within a cycle, per 200 ms.
     const perCycle = new Map<number, number>();
-    for (const f of fetchLog) perCycle.set(f.at, (perCycle.get(f.at) ?? 0) + 1);
+    const perSlot = new Map<number, number>();
+    for (const f of fetchLog) {
+      const tick = start + 2000 + Math.floor((f.at - start - 2000) / 2000) * 2000;
+      perCycle.set(tick, (perCycle.get(tick) ?? 0) + 1);
+      perSlot.set(Math.floor(f.at / 200), (perSlot.get(Math.floor(f.at / 200)) ?? 0) + 1);
+    }
     expect(perCycle.get(start + 2000)).toBe(50);
+    // After the first cycle, no 200 ms carries more than one probe: the share is spaced over its cycle.
+    expect(Math.max(...[...perSlot].filter(([slot]) => slot * 200 >= start + 4000).map(([, n]) => n))).toBe(
+      1,
+    );
     // Later cycles take their share (50 × 2 s / 10 s) at most, and from the second interval on, that share.
     const later = [...perCycle].filter(([at]) => at > start + 2000).map(([, n]) => n);
     expect(Math.max(...later)).toBeLessThanOrEqual(10);
-    const lastMinute = [...perCycle].filter(([at]) => at > start + 30_000).map(([, n]) => n);
-    expect(lastMinute.length).toBe(30);
+    // The last cycle's tick ends the run, before the rest of its share started.
+    const end = clock.now();
+    const lastMinute = [...perCycle].filter(([at]) => at > start + 30_000 && at < end).map(([, n]) => n);
+    expect(lastMinute.length).toBe(29);
     expect(Math.min(...lastMinute)).toBe(10);
     // Every server is still asked every 10 s or so, never sooner.
     for (const d of fleet) {

@@ -5,7 +5,7 @@ import type { Clock } from '../clock.ts';
 import type { Credential } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
 import type { TcpReachable } from '../net/tcp-reachable.ts';
-import { CycleShare } from './cycle-share.ts';
+import { CycleShare, startAfter } from './cycle-share.ts';
 import type { HostState } from './host-state.ts';
 import { resolveApi } from './resolve-api.ts';
 import { PROBE_CYCLE_MS, type ServerRegistry } from './server-registry.ts';
@@ -93,25 +93,38 @@ export class ReachabilityProbes {
     }
     if (host.probing || now - host.lastProbe < PROBE_INTERVAL_MS) return;
     if (!registry.probeIp(entry)) return;
-    if (host.lastProbe !== 0 && !share.take()) return;
+    const delay = host.lastProbe === 0 ? 0 : share.take();
+    if (delay === undefined) return;
     host.probing = true;
+    // The cycle's time, not the start's: so the probe comes due again at the same point of a cycle.
     host.lastProbe = now;
-    const target = registry.apiTarget(entry.hostnameLower);
-    const listed =
-      cred?.user && target
-        ? this.deps.fetchRemoteUis(target, cred).then((list) => (list?.length ?? 0) > 0)
-        : Promise.resolve(false);
-    void listed
-      .catch(() => false)
-      .then((online) => {
-        if (entry.discovered || host.ipOnly) entry.online = online ? 'online' : 'offline';
-        host.probing = false;
-      });
+    startAfter(
+      this.deps.clock,
+      delay,
+      () => this.stillListed(host),
+      () => {
+        const target = registry.apiTarget(entry.hostnameLower);
+        const listed =
+          cred?.user && target
+            ? this.deps.fetchRemoteUis(target, cred).then((list) => (list?.length ?? 0) > 0)
+            : Promise.resolve(false);
+        void listed
+          .catch(() => false)
+          .then((online) => {
+            if (entry.discovered || host.ipOnly) entry.online = online ? 'online' : 'offline';
+            host.probing = false;
+          });
+      },
+    );
+  }
+
+  /** A record still in the registry (a stopped registry holds none). */
+  private stillListed(host: HostState): boolean {
+    return this.deps.registry.hosts.get(host.entry.hostnameLower) === host;
   }
 
   private capabilityProbe(host: HostState, now: number, share: CycleShare): void {
     const { entry } = host;
-    const { registry, tcpReachable } = this.deps;
     if (!entry.discovered && !host.ipOnly) {
       entry.hasSystemService = false;
       delete entry.hasVnc;
@@ -119,9 +132,22 @@ export class ReachabilityProbes {
       return;
     }
     if (host.capsProbing || now < (host.capsNextProbe ?? now)) return;
-    if (host.capsNextProbe && !share.take()) return;
+    const delay = host.capsNextProbe ? share.take() : 0;
+    if (delay === undefined) return;
     host.capsProbing = true;
     host.capsNextProbe = now + CAPS_PROBE_INTERVAL_MS;
+    startAfter(
+      this.deps.clock,
+      delay,
+      () => this.stillListed(host),
+      () => this.checkPorts(host),
+    );
+  }
+
+  /** The capability probe's checks, once it is its turn. */
+  private checkPorts(host: HostState): void {
+    const { entry } = host;
+    const { registry, tcpReachable } = this.deps;
     const first = registry.probeIp(entry);
     if (!first || !entry.onLocalSubnet) {
       entry.hasSystemService = false;

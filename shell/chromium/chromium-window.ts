@@ -249,18 +249,21 @@ export class ChromiumMainWindow implements MainWindow {
     }
   }
 
+  /**
+   * Hands a bridge message to the page as JSON text: the driver's own serialisation of a value walks
+   * it piece by piece, which for the server list of a large fleet, pushed every 2 s, cost more than
+   * all the core's own work.
+   */
   private deliver(message: unknown): void {
     const page = this.page;
     if (!page) return;
     page
       .evaluate(
-        ([receiver, m]) => {
-          const receive = (window as unknown as Record<string, ((m: unknown) => void) | undefined>)[
-            receiver as string
-          ];
-          receive?.(m);
+        ([receiver, text]) => {
+          const receive = (window as unknown as Record<string, ((m: unknown) => void) | undefined>)[receiver];
+          receive?.(JSON.parse(text));
         },
-        [RECEIVER, message] as const,
+        [RECEIVER, JSON.stringify(message)] as const,
       )
       .catch(() => undefined);
   }
