@@ -1,15 +1,19 @@
 import type { Clock } from '../clock.ts';
 
+/** The parts of a cycle that its share is spread over: few enough that each costs one timer. */
+export const CYCLE_SLICES = 10;
+
 /**
- * The repeat runs of a throttled per-server task that one cycle may start, and when within the
- * cycle each starts: the fleet's share of one cycle, spaced evenly over it. Servers that came up
- * together would otherwise come due together and be asked in one burst every interval, leaving
- * the event loop idle in between and overrun (lost discovery answers, slow control answers)
- * during the burst; with the share the runs drift apart within a few intervals and stay spread.
- * A record's first run is never held back.
+ * The repeat runs of a throttled per-server task that one cycle may start, spread over the cycle:
+ * the fleet's share of one cycle, in CYCLE_SLICES equal parts, each part started together on a
+ * timer of its own. Servers that came up together would otherwise come due together and be asked
+ * in one burst every interval, leaving the event loop idle in between and overrun (lost discovery
+ * answers, slow control answers) during the burst; with the share the runs drift apart within a
+ * few intervals and stay spread. A record's first run is never held back.
  */
 export class CycleShare {
   private readonly share: number;
+  private readonly slices: (() => void)[][] = Array.from({ length: CYCLE_SLICES }, () => []);
   private taken = 0;
 
   constructor(
@@ -20,18 +24,23 @@ export class CycleShare {
     this.share = Math.ceil((records * cycleMs) / intervalMs);
   }
 
-  /** The delay within this cycle at which one more repeat run starts; undefined once the share is taken. */
-  take(): number | undefined {
-    if (this.taken >= this.share) return undefined;
-    return Math.floor((this.taken++ * this.cycleMs) / this.share);
+  /** Places one more repeat run in this cycle; false once the cycle's share is taken. */
+  take(run: () => void): boolean {
+    if (this.taken >= this.share) return false;
+    this.slices[Math.floor((this.taken++ * CYCLE_SLICES) / this.share)]!.push(run);
+    return true;
   }
-}
 
-/** Runs `fn` after `delayMs` (at once for 0), unless `stillWanted` says no by then. */
-export function startAfter(clock: Clock, delayMs: number, stillWanted: () => boolean, fn: () => void): void {
-  if (delayMs <= 0) fn();
-  else
-    clock.setTimeout(() => {
-      if (stillWanted()) fn();
-    }, delayMs);
+  /** Starts the first part now and sets a timer for each later part that holds runs. */
+  start(clock: Clock): void {
+    const [now, ...later] = this.slices;
+    for (const run of now!) run();
+    later.forEach((runs, i) => {
+      if (runs.length === 0) return;
+      clock.setTimeout(
+        () => runs.forEach((run) => run()),
+        Math.floor(((i + 1) * this.cycleMs) / CYCLE_SLICES),
+      );
+    });
+  }
 }

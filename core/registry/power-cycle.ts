@@ -3,7 +3,7 @@ import type { SystemInfo } from '../clients/redfish-client.ts';
 import type { Clock } from '../clock.ts';
 import type { Credential, CredentialKind, CredentialStatus } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
-import { CycleShare, startAfter } from './cycle-share.ts';
+import { CycleShare } from './cycle-share.ts';
 import type { HostState } from './host-state.ts';
 import { POWER_CYCLE_MS, type ServerRegistry } from './server-registry.ts';
 
@@ -98,6 +98,7 @@ export class PowerCycle {
       if (host.entry.bmcPresent !== true) continue;
       if (haveCred) this.maybePoll(host, polls);
     }
+    polls.start(this.deps.clock);
   }
 
   /**
@@ -244,17 +245,18 @@ export class PowerCycle {
       ...all.filter((c) => c.kind !== host.powerCredKind),
     ];
     if (candidates.length === 0) return;
-    const delay = host.lastPowerPoll === 0 ? 0 : share.take();
-    if (delay === undefined) return;
-    host.powerPolling = true;
-    host.lastPowerPoll = now;
     // Not after the registry stopped: a poll then would sign in to a BMC after the quit's logout.
-    const listed = () => this.deps.registry.hosts.get(entry.hostnameLower) === host;
-    startAfter(this.deps.clock, delay, listed, () => {
+    const run = () => {
+      if (this.deps.registry.hosts.get(entry.hostnameLower) !== host) return;
       void this.poll(host, bmcIp, candidates).finally(() => {
         host.powerPolling = false;
       });
-    });
+    };
+    const first = host.lastPowerPoll === 0;
+    if (!first && !share.take(run)) return;
+    host.powerPolling = true;
+    host.lastPowerPoll = now;
+    if (first) run();
   }
 
   private async poll(host: HostState, bmcIp: string, candidates: CredentialCandidate[]): Promise<void> {

@@ -5,7 +5,7 @@ import type { Clock } from '../clock.ts';
 import type { Credential } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
 import type { TcpReachable } from '../net/tcp-reachable.ts';
-import { CycleShare, startAfter } from './cycle-share.ts';
+import { CycleShare } from './cycle-share.ts';
 import type { HostState } from './host-state.ts';
 import { resolveApi } from './resolve-api.ts';
 import { PROBE_CYCLE_MS, type ServerRegistry } from './server-registry.ts';
@@ -52,6 +52,8 @@ export class ReachabilityProbes {
     const caps = new CycleShare(probed, PROBE_CYCLE_MS, CAPS_PROBE_INTERVAL_MS);
     for (const host of hosts) this.onlineProbe(host, now, cred, online);
     for (const host of hosts) this.capabilityProbe(host, now, caps);
+    online.start(this.deps.clock);
+    caps.start(this.deps.clock);
     this.probeStaleIps(now);
   }
 
@@ -93,29 +95,26 @@ export class ReachabilityProbes {
     }
     if (host.probing || now - host.lastProbe < PROBE_INTERVAL_MS) return;
     if (!registry.probeIp(entry)) return;
-    const delay = host.lastProbe === 0 ? 0 : share.take();
-    if (delay === undefined) return;
+    const run = () => {
+      if (!this.stillListed(host)) return;
+      const target = registry.apiTarget(entry.hostnameLower);
+      const listed =
+        cred?.user && target
+          ? this.deps.fetchRemoteUis(target, cred).then((list) => (list?.length ?? 0) > 0)
+          : Promise.resolve(false);
+      void listed
+        .catch(() => false)
+        .then((online) => {
+          if (entry.discovered || host.ipOnly) entry.online = online ? 'online' : 'offline';
+          host.probing = false;
+        });
+    };
+    const first = host.lastProbe === 0;
+    if (!first && !share.take(run)) return;
     host.probing = true;
     // The cycle's time, not the start's: so the probe comes due again at the same point of a cycle.
     host.lastProbe = now;
-    startAfter(
-      this.deps.clock,
-      delay,
-      () => this.stillListed(host),
-      () => {
-        const target = registry.apiTarget(entry.hostnameLower);
-        const listed =
-          cred?.user && target
-            ? this.deps.fetchRemoteUis(target, cred).then((list) => (list?.length ?? 0) > 0)
-            : Promise.resolve(false);
-        void listed
-          .catch(() => false)
-          .then((online) => {
-            if (entry.discovered || host.ipOnly) entry.online = online ? 'online' : 'offline';
-            host.probing = false;
-          });
-      },
-    );
+    if (first) run();
   }
 
   /** A record still in the registry (a stopped registry holds none). */
@@ -132,16 +131,14 @@ export class ReachabilityProbes {
       return;
     }
     if (host.capsProbing || now < (host.capsNextProbe ?? now)) return;
-    const delay = host.capsNextProbe ? share.take() : 0;
-    if (delay === undefined) return;
+    const run = () => {
+      if (this.stillListed(host)) this.checkPorts(host);
+    };
+    const first = !host.capsNextProbe;
+    if (!first && !share.take(run)) return;
     host.capsProbing = true;
     host.capsNextProbe = now + CAPS_PROBE_INTERVAL_MS;
-    startAfter(
-      this.deps.clock,
-      delay,
-      () => this.stillListed(host),
-      () => this.checkPorts(host),
-    );
+    if (first) run();
   }
 
   /** The capability probe's checks, once it is its turn. */
