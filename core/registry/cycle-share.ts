@@ -2,6 +2,12 @@ import type { Clock } from '../clock.ts';
 
 /** The parts of a cycle that its share is spread over: few enough that each costs one timer. */
 export const CYCLE_SLICES = 10;
+/**
+ * First runs (a server just found, or the whole fleet at start) one cycle may start: a fleet of
+ * thousands found at once would otherwise be asked all in one instant, each with a fresh TLS
+ * handshake, and the event loop would stall long enough to lose discovery answers.
+ */
+export const FIRST_RUNS_PER_CYCLE = 500;
 
 /**
  * The repeat runs of a throttled per-server task that one cycle may start, spread over the cycle:
@@ -9,19 +15,25 @@ export const CYCLE_SLICES = 10;
  * timer of its own. Servers that came up together would otherwise come due together and be asked
  * in one burst every interval, leaving the event loop idle in between and overrun (lost discovery
  * answers, slow control answers) during the burst; with the share the runs drift apart within a
- * few intervals and stay spread. A record's first run is never held back.
+ * few intervals and stay spread. First runs have a share of their own (FIRST_RUNS_PER_CYCLE).
  */
 export class CycleShare {
-  private readonly share: number;
   private readonly slices: (() => void)[][] = Array.from({ length: CYCLE_SLICES }, () => []);
   private taken = 0;
 
   constructor(
-    records: number,
+    private readonly share: number,
     private readonly cycleMs: number,
-    intervalMs: number,
-  ) {
-    this.share = Math.ceil((records * cycleMs) / intervalMs);
+  ) {}
+
+  /** The share of repeat runs for `records` records each run once per `intervalMs`. */
+  static forInterval(records: number, cycleMs: number, intervalMs: number): CycleShare {
+    return new CycleShare(Math.ceil((records * cycleMs) / intervalMs), cycleMs);
+  }
+
+  /** The share of first runs. */
+  static firstRuns(cycleMs: number): CycleShare {
+    return new CycleShare(FIRST_RUNS_PER_CYCLE, cycleMs);
   }
 
   /** Places one more repeat run in this cycle; false once the cycle's share is taken. */

@@ -90,7 +90,10 @@ export class PowerCycle {
     const toResolve = new Set(this.nextToResolve(allowed - this.bmcQueriesUnderWay));
     let known = 0;
     for (const host of hosts.values()) if (!host.ipOnly && host.entry.bmcPresent === true) known++;
-    const polls = new CycleShare(known, POWER_CYCLE_MS, POWER_POLL_INTERVAL_MS);
+    const polls = {
+      first: CycleShare.firstRuns(POWER_CYCLE_MS),
+      again: CycleShare.forInterval(known, POWER_CYCLE_MS, POWER_POLL_INTERVAL_MS),
+    };
     for (const host of hosts.values()) {
       if (host.ipOnly) continue;
       this.followBmcSubnet(host);
@@ -98,7 +101,8 @@ export class PowerCycle {
       if (host.entry.bmcPresent !== true) continue;
       if (haveCred) this.maybePoll(host, polls);
     }
-    polls.start(this.deps.clock);
+    polls.first.start(this.deps.clock);
+    polls.again.start(this.deps.clock);
   }
 
   /**
@@ -234,7 +238,7 @@ export class PowerCycle {
     host.bmcRefreshAt = this.deps.clock.now() + BMC_REFRESH_INTERVAL_MS;
   }
 
-  private maybePoll(host: HostState, share: CycleShare): void {
+  private maybePoll(host: HostState, share: { first: CycleShare; again: CycleShare }): void {
     const now = this.deps.clock.now();
     const { entry } = host;
     const bmcIp = entry.bmcIp;
@@ -252,11 +256,9 @@ export class PowerCycle {
         host.powerPolling = false;
       });
     };
-    const first = host.lastPowerPoll === 0;
-    if (!first && !share.take(run)) return;
+    if (!(host.lastPowerPoll === 0 ? share.first : share.again).take(run)) return;
     host.powerPolling = true;
     host.lastPowerPoll = now;
-    if (first) run();
   }
 
   private async poll(host: HostState, bmcIp: string, candidates: CredentialCandidate[]): Promise<void> {

@@ -14,6 +14,12 @@ export const PROBE_INTERVAL_MS = 10_000;
 export const CAPS_PROBE_INTERVAL_MS = 20_000;
 export const VNC_PORT = 5900;
 
+/** One cycle's room for first runs and for repeat runs of one kind of probe. */
+interface Shares {
+  first: CycleShare;
+  again: CycleShare;
+}
+
 export interface ProbeDeps {
   registry: Pick<
     ServerRegistry,
@@ -48,12 +54,17 @@ export class ReachabilityProbes {
     const cred = this.deps.loginCredential();
     const hosts = [...this.deps.registry.hosts.values()];
     const probed = hosts.filter((h) => h.entry.discovered || h.ipOnly).length;
-    const online = new CycleShare(probed, PROBE_CYCLE_MS, PROBE_INTERVAL_MS);
-    const caps = new CycleShare(probed, PROBE_CYCLE_MS, CAPS_PROBE_INTERVAL_MS);
+    const online = {
+      first: CycleShare.firstRuns(PROBE_CYCLE_MS),
+      again: CycleShare.forInterval(probed, PROBE_CYCLE_MS, PROBE_INTERVAL_MS),
+    };
+    const caps = {
+      first: CycleShare.firstRuns(PROBE_CYCLE_MS),
+      again: CycleShare.forInterval(probed, PROBE_CYCLE_MS, CAPS_PROBE_INTERVAL_MS),
+    };
     for (const host of hosts) this.onlineProbe(host, now, cred, online);
     for (const host of hosts) this.capabilityProbe(host, now, caps);
-    online.start(this.deps.clock);
-    caps.start(this.deps.clock);
+    for (const share of [online.first, online.again, caps.first, caps.again]) share.start(this.deps.clock);
     this.probeStaleIps(now);
   }
 
@@ -86,7 +97,7 @@ export class ReachabilityProbes {
     return open;
   }
 
-  private onlineProbe(host: HostState, now: number, cred: Credential | undefined, share: CycleShare): void {
+  private onlineProbe(host: HostState, now: number, cred: Credential | undefined, share: Shares): void {
     const { entry } = host;
     const { registry } = this.deps;
     if (!entry.discovered && !host.ipOnly) {
@@ -109,12 +120,10 @@ export class ReachabilityProbes {
           host.probing = false;
         });
     };
-    const first = host.lastProbe === 0;
-    if (!first && !share.take(run)) return;
+    if (!(host.lastProbe === 0 ? share.first : share.again).take(run)) return;
     host.probing = true;
     // The cycle's time, not the start's: so the probe comes due again at the same point of a cycle.
     host.lastProbe = now;
-    if (first) run();
   }
 
   /** A record still in the registry (a stopped registry holds none). */
@@ -122,7 +131,7 @@ export class ReachabilityProbes {
     return this.deps.registry.hosts.get(host.entry.hostnameLower) === host;
   }
 
-  private capabilityProbe(host: HostState, now: number, share: CycleShare): void {
+  private capabilityProbe(host: HostState, now: number, share: Shares): void {
     const { entry } = host;
     if (!entry.discovered && !host.ipOnly) {
       entry.hasSystemService = false;
@@ -134,11 +143,9 @@ export class ReachabilityProbes {
     const run = () => {
       if (this.stillListed(host)) this.checkPorts(host);
     };
-    const first = !host.capsNextProbe;
-    if (!first && !share.take(run)) return;
+    if (!(host.capsNextProbe ? share.again : share.first).take(run)) return;
     host.capsProbing = true;
     host.capsNextProbe = now + CAPS_PROBE_INTERVAL_MS;
-    if (first) run();
   }
 
   /** The capability probe's checks, once it is its turn. */

@@ -49,6 +49,8 @@ export interface SimFaults {
   dropShare: number;
   /** Answer this many ms late. */
   delayMs: number;
+  /** And up to this many ms later still, a different delay for every request. */
+  jitterMs: number;
   /** Stop answering altogether. */
   silent: boolean;
   /** Apply signed requests but send no acknowledgement (a stray one still goes out). */
@@ -324,7 +326,8 @@ export class DiscoveryResponder {
     const send = () => {
       for (const pkt of packets) this.socket?.send(pkt, port, ip, () => undefined);
     };
-    const delay = server.delayMs ?? 0;
+    const jitter = server.jitterMs ? Math.floor((this.options.random ?? Math.random)() * server.jitterMs) : 0;
+    const delay = (server.delayMs ?? 0) + jitter;
     if (delay <= 0) send();
     else {
       const t = setTimeout(() => {

@@ -53,6 +53,8 @@ export interface FleetDiscovery {
   dropShare?: number;
   /** Answer discovery this many ms late. */
   delayMs?: number;
+  /** And up to this many ms later still, differently for every request. */
+  jitterMs?: number;
 }
 
 export interface FleetServer {

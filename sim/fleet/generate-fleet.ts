@@ -57,7 +57,8 @@ export function generateFleet(count: number, options: GenerateOptions = {}): Fle
         powerState: offEvery > 0 && i % offEvery === offEvery - 1 ? 'Off' : 'On',
         health: i === critical ? 'Critical' : i % 20 === 7 ? 'Warning' : 'OK',
       },
-      discovery: { delayMs: count > 1 ? Math.round((i * spread) / count) : 0 },
+      // Independent machines answer each request a little differently late.
+      discovery: { jitterMs: count > 1 ? spread : 0 },
     };
   });
   return parseFleet(
