@@ -6,7 +6,7 @@ import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { createTcpReachable } from '../net/tcp-reachable.ts';
-import { ReachabilityProbes } from './probes.ts';
+import { RECENTLY_SEEN_MS, ReachabilityProbes } from './probes.ts';
 import { ServerRegistry } from './server-registry.ts';
 
 // Loopback addresses of their own: a service port and a VNC port that count their connections.
@@ -189,6 +189,22 @@ describe('online probe pacing', () => {
 });
 
 describe('stale-address probe', () => {
+  it('gives the address of a server heard within the last minute no IP-only row, and one heard longer ago one', async () => {
+    const heard = clock.now();
+    registry.onDevices([device(SERVICE, { lastSeen: heard })]);
+    await cycle();
+    expect(registry.find('loop')).toMatchObject({ discovered: true, online: 'online' });
+    // Its answers stop; its address still answers on the service port.
+    registry.onDevices([]);
+    while (clock.now() - heard < RECENTLY_SEEN_MS - 2000) {
+      await cycle();
+      expect(registry.find(SERVICE), `${clock.now() - heard} ms`).toBeUndefined();
+    }
+    while (clock.now() - heard < RECENTLY_SEEN_MS + 22_000) await cycle();
+    expect(registry.find(SERVICE)).toMatchObject({ ipOnly: true });
+    expect(registry.find('loop')).toMatchObject({ discovered: false });
+  });
+
   it('keeps a manual row that does not answer, checks each address at most every 20 s, and skips addresses a live server owns', async () => {
     config.manualServers = ['127.0.77.99'];
     registry.seedFromCache([

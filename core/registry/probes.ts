@@ -13,6 +13,12 @@ import { PROBE_CYCLE_MS, type ServerRegistry } from './server-registry.ts';
 export const PROBE_INTERVAL_MS = 10_000;
 export const CAPS_PROBE_INTERVAL_MS = 20_000;
 export const VNC_PORT = 5900;
+/**
+ * A server that answered discovery this recently is not taken for another machine at its
+ * address: a busy network or host loses discovery answers now and then, and the server would
+ * otherwise show twice, once by name and once more as an IP-only row per address.
+ */
+export const RECENTLY_SEEN_MS = 60_000;
 
 /** One cycle's room for first runs and for repeat runs of one kind of probe. */
 interface Shares {
@@ -76,6 +82,8 @@ export class ReachabilityProbes {
         const adapter = entry.adapters[0];
         if (adapter?.ip) this.checkAddress(adapter.ip, adapter, now);
       } else if (!entry.discovered) {
+        // Lately heard: more likely its answers were lost than another machine took its address.
+        if (now - Math.max(0, ...entry.adapters.map((a) => a.lastSeen)) < RECENTLY_SEEN_MS) continue;
         const local = new Set(registry.localCandidates(entry));
         for (const a of entry.adapters) if (local.has(a.ip)) this.checkAddress(a.ip, a, now);
       }
