@@ -48,7 +48,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const clock = options.clock ?? systemClock;
   const dataDir = () => platform.app.dataDir();
   const log = new DailyLog(dataDir, clock, options.console);
-  const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
+  const credentialStore = new CredentialStore(dataDir, platform.secrets, log, platform.formerSecrets);
   const configStore = new ConfigStore(dataDir, credentialStore, log);
   const config = () => configStore.get();
   const adapters = new AdapterSelection(log);

@@ -2,14 +2,13 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ensurePageBuilt } from './chromium/build-page.ts';
+import { ensurePageBuilt } from './node/build-page.ts';
 import { findBrowser } from './chromium/find-browser.ts';
 import { isCliCommand, runCli } from './cli/hub-cli.ts';
 import { runHeadless } from './headless/run.ts';
-import { defaultDataDir } from './node/paths.ts';
+import { hasDisplay } from './node/display.ts';
+import { chosenDataDir, defaultDataDir } from './node/paths.ts';
 import { KeyringSecretBox } from './node/keyring-secret-box.ts';
-
-const DATA_DIR_ENV = 'KORVELINE_HUB_DATA_DIR';
 
 const { values, positionals } = parseArgs({
   options: {
@@ -23,7 +22,7 @@ const { values, positionals } = parseArgs({
   strict: false,
 });
 
-const dataDir = (values['data-dir'] as string | undefined) ?? (process.env[DATA_DIR_ENV] || undefined);
+const dataDir = chosenDataDir(values['data-dir']);
 
 /** The Electron binary, when the electron package and its download are both present. */
 function electronBinary(): string | undefined {
@@ -48,22 +47,26 @@ if (isCliCommand(positionals)) {
   process.exitCode = await runHeadless({ dataDir, loginFile: values['login-file'] as string | undefined });
 } else {
   const givenBrowser = values.browser as string | undefined;
-  const browser = findBrowser(givenBrowser);
-  if (browser) {
-    console.error(
-      electronBinary()
-        ? 'KORVELINE Hub: the Electron shell is not part of this build yet; using the Chromium shell.'
-        : 'KORVELINE Hub: Electron is not installed; using the Chromium shell.',
-    );
+  const headlessBrowser = values['headless-browser'] === true;
+  // A browser asked for by name, or a window-less run, is the Chromium shell's business.
+  const electron = givenBrowser || headlessBrowser ? undefined : electronBinary();
+  const browser = electron && hasDisplay() ? undefined : findBrowser(givenBrowser);
+  if (electron && hasDisplay()) {
+    await ensurePageBuilt();
+    const { launchElectron } = await import('./electron/launch.ts');
+    process.exitCode = await launchElectron(electron, process.argv.slice(2));
+  } else if (browser) {
+    if (!givenBrowser && !headlessBrowser)
+      console.error(
+        electron
+          ? 'KORVELINE Hub: no display for the Electron shell; using the Chromium shell without a window.'
+          : 'KORVELINE Hub: Electron is not installed; using the Chromium shell.',
+      );
     await ensurePageBuilt();
     // Loaded only here: the browser driver it brings costs a headless core a third of a second
     // and some 80 MB.
     const { runChromium } = await import('./chromium/run.ts');
-    await runChromium({
-      dataDir,
-      executablePath: browser,
-      headlessBrowser: values['headless-browser'] === true,
-    });
+    await runChromium({ dataDir, executablePath: browser, headlessBrowser });
   } else {
     console.error(
       givenBrowser

@@ -2,7 +2,12 @@ import path from 'node:path';
 import type { ControlTokenVault } from '../config-store.ts';
 import type { Logger } from '../log.ts';
 import type { SecretBox } from '../platform/port.ts';
-import { readCredentialMap, writeCredentialMap, type CredentialMap } from './credential-file.ts';
+import {
+  readCredentialMap,
+  resealCredentialFile,
+  writeCredentialMap,
+  type CredentialMap,
+} from './credential-file.ts';
 import type {
   AuthMode,
   AuthStatus,
@@ -19,11 +24,14 @@ import type {
 export class CredentialStore implements ControlTokenVault {
   private authMode: AuthMode = 'loggedOut';
   private session: Credential | undefined;
+  private formerBoxChecked = false;
 
   constructor(
     private readonly dataDir: () => string,
     private readonly box: SecretBox,
     private readonly log: Logger,
+    /** The box that sealed the file before `box` did, if the shell had another one. */
+    private readonly formerBox?: SecretBox,
   ) {}
 
   get file(): string {
@@ -106,6 +114,11 @@ export class CredentialStore implements ControlTokenVault {
   }
 
   private read(): CredentialMap {
+    // Once per run: the data folder is pinned by the time anything reads the file.
+    if (this.formerBox && !this.formerBoxChecked) {
+      this.formerBoxChecked = true;
+      resealCredentialFile(this.file, this.formerBox, this.box, this.log);
+    }
     return readCredentialMap(this.file, this.box);
   }
 

@@ -11,7 +11,8 @@ import type { ChromiumMainWindow } from './chromium-window.ts';
 import { ChromiumWindowSystem } from './chromium-windows.ts';
 import { findBrowser } from './find-browser.ts';
 import { BINDING } from './in-page.ts';
-import { PAGE_ORIGIN, PLACEHOLDER_ROOT, pageFile, pageRoot } from './page-files.ts';
+import { PLACEHOLDER_ROOT, pageFile, pageRoot } from '../node/page-files.ts';
+import { PAGE_ORIGIN } from './page-origin.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SCREENSHOT = path.join(ROOT, '.tmp', 'screenshots', 'main-window.png');

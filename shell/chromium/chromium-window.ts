@@ -8,7 +8,7 @@ import type {
   Rect,
 } from '../../core/platform/port.ts';
 import { BINDING, RECEIVER, inPageScript, type PageToShell } from './in-page.ts';
-import { PAGE_ORIGIN } from './page-files.ts';
+import { PAGE_ORIGIN } from './page-origin.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 

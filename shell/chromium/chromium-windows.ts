@@ -11,7 +11,8 @@ import type {
 } from '../../core/platform/port.ts';
 import { ChromiumMainWindow, type WindowHost } from './chromium-window.ts';
 import { openFileDialog } from './file-dialog.ts';
-import { PAGE_CONTENT_POLICY, PAGE_ORIGIN, pageFile, pageRoot } from './page-files.ts';
+import { PAGE_CONTENT_POLICY, pageFile, pageRoot } from '../node/page-files.ts';
+import { PAGE_ORIGIN } from './page-origin.ts';
 
 /** Browser switches that keep it from calling home or updating itself. */
 export const BROWSER_ARGS = [

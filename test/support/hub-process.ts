@@ -4,7 +4,7 @@
 import { parseArgs } from 'node:util';
 import { createHub } from '../../core/hub.ts';
 import { NodeApp } from '../../shell/node/node-app.ts';
-import { PLACEHOLDER_ROOT } from '../../shell/chromium/page-files.ts';
+import { PLACEHOLDER_ROOT } from '../../shell/node/page-files.ts';
 import { chromiumPlatform } from '../../shell/chromium/run.ts';
 import type { ChromiumMainWindow } from '../../shell/chromium/chromium-window.ts';
 
