@@ -21,6 +21,15 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  // electron stays inside its shell, everywhere else. First: the folder rules below set the same
+  // rule again, each beside its own restrictions, and a later setting of a rule replaces an earlier one.
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    ignores: ['shell/electron/**'],
+    rules: restrict([
+      { group: ['electron', 'electron/*'], message: 'electron is imported only under shell/electron/' },
+    ]),
+  },
   // Import direction: the core never reaches into a shell or the page; the page sees only the
   // bridge catalogue and the pure helpers; electron stays inside its shell.
   {
@@ -51,12 +60,6 @@ export default tseslint.config(
         group: ['**/core/**', '**/shell/**', '**/sim/**', 'node:*'],
         message: 'the page imports only bridge/ and common/',
       },
-      { group: ['electron', 'electron/*'], message: 'electron is imported only under shell/electron/' },
-    ]),
-  },
-  {
-    files: ['shell/chromium/**', 'shell/headless/**', 'sim/**', 'test/**', 'bench/**', 'scripts/**'],
-    rules: restrict([
       { group: ['electron', 'electron/*'], message: 'electron is imported only under shell/electron/' },
     ]),
   },

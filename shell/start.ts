@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensurePageBuilt } from './node/build-page.ts';
 import { findBrowser } from './chromium/find-browser.ts';
 import { isCliCommand, runCli } from './cli/hub-cli.ts';
+import { electronBinary } from './electron/electron-binary.ts';
 import { runHeadless } from './headless/run.ts';
 import { hasDisplay } from './node/display.ts';
 import { chosenDataDir, defaultDataDir } from './node/paths.ts';
@@ -23,18 +21,6 @@ const { values, positionals } = parseArgs({
 });
 
 const dataDir = chosenDataDir(values['data-dir']);
-
-/** The Electron binary, when the electron package and its download are both present. */
-function electronBinary(): string | undefined {
-  try {
-    // Found by module resolution, so that the sources and the built core (dist/core) find the same one.
-    const dir = path.dirname(createRequire(import.meta.url).resolve('electron/package.json'));
-    const binary = path.join(dir, 'dist', fs.readFileSync(path.join(dir, 'path.txt'), 'utf8').trim());
-    return fs.existsSync(binary) ? binary : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 if (isCliCommand(positionals)) {
   const io = { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr };
