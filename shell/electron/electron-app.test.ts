@@ -1,13 +1,14 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { QuitRequest } from '../../core/platform/port.ts';
-import { ElectronApp, packagedResourcesDir, type ElectronAppApi } from './electron-app.ts';
+import { ElectronApp, type ElectronAppApi } from './electron-app.ts';
 
 /** A stand-in for Electron's app: records the calls, fires its events on demand. */
-function electronApp() {
+function electronApp(isPackaged = false) {
   const calls: unknown[][] = [];
   const listeners = new Map<string, (event: QuitRequest) => void>();
   const api: ElectronAppApi = {
+    isPackaged,
     on: (event: string, listener: (event: QuitRequest) => void) => listeners.set(event, listener),
     setName: (name) => void calls.push(['setName', name]),
     setPath: (name, dir) => void calls.push(['setPath', name, dir]),
@@ -22,7 +23,7 @@ function electronApp() {
 describe('the Electron application port', () => {
   it("passes Electron's events and its quit requests to the core, cancellable", () => {
     const e = electronApp();
-    const app = new ElectronApp(e.api);
+    const app = new ElectronApp(e.api, '/unused');
     const seen: string[] = [];
     app.on('activate', () => seen.push('activate'));
     app.on('window-all-closed', () => seen.push('window-all-closed'));
@@ -44,15 +45,17 @@ describe('the Electron application port', () => {
 
   it("keeps the engine's data with the Hub's, and finds resources/ in the installed application", () => {
     const e = electronApp();
-    const dev = new ElectronApp(e.api);
+    const dev = new ElectronApp(e.api, '/opt/KORVELINE Hub/resources');
     dev.setDisplayName('KORVELINE Hub');
     dev.setDataDir('relative/data');
     expect(e.calls).toEqual([
       ['setName', 'KORVELINE Hub'],
       ['setPath', 'userData', path.resolve('relative/data')],
     ]);
-    expect(dev.resourcesDir()).toMatch(/[\\/]resources$/);
-    const installed = new ElectronApp(e.api, packagedResourcesDir('/opt/KORVELINE Hub/resources'));
+    expect(dev.isPackaged).toBe(false);
+    expect(dev.resourcesDir()).toBe(path.resolve('resources'));
+    const installed = new ElectronApp(electronApp(true).api, '/opt/KORVELINE Hub/resources');
+    expect(installed.isPackaged).toBe(true);
     expect(installed.resourcesDir()).toBe(path.join('/opt/KORVELINE Hub/resources', 'resources'));
   });
 });

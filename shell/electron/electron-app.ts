@@ -7,6 +7,7 @@ export const RESOURCES_FOLDER = 'resources';
 
 /** The part of Electron's `app` the application port uses. */
 export interface ElectronAppApi {
+  readonly isPackaged: boolean;
   on(event: 'activate' | 'window-all-closed', listener: () => void): unknown;
   on(event: 'before-quit', listener: (event: QuitRequest) => void): unknown;
   setName(name: string): void;
@@ -22,12 +23,15 @@ export interface ElectronAppApi {
  * each other, and `config set` reaches either), with Electron's own quit path, names and events.
  */
 export class ElectronApp extends NodeApp {
+  override readonly isPackaged: boolean;
+
   constructor(
     private readonly electron: ElectronAppApi,
-    /** The resources folder of the installed application; absent when run from the sources. */
-    private readonly packagedResources?: string,
+    /** Electron's `process.resourcesPath`: the installed application's resources folder. */
+    private readonly resourcesPath: string,
   ) {
     super('electron');
+    this.isPackaged = electron.isPackaged;
     electron.on('activate', () => this.emit('activate'));
     electron.on('window-all-closed', () => this.emit('window-all-closed'));
     // Every quit, whatever asked for it (the core, the macOS menu, the OS logging out), passes here.
@@ -49,8 +53,9 @@ export class ElectronApp extends NodeApp {
     if (this.osPlatform === 'win32') this.electron.setAppUserModelId(id);
   }
 
+  /** In the installed application beside its code (docs/packaging.md), else the project's own folder. */
   override resourcesDir(): string {
-    return this.packagedResources ?? super.resourcesDir();
+    return this.isPackaged ? path.join(this.resourcesPath, RESOURCES_FOLDER) : super.resourcesDir();
   }
 
   override quit(): void {
@@ -61,9 +66,4 @@ export class ElectronApp extends NodeApp {
     this.releaseLock();
     this.electron.exit(code);
   }
-}
-
-/** The resources folder inside an installed application's resources path. */
-export function packagedResourcesDir(resourcesPath: string): string {
-  return path.join(resourcesPath, RESOURCES_FOLDER);
 }

@@ -11,7 +11,7 @@ import { KeyringSecretBox } from '../node/keyring-secret-box.ts';
 import { pageRoot } from '../node/page-files.ts';
 import { chosenDataDir } from '../node/paths.ts';
 import { serveSettingsChanges } from '../node/settings-channel.ts';
-import { ElectronApp, packagedResourcesDir } from './electron-app.ts';
+import { ElectronApp } from './electron-app.ts';
 import { ElectronOsServices } from './electron-os.ts';
 import { ElectronWindowSystem } from './electron-windows.ts';
 import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, answerPageRequest, pageSessionAllows } from './page-scheme.ts';
@@ -31,10 +31,7 @@ const { values } = parseArgs({
 });
 const dataDir = chosenDataDir(values['data-dir']);
 
-const electronApp = new ElectronApp(
-  app,
-  app.isPackaged ? packagedResourcesDir(process.resourcesPath) : undefined,
-);
+const electronApp = new ElectronApp(app, process.resourcesPath);
 const windows = new ElectronWindowSystem(path.join(here, 'preload.cjs'), process.platform);
 // The key store box stays: it is the fallback where safe storage only obfuscates, and it opens
 // credentials.bin files that the Node-run shells wrote, which the core then re-seals.

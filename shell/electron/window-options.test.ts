@@ -52,14 +52,12 @@ describe('the main window as Electron creates it', () => {
     expect(options).not.toHaveProperty('titleBarOverlay');
   });
 
-  it('gives message boxes the first button as default and the last as cancel', () => {
+  it("gives message boxes the core's default and cancel buttons, else the first for both", () => {
     const box = { type: 'info', title: 't', message: 'm', detail: 'd' } as const;
     expect(messageBoxOptions({ ...box, buttons: ['Got it'] })).toMatchObject({ defaultId: 0, cancelId: 0 });
-    expect(messageBoxOptions({ ...box, buttons: ['Apply', 'Cancel'] })).toMatchObject({
-      buttons: ['Apply', 'Cancel'],
-      defaultId: 0,
-      cancelId: 1,
-    });
+    expect(
+      messageBoxOptions({ ...box, buttons: ['Cancel', 'Apply'], defaultId: 1, cancelId: 0 }),
+    ).toMatchObject({ buttons: ['Cancel', 'Apply'], defaultId: 1, cancelId: 0 });
   });
 
   it('turns the tray menu into a template whose items call the core', () => {

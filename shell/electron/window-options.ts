@@ -47,9 +47,9 @@ export function mainWindowOptions(
   };
 }
 
-/** Enter picks the first button; Escape or closing the box picks the last, where a Cancel goes. */
+/** The core's default and cancel buttons; the first button for either when it names none. */
 export function messageBoxOptions(options: MessageBoxOptions): ElectronMessageBoxOptions {
-  return { ...options, defaultId: 0, cancelId: Math.max(0, options.buttons.length - 1), noLink: true };
+  return { ...options, defaultId: options.defaultId ?? 0, cancelId: options.cancelId ?? 0, noLink: true };
 }
 
 export function trayMenuTemplate(items: TrayMenuItem[]): MenuItemConstructorOptions[] {
