@@ -150,6 +150,9 @@ export class VncScreen {
           '-forever',
           '-shared',
           '-nopw',
+          // Shared-memory segments outlive a killed x11vnc and fill the machine's table; without
+          // them the screen is read through the X protocol, fast enough for a test picture.
+          '-noshm',
           '-o',
           logFile,
         ],
