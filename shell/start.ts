@@ -6,6 +6,7 @@ import { electronBinary } from './electron/electron-binary.ts';
 import { runHeadless } from './headless/run.ts';
 import { hasDisplay } from './node/display.ts';
 import { chosenDataDir, defaultDataDir } from './node/paths.ts';
+import { chooseDesktop } from './desktop-choice.ts';
 import { KeyringSecretBox } from './node/keyring-secret-box.ts';
 
 const { values, positionals } = parseArgs({
@@ -32,35 +33,30 @@ if (isCliCommand(positionals)) {
 } else if (values.headless) {
   process.exitCode = await runHeadless({ dataDir, loginFile: values['login-file'] as string | undefined });
 } else {
-  const givenBrowser = values.browser as string | undefined;
-  const headlessBrowser = values['headless-browser'] === true;
-  // A browser asked for by name, or a window-less run, is the Chromium shell's business.
-  const electron = givenBrowser || headlessBrowser ? undefined : electronBinary();
-  const browser = electron && hasDisplay() ? undefined : findBrowser(givenBrowser);
-  if (electron && hasDisplay()) {
-    await ensurePageBuilt();
+  const choice = chooseDesktop({
+    givenBrowser: values.browser as string | undefined,
+    headlessBrowser: values['headless-browser'] === true,
+    electron: electronBinary(),
+    display: hasDisplay(),
+    findBrowser: () => findBrowser(values.browser as string | undefined),
+  });
+  if (choice.shell === 'none') {
+    console.error(choice.message);
+    process.exit(1);
+  }
+  await ensurePageBuilt();
+  if (choice.shell === 'electron') {
     const { launchElectron } = await import('./electron/launch.ts');
-    process.exitCode = await launchElectron(electron, process.argv.slice(2));
-  } else if (browser) {
-    if (!givenBrowser && !headlessBrowser)
-      console.error(
-        electron
-          ? 'KORVELINE Hub: no display for the Electron shell; using the Chromium shell without a window.'
-          : 'KORVELINE Hub: Electron is not installed; using the Chromium shell.',
-      );
-    await ensurePageBuilt();
+    process.exitCode = await launchElectron(choice.binary, process.argv.slice(2));
+  } else {
+    if (choice.notice) console.error(choice.notice);
     // Loaded only here: the browser driver it brings costs a headless core a third of a second
     // and some 80 MB.
     const { runChromium } = await import('./chromium/run.ts');
-    await runChromium({ dataDir, executablePath: browser, headlessBrowser });
-  } else {
-    console.error(
-      givenBrowser
-        ? `KORVELINE Hub: no browser at ${givenBrowser}.`
-        : 'KORVELINE Hub: no desktop shell can run: Electron is not installed and no browser was found. Install Chromium, Google Chrome or Microsoft Edge ' +
-            '(on Debian or Ubuntu: apt-get install chromium), or pass --browser PATH; ' +
-            'or run without a window: npm start -- --headless.',
-    );
-    process.exit(1);
+    await runChromium({
+      dataDir,
+      executablePath: choice.browser,
+      headlessBrowser: values['headless-browser'] === true,
+    });
   }
 }
