@@ -72,6 +72,9 @@ export interface HubConfig {
   controlToken: string;
   controlBind: string;
   controlAllow: string;
+  /** The metrics endpoint's port; 0: none. */
+  metricsPort: number;
+  metricsBind: string;
   showOnlySelectedServers: boolean;
   serverWhitelist: string[];
   window: WindowBounds;
@@ -116,6 +119,8 @@ export function defaultHubConfig(): HubConfig {
     controlToken: '',
     controlBind: '',
     controlAllow: '',
+    metricsPort: 0,
+    metricsBind: '127.0.0.1',
     showOnlySelectedServers: false,
     serverWhitelist: [],
     window: { width: 1280, height: 800, maximized: true },
@@ -169,6 +174,8 @@ const CONFIG_CHECKS: Record<string, ValueCheck> = {
   controlToken: isText,
   controlBind: isText,
   controlAllow: isText,
+  metricsPort: isNum,
+  metricsBind: isText,
   showOnlySelectedServers: isBool,
   serverWhitelist: isTextList,
   window: isBounds,

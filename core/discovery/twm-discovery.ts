@@ -65,6 +65,7 @@ export class TwmDiscovery {
   private readonly staggered = new Set<TimerHandle>();
   private readonly multicastReady = new WeakSet<dgram.Socket>();
   private resumeSubscribed = false;
+  private readonly counts = { datagrams: 0, dropped: 0 };
 
   constructor(private readonly deps: TwmDiscoveryDeps) {}
 
@@ -198,6 +199,7 @@ export class TwmDiscovery {
 
   /** A received datagram: waiters first, then discovery answers, then BMC answers; the rest is ignored. */
   onMessage(msg: Buffer): void {
+    this.counts.datagrams++;
     for (let i = 0; i < this.waiters.length; i++) {
       const waiter = this.waiters[i]!;
       if (!accepts(waiter, msg)) continue;
@@ -213,6 +215,12 @@ export class TwmDiscovery {
     }
     const bmc = parseBmcQueryResponse(msg);
     if (bmc) this.deliverBmc(bmc);
+    else this.counts.dropped++;
+  }
+
+  /** Datagrams received since start, and how many of them were dropped as malformed or unwanted. */
+  datagramCounts(): { datagrams: number; dropped: number } {
+    return { ...this.counts };
   }
 
   /** Drops answers older than STALE_MS and hands the rest to the listener, also when empty. */
