@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
-import { CONFIG_KEYS, configPatchError, type HubConfig } from '../../common/hub-config.ts';
+import { CONFIG_KEYS, configPatchError } from '../../common/config-schema.ts';
+import type { HubConfig } from '../../common/hub-config.ts';
 import { ConfigStore } from '../../core/config-store.ts';
 import { CREDENTIAL_KINDS, type CredentialKind } from '../../common/credential-types.ts';
 import { CredentialStore } from '../../core/credentials/credential-store.ts';

@@ -1,5 +1,5 @@
 import type { HubConfigPatch } from '../../common/hub-config.ts';
-import { configPatchError } from '../../common/hub-config.ts';
+import { configPatchError } from '../../common/config-schema.ts';
 import type { Hub } from '../../core/hub.ts';
 import { CONFIG_SET_MESSAGE } from '../cli/hub-cli.ts';
 import type { NodeApp } from './node-app.ts';
