@@ -176,6 +176,49 @@ describe('Lifecycle order', () => {
   });
 });
 
+describe('Lifecycle: windows that come and go', () => {
+  it('on macOS, activation after the last window closed opens a new window and restarts the registry', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir(), osPlatform: 'darwin' });
+    const hub = createHub(platform, { clock: new ManualClock(), console: quiet });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    await flushMicrotasks();
+    expect(hub.serverRegistry.isStarted).toBe(true);
+    platform.windows.windows[0]!.requestClose();
+    platform.app.emit('window-all-closed');
+    expect(hub.serverRegistry.isStarted).toBe(false);
+    expect(platform.app.quitCount).toBe(0);
+
+    platform.app.emit('activate');
+    await flushMicrotasks();
+    expect(platform.windows.windowCount()).toBe(1);
+    expect(hub.serverRegistry.isStarted).toBe(true);
+  });
+
+  it('logs a window that cannot be opened, at start and at activation, and still starts the headless parts', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir(), osPlatform: 'darwin' });
+    platform.windows.displays = () => Promise.reject(new Error('the browser failed to start'));
+    const lines: string[] = [];
+    const hub = createHub(platform, {
+      clock: new ManualClock(),
+      console: { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+    });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    await waitUntil(() => lines.some((l) => l.includes('ready —')));
+    const failures = () =>
+      lines.filter((l) =>
+        l.endsWith('[error] window: the main window could not be opened: the browser failed to start'),
+      );
+    expect(failures()).toHaveLength(1);
+    expect(hub.serverRegistry.isStarted).toBe(true);
+    expect(lines.some((l) => l.includes('powerScheduler: started'))).toBe(true);
+
+    platform.app.emit('activate');
+    await waitUntil(() => failures().length === 2);
+  });
+});
+
 async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
