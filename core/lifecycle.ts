@@ -1,4 +1,5 @@
 import type { ServerEntry } from '../common/server-types.ts';
+import { removeOrphanedTemps } from './atomic-file.ts';
 import type { Hub } from './hub.ts';
 import { componentDeps, registerFullscreenToggle, registerIpc } from './ipc/register-ipc.ts';
 import type { QuitRequest } from './platform/port.ts';
@@ -29,6 +30,9 @@ export class Lifecycle {
       app.exit(0);
       return false;
     }
+    // Holding the lock, this is the one Hub of the folder: what a crash cut short is its own.
+    const orphans = removeOrphanedTemps(app.dataDir(), this.hub.clock.now());
+    if (orphans > 0) this.hub.log.info('lifecycle: removed', orphans, 'temporary file(s) left by a crash');
     app.on('second-instance', () => this.onSecondInstance());
     app.on('ready', () =>
       this.onReady().catch((err: unknown) =>

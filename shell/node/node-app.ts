@@ -84,7 +84,7 @@ export class NodeApp implements AppPort {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    fs.mkdirSync(this.currentDataDir, { recursive: true });
+    fs.mkdirSync(this.currentDataDir, { recursive: true, mode: 0o700 });
     const channel = new InstanceChannel(this.currentDataDir, (message) => this.onInstanceMessage(message));
     if (await channel.acquire()) {
       this.channel = channel;
