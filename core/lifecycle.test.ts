@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SimulatedBmc } from '../sim/bmc/simulated-bmc.ts';
 import { useTempDir } from '../test/support/temp-dir.ts';
@@ -173,6 +175,32 @@ describe('Lifecycle order', () => {
       socket.once('error', () => resolve(true));
     });
     expect(refused).toBe(true);
+  });
+});
+
+describe('Lifecycle: settings of the wrong shape', () => {
+  it('keeps every timer running with ill-shaped settings from the file and from the page', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(
+      path.join(dir, 'config.json'),
+      JSON.stringify({ manualServers: '10.0.0.5', powerSchedules: [null], serverGroups: { g1: null } }),
+    );
+    const platform = new FakePlatform({ dataDir: dir });
+    const clock = new ManualClock();
+    const hub = createHub(platform, { clock, console: quiet });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    await flushMicrotasks();
+    clock.advance(20_000);
+    await hub.bridge.invoke('setConfig', [{ manualServers: null, serverWhitelist: 'x' }]);
+    await hub.bridge.invoke('setConfig', [{ manualServers: [' 10.0.0.5'] }]);
+    clock.advance(20_000);
+    expect(hub.serverRegistry.list().map((e) => e.hostnameLower)).toEqual(['10.0.0.5']);
+    expect(hub.configStore.get()).toMatchObject({
+      powerSchedules: [],
+      serverGroups: {},
+      serverWhitelist: [],
+    });
   });
 });
 
