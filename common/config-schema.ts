@@ -85,6 +85,7 @@ const RULES: Record<string, Rule> = {
   manualServers: listOf(isText),
   remoteUiEncoderProfile: whole(isText),
   twcapturePath: whole(isText),
+  trustedPublishers: listOf(isText),
   vncViewerPath: whole(isText),
   lastUsername: whole(isText),
   layoutMode: oneOf('oneWindow', 'windows'),

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../test/support/temp-dir.ts';
 import { writeFileAtomic } from './atomic-file.ts';
 import { createHub } from './hub.ts';
-import { ManualClock } from './manual-clock.ts';
-import { FakePlatform } from './platform/fake-platform.ts';
+import { ManualClock } from '../test/support/manual-clock.ts';
+import { FakePlatform } from '../test/support/fake-platform.ts';
 
 const tempDir = useTempDir('kh-atomic-');
 afterEach(() => vi.restoreAllMocks());

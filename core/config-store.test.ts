@@ -7,7 +7,7 @@ import { MemoryLog } from '../test/support/memory-log.ts';
 import { useTempDir } from '../test/support/temp-dir.ts';
 import { MemoryVault } from '../test/support/memory-vault.ts';
 import { ConfigStore } from './config-store.ts';
-import { ManualClock } from './manual-clock.ts';
+import { ManualClock } from '../test/support/manual-clock.ts';
 
 const tempDir = useTempDir('kh-config-');
 const START = Date.parse('2026-03-01T09:15:02.123Z');

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { FakeSecretBox } from '../../core/platform/fake-platform.ts';
+import { FakeSecretBox } from '../../test/support/fake-platform.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { channelPath } from '../node/instance-channel.ts';
 import { InstanceLock } from '../node/instance-lock.ts';
