@@ -54,8 +54,8 @@ describe('the single-instance lock', () => {
   });
 
   it('after a kill -9, lets exactly one of two Hubs started at once run, 50 times over', async () => {
-    const FOLDERS = 5;
-    const ROUNDS = 10;
+    const FOLDERS = 2;
+    const ROUNDS = 25;
     const doubles: string[] = [];
     await Promise.all(
       Array.from({ length: FOLDERS }, async (_, f) => {
