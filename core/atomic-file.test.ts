@@ -48,6 +48,8 @@ describe('temporary files left by a crash', () => {
     made('.credentials.bin.5151.1772355590000.tmp', 10_000);
     made('notes.tmp', 3_600_000);
     made('.hidden.tmp', 3_600_000);
+    fs.mkdirSync(path.join(dir, 'twcapture'));
+    made('twcapture/.synced-mtimes.json.4242.1772355000000.tmp', 3_600_000);
     const lines: string[] = [];
     const platform = new FakePlatform({ dataDir: dir });
     const hub = createHub(platform, {
@@ -60,9 +62,11 @@ describe('temporary files left by a crash', () => {
       '.hidden.tmp',
       'logs',
       'notes.tmp',
+      'twcapture',
     ]);
+    expect(fs.readdirSync(path.join(dir, 'twcapture'))).toEqual([]);
     expect(
-      lines.some((l) => l.endsWith('[info] lifecycle: removed 2 temporary file(s) left by a crash')),
+      lines.some((l) => l.endsWith('[info] lifecycle: removed 3 temporary file(s) left by a crash')),
     ).toBe(true);
   });
 

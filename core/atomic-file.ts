@@ -46,30 +46,40 @@ function syncFolder(dir: string): void {
 }
 
 /**
- * Deletes the temporary files that writes cut short by a crash left in `dir`; those younger than
- * a minute are left, as they may belong to a write under way. Answers how many went.
+ * Deletes the temporary files that writes cut short by a crash left in `dir` and in its folders
+ * (the helper's synced files live one level down); those younger than a minute are left, as they
+ * may belong to a write under way. Answers how many went.
  */
 export function removeOrphanedTemps(dir: string, now: number): number {
   let removed = 0;
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return 0;
-  }
-  for (const name of names) {
-    if (!TEMP_FILE.test(name)) continue;
-    const file = path.join(dir, name);
-    try {
-      const stat = fs.lstatSync(file);
-      if (!stat.isFile() || now - stat.mtimeMs < ORPHAN_AGE_MS) continue;
-      fs.unlinkSync(file);
-      removed++;
-    } catch {
-      // Gone already, or not ours to delete.
-    }
+  for (const entry of entriesOf(dir)) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      for (const inner of entriesOf(file)) if (removeIfOrphan(path.join(file, inner.name), now)) removed++;
+    } else if (removeIfOrphan(file, now)) removed++;
   }
   return removed;
+}
+
+function entriesOf(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+function removeIfOrphan(file: string, now: number): boolean {
+  if (!TEMP_FILE.test(path.basename(file))) return false;
+  try {
+    const stat = fs.lstatSync(file);
+    if (!stat.isFile() || now - stat.mtimeMs < ORPHAN_AGE_MS) return false;
+    fs.unlinkSync(file);
+    return true;
+  } catch {
+    // Gone already, or not ours to delete.
+    return false;
+  }
 }
 
 /** The file's text, or undefined when it is missing or cannot be read. */
