@@ -114,7 +114,7 @@ const RULES: Record<string, Rule> = {
 
 export const CONFIG_KEYS: readonly string[] = Object.keys(RULES);
 
-export function isConfigKey(key: string): boolean {
+function isConfigKey(key: string): boolean {
   return Object.prototype.hasOwnProperty.call(RULES, key);
 }
 

@@ -18,11 +18,6 @@ export interface SettingsVault {
   setSecret(key: SecretSetting, value: string): boolean;
 }
 
-/** The text shown once on the page when config.json could not be read. */
-export function corruptConfigNotice(keptAs: string): string {
-  return `The settings file could not be read; it was kept as ${keptAs} and the Hub started with default settings.`;
-}
-
 /**
  * The settings record: read once per run, defaults for every missing key, written whole on every
  * change. Keys this version does not know are kept and written back. Every value read from the
@@ -138,7 +133,9 @@ export class ConfigStore {
       aside,
       '- using defaults',
     );
-    this.notices.push(corruptConfigNotice(path.basename(aside)));
+    this.notices.push(
+      `The settings file could not be read; it was kept as ${path.basename(aside)} and the Hub started with default settings.`,
+    );
   }
 
   private warn(report: FitReport, outcome: string): void {
