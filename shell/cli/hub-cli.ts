@@ -6,7 +6,7 @@ import { CREDENTIAL_KINDS, type CredentialKind } from '../../common/credential-t
 import { CredentialStore } from '../../core/credentials/credential-store.ts';
 import type { Logger } from '../../core/log.ts';
 import type { SecretBox } from '../../core/platform/port.ts';
-import { sendToRunningInstance } from '../node/instance-channel.ts';
+import { exchange, type InstanceMessage } from '../node/instance-channel.ts';
 import { InstanceLock } from '../node/instance-lock.ts';
 import { readSecret } from './read-secret.ts';
 
@@ -119,7 +119,7 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
       io.stdout.write(`${key} set\n`);
       return 0;
     }
-    const reply = (await sendToRunningInstance(
+    const reply = (await askRunningHub(
       ctx.dataDir,
       { type: CONFIG_SET_MESSAGE, patch },
       ctx.replyTimeoutMs,
@@ -158,6 +158,23 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
   }
 
   return fail(USAGE);
+}
+
+/**
+ * The lock holder's answer within `timeoutMs`, asking again while nobody listens yet (a Hub in
+ * its first moments); undefined when none came.
+ */
+async function askRunningHub(
+  dataDir: string,
+  message: InstanceMessage,
+  timeoutMs = 10_000,
+): Promise<unknown> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const { connected, reply } = await exchange(dataDir, message, Math.max(1, end - Date.now()));
+    if (connected || Date.now() >= end) return reply;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 function isKind(kind: string | undefined): kind is CredentialKind {

@@ -98,35 +98,51 @@ export class InstanceChannel {
   }
 }
 
-/** Sends one message to the running instance of `dataDir`; undefined when none runs. */
-export function sendToRunningInstance(
+/** Sends one message to the running instance of `dataDir`; undefined when none answers. */
+export async function sendToRunningInstance(
   dataDir: string,
   message: InstanceMessage,
   timeoutMs = 10_000,
 ): Promise<unknown> {
+  return (await exchange(dataDir, message, timeoutMs)).reply;
+}
+
+/**
+ * One message and its answer; `connected` tells a folder where nobody listens (yet) from an
+ * instance that took the message and did not answer in time.
+ */
+export function exchange(
+  dataDir: string,
+  message: InstanceMessage,
+  timeoutMs = 10_000,
+): Promise<{ connected: boolean; reply: unknown }> {
   return new Promise((resolve) => {
     const socket = net.connect(channelPath(dataDir));
+    let connected = false;
     let reply = '';
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(undefined);
+      resolve({ connected, reply: undefined });
     }, timeoutMs);
     socket.setEncoding('utf8');
-    socket.once('connect', () => socket.write(JSON.stringify(message) + '\n'));
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(JSON.stringify(message) + '\n');
+    });
     socket.on('data', (chunk: string) => {
       reply += chunk;
       if (reply.length > MAX_MESSAGE) socket.destroy();
     });
     socket.once('error', () => {
       clearTimeout(timer);
-      resolve(undefined);
+      resolve({ connected, reply: undefined });
     });
     socket.once('close', () => {
       clearTimeout(timer);
       try {
-        resolve(JSON.parse(reply));
+        resolve({ connected, reply: JSON.parse(reply) });
       } catch {
-        resolve(undefined);
+        resolve({ connected, reply: undefined });
       }
     });
   });

@@ -53,6 +53,17 @@ describe('the single-instance lock', () => {
     again!.release();
   });
 
+  it('does not lose a start to a holder that lets go a moment later (a command line writing the settings)', async () => {
+    const dataDir = tempDir();
+    const held = InstanceLock.take(dataDir)!;
+    const hub = startHub(dataDir);
+    await new Promise((r) => setTimeout(r, 300));
+    held.release();
+    await until('the Hub', () => hub.ready() || hub.child.exitCode !== null, 15_000);
+    expect(hub.ready()).toBe(true);
+    await killed(hub);
+  });
+
   it('after a kill -9, lets exactly one of two Hubs started at once run, 50 times over', async () => {
     const FOLDERS = 2;
     const ROUNDS = 25;
