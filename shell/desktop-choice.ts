@@ -1,3 +1,5 @@
+import { INSTALL_BROWSER_HINT } from './chromium/find-browser.ts';
+
 /** What decides the desktop shell of a launch with a window. */
 export interface DesktopFacts {
   /** `--browser PATH`: the Chromium shell with that browser. */
@@ -39,7 +41,6 @@ export function chooseDesktop(facts: DesktopFacts): DesktopChoice {
     shell: 'none',
     message:
       `KORVELINE Hub: no desktop shell can run: ${electronState} and no browser was found. ` +
-      'Install Chromium, Google Chrome or Microsoft Edge (on Debian or Ubuntu: apt-get install chromium), ' +
-      'or pass --browser PATH; or run without a window: npm start -- --headless.',
+      `${INSTALL_BROWSER_HINT}; or run without a window: npm start -- --headless.`,
   };
 }

@@ -38,27 +38,23 @@ function openCredentialMap(file: string, box: SecretBox): CredentialMap | undefi
 export function resealCredentialFile(file: string, from: SecretBox, box: SecretBox, log: Logger): boolean {
   if (!box.isAvailable() || !fs.existsSync(file) || openCredentialMap(file, box)) return false;
   const map = openCredentialMap(file, from);
-  if (!map) return false;
-  try {
-    writeFileAtomic(file, box.encrypt(JSON.stringify(map)).toString('base64'));
-  } catch (err) {
-    log.error('credentialStore: re-sealing failed', (err as Error).message);
-    return false;
-  }
+  if (!map || !writeCredentialMap(file, box, map, log)) return false;
   log.info("credentialStore: credentials.bin re-sealed with this shell's OS encryption");
   return true;
 }
 
-/** Replaces the file whole; without OS encryption nothing is written at all. */
-export function writeCredentialMap(file: string, box: SecretBox, map: CredentialMap, log: Logger): void {
+/** Replaces the file whole; without OS encryption nothing is written at all. True when written. */
+export function writeCredentialMap(file: string, box: SecretBox, map: CredentialMap, log: Logger): boolean {
   if (!box.isAvailable()) {
     log.warn('credentialStore: OS encryption unavailable; not persisting secrets');
-    return;
+    return false;
   }
   try {
     writeFileAtomic(file, box.encrypt(JSON.stringify(map)).toString('base64'));
+    return true;
   } catch (err) {
     log.error('credentialStore: write failed', (err as Error).message);
+    return false;
   }
 }
 

@@ -245,7 +245,7 @@ describe('CredentialStore with the box another shell sealed the file with', () =
     expect(log.lines).toEqual([]);
   });
 
-  it('logs a failed re-seal once and keeps the former file', () => {
+  it('logs a failed re-seal once, as a failed write, and keeps the former file', () => {
     const dir = tempDir();
     const file = formerFileIn(dir);
     const before = fs.readFileSync(file, 'utf8');
@@ -257,7 +257,7 @@ describe('CredentialStore with the box another shell sealed the file with', () =
     const { store, log } = storeWithFormer(dir, failing);
     store.get('vnc');
     store.status();
-    expect(log.lines).toEqual(['[error] credentialStore: re-sealing failed safe storage locked']);
+    expect(log.lines).toEqual(['[error] credentialStore: write failed safe storage locked']);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 });
@@ -272,8 +272,8 @@ describe('CredentialStore as the config store token vault', () => {
 
     const restarted = storeIn(dir, box).store;
     expect(new ConfigStore(() => dir, restarted, log).get().controlToken).toBe('tok-123');
-    restarted.setControlToken('');
+    restarted.setSecret('controlToken', '');
     expect(restarted.get('control')).toBeUndefined();
-    expect(restarted.getControlToken()).toBe('');
+    expect(restarted.getSecret('controlToken')).toBe('');
   });
 });
