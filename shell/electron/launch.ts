@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ELECTRON_OUT_DIR, MAIN_BUNDLE, bundleElectron, electronBundleIsFresh } from './bundle.ts';
 
+const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
 /**
  * `npm start` with the Electron binary installed: brings the bundles up to date, then runs
  * Electron on them with this launch's arguments; its exit code becomes this process's.
@@ -14,12 +16,15 @@ export async function launchElectron(binary: string, args: string[]): Promise<nu
     stdio: 'inherit',
   });
   // The shell quits through its own quit path on these; this process waits for it.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
-  return new Promise((resolve) => {
+  const forward = (signal: NodeJS.Signals) => child.kill(signal);
+  for (const signal of SIGNALS) process.on(signal, forward);
+  const exitCode = await new Promise<number>((resolve) => {
     child.once('error', (err) => {
       process.stderr.write(`KORVELINE Hub: Electron did not start: ${err.message}\n`);
       resolve(1);
     });
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
+  for (const signal of SIGNALS) process.off(signal, forward);
+  return exitCode;
 }
