@@ -11,8 +11,8 @@ afterEach(() => {
   for (const h of harnesses.splice(0)) h.close();
 });
 
-async function connect(h: Harness): Promise<LineClient> {
-  const c = await LineClient.connect(h.port);
+async function connect(h: Harness, localAddress?: string): Promise<LineClient> {
+  const c = await LineClient.connect(h.port, '127.0.0.1', localAddress);
   clients.push(c);
   return c;
 }
@@ -23,7 +23,8 @@ describe('many clients and badly behaved ones', () => {
   it('serves 1,000 clients connected and subscribed at once', async () => {
     const h = await startHarness({ fleet: fleetOf(20) });
     harnesses.push(h);
-    const many = await Promise.all(Array.from({ length: 1000 }, () => connect(h)));
+    // Ten clients from each of 100 loopback addresses: within the limits per address.
+    const many = await Promise.all(Array.from({ length: 1000 }, (_, i) => connect(h, `127.0.1.${i % 100}`)));
     for (const [i, c] of many.entries()) c.send({ id: i, domain: 'sys', action: 'subscribe' });
     for (const [i, c] of many.entries()) {
       expect(await c.next()).toEqual({ id: i, ok: true, result: {} });

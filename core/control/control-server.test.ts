@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { commandOnPath, describeWith } from '../../test/support/prerequisites.ts';
 import { flushMicrotasks } from '../manual-clock.ts';
-import { fakeServer, LineClient, startHarness, type Harness } from './control-test-kit.ts';
+import { fakeServer, LineClient, nextAdvancing, startHarness, type Harness } from './control-test-kit.ts';
 import { HEARTBEAT_MS, MAX_LINE } from './control-server.ts';
 
 const harnesses: Harness[] = [];
@@ -60,7 +60,12 @@ describe('authentication', () => {
 
   it('with a token, only ping, version and auth work before auth; a wrong token later keeps it', async () => {
     const token = 's3cret-Tok';
-    const h = await start({ config: { controlToken: `  ${token} ` }, fleet: [fakeServer(1)] });
+    // The limits on wrong tokens have tests of their own; here the connection may fail often.
+    const h = await start({
+      config: { controlToken: `  ${token} ` },
+      fleet: [fakeServer(1)],
+      limits: { authFailuresPerConnection: 100, authFailuresPerAddress: 100 },
+    });
     const c = await connect(h);
     const denied = { ok: false, error: { code: 401, message: 'Authentication required (sys.auth)' } };
     expect(await c.request({ domain: 'servers', action: 'list' })).toEqual(denied);
@@ -72,7 +77,8 @@ describe('authentication', () => {
       result: { app: 'KORVELINE Hub', proto: 1 },
     });
     for (const args of [{ token: 's3cret-to' }, { token: `${token}x` }, {}, { token: 7 }]) {
-      expect(await c.request({ domain: 'sys', action: 'auth', args })).toEqual({
+      c.send({ domain: 'sys', action: 'auth', args });
+      expect(await nextAdvancing(c, h.clock)).toEqual({
         ok: false,
         error: { code: 401, message: 'Bad token' },
       });
@@ -83,7 +89,8 @@ describe('authentication', () => {
       result: {},
     });
     expect((await c.request({ domain: 'servers', action: 'list' })).ok).toBe(true);
-    await c.request({ domain: 'sys', action: 'auth', args: { token: 'wrong' } });
+    c.send({ domain: 'sys', action: 'auth', args: { token: 'wrong' } });
+    await nextAdvancing(c, h.clock);
     expect((await c.request({ domain: 'groups', action: 'list' })).ok).toBe(true);
     // Another connection starts unauthenticated again.
     const other = await connect(h);
@@ -682,6 +689,9 @@ describeWith({ ok: commandOnPath('socat').ok && commandOnPath('nc').ok, reason: 
       const { fleet, config } = stageFleet();
       fleet[0]!.powerState = 'Off';
       const h = await start({ config: { ...config, controlToken: 'tok' }, fleet });
+      // The answer to a wrong token waits on the harness clock.
+      const ticker = setInterval(() => h.clock.advance(1000), 10);
+      onTestFinished(() => clearInterval(ticker));
       const script = fileURLToPath(new URL('../../examples/control-client.mjs', import.meta.url));
       const run = async (...args: string[]) => {
         const child = spawn(process.execPath, [script, '--port', String(h.port), ...args]);
