@@ -49,6 +49,8 @@ export interface HubConfig {
   remoteWebRtcUiPort: number;
   remoteControlNetworkAdapter: string;
   manualServers: string[];
+  /** Most servers the registry keeps; answers of further ones are ignored. */
+  maxServers: number;
   remoteUiEncoderProfile: string;
   twcapturePath: string;
   vncViewerPath: string;
@@ -85,6 +87,14 @@ export type HubConfigPatch = Partial<HubConfig>;
 export const UI_ZOOM_MIN = 0.7;
 export const UI_ZOOM_MAX = 2;
 
+/** Far above any real site; the bound keeps a flood of forged discovery answers from filling memory. */
+export const DEFAULT_MAX_SERVERS = 5000;
+
+/** `maxServers` as a usable count: a positive whole number, else the default. */
+export function serverLimit(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : DEFAULT_MAX_SERVERS;
+}
+
 export function defaultHubConfig(): HubConfig {
   return {
     remoteUseWebRtcUi: true,
@@ -92,6 +102,7 @@ export function defaultHubConfig(): HubConfig {
     remoteWebRtcUiPort: 8443,
     remoteControlNetworkAdapter: '',
     manualServers: [],
+    maxServers: DEFAULT_MAX_SERVERS,
     remoteUiEncoderProfile: 'baseline',
     twcapturePath: '',
     vncViewerPath: '',
@@ -144,6 +155,7 @@ const CONFIG_CHECKS: Record<string, ValueCheck> = {
   remoteWebRtcUiPort: isNum,
   remoteControlNetworkAdapter: isText,
   manualServers: isTextList,
+  maxServers: isNum,
   remoteUiEncoderProfile: isText,
   twcapturePath: isText,
   vncViewerPath: isText,
