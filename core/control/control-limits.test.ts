@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HubConfig } from '../../common/hub-config.ts';
-import { fakeServer, LineClient, nextAdvancing, startHarness, type Harness } from './control-test-kit.ts';
+import {
+  fakeServer,
+  LineClient,
+  nextAdvancing,
+  startHarness,
+  type Harness,
+} from '../../test/support/control-test-kit.ts';
 import { CONTROL_LIMITS, HEARTBEAT_MS, type ControlLimits } from './control-server.ts';
 
 /** What a client on the control port can do to the Hub, and what it cannot. */
