@@ -70,6 +70,12 @@ export interface HubConfig {
   controlEnabled: boolean;
   controlPort: number;
   controlToken: string;
+  /**
+   * Set while a control token is configured, kept in config.json (the token itself is not): a
+   * token that could not be read back (no OS secret store) then keeps the control server closed
+   * instead of opening it to anyone.
+   */
+  controlTokenRequired: boolean;
   controlBind: string;
   controlAllow: string;
   showOnlySelectedServers: boolean;
@@ -122,6 +128,7 @@ export function defaultHubConfig(): HubConfig {
     controlEnabled: false,
     controlPort: 7310,
     controlToken: '',
+    controlTokenRequired: false,
     controlBind: '',
     controlAllow: '',
     showOnlySelectedServers: false,
@@ -175,6 +182,7 @@ const CONFIG_CHECKS: Record<string, ValueCheck> = {
   controlEnabled: isBool,
   controlPort: isNum,
   controlToken: isText,
+  controlTokenRequired: isBool,
   controlBind: isText,
   controlAllow: isText,
   showOnlySelectedServers: isBool,

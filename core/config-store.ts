@@ -39,8 +39,12 @@ export class ConfigStore {
   set(patch: HubConfigPatch): HubConfig {
     this.load();
     this.record = { ...this.record, ...patch } as HubConfig;
-    if ('controlToken' in patch)
-      this.vault.setControlToken(typeof patch.controlToken === 'string' ? patch.controlToken : '');
+    if ('controlToken' in patch) {
+      const token = typeof patch.controlToken === 'string' ? patch.controlToken : '';
+      this.vault.setControlToken(token);
+      // Whether or not the vault could keep it, a later run must not listen without a token.
+      this.record.controlTokenRequired = token.trim() !== '';
+    }
     this.write();
     return this.record;
   }
@@ -53,10 +57,12 @@ export class ConfigStore {
     const saved = this.vault.getControlToken();
     if (saved) {
       this.record.controlToken = saved;
+      this.record.controlTokenRequired = true;
     } else if (typeof fromFile?.controlToken === 'string' && fromFile.controlToken) {
       // An older file kept the token in the clear: move it to the vault; it leaves the file at the next write.
       this.vault.setControlToken(fromFile.controlToken);
       this.record.controlToken = fromFile.controlToken;
+      this.record.controlTokenRequired = true;
     } else {
       this.record.controlToken = '';
     }

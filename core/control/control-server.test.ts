@@ -11,6 +11,13 @@ import {
   type Harness,
 } from '../../test/support/control-test-kit.ts';
 import { HEARTBEAT_MS, MAX_LINE } from './control-server.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MemoryLog } from '../../test/support/memory-log.ts';
+import { FakeSecretBox } from '../../test/support/fake-platform.ts';
+import { ConfigStore } from '../config-store.ts';
+import { CredentialStore } from '../credentials/credential-store.ts';
 
 const harnesses: Harness[] = [];
 const clients: LineClient[] = [];
@@ -52,6 +59,32 @@ function stageFleet() {
 }
 
 describe('authentication', () => {
+  it('stays closed after a restart when the token set before could not be kept, until one is set', async () => {
+    // No OS secret store: the token lives only in memory for the run that set it.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-control-token-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const storeIn = () => {
+      const log = new MemoryLog();
+      return new ConfigStore(() => dir, new CredentialStore(() => dir, new FakeSecretBox(false), log), log);
+    };
+    storeIn().set({ controlEnabled: true, controlToken: 'tok' });
+    const { controlToken, controlTokenRequired } = storeIn().get();
+    expect(controlToken).toBe('');
+    const h = await start({ config: { controlToken, controlTokenRequired } });
+    expect(h.server.address()).toBeNull();
+    await expect(LineClient.connect(h.port)).rejects.toThrow(/ECONNREFUSED/);
+    expect(h.log.lines).toContainEqual(
+      '[error] control: not listening: a token is required but none could be read (no OS secret store?); set controlToken again',
+    );
+    await h.reconfigure({ controlToken: 'new-token' });
+    const c = await connect(h);
+    expect(await c.request({ domain: 'servers', action: 'list' })).toMatchObject({ error: { code: 401 } });
+    // Clearing the token on purpose opens the server without one, as configured.
+    const cleared = storeIn();
+    cleared.set({ controlToken: '' });
+    expect(cleared.get().controlTokenRequired).toBe(false);
+  });
+
   it('without a token, a new connection lists servers at once and any auth succeeds', async () => {
     const h = await start({ fleet: [fakeServer(1)] });
     const c = await connect(h);

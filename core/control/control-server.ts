@@ -111,6 +111,14 @@ export class ControlServer {
     const settings = controlSettings(this.deps.config());
     if (!settings.enabled) return Promise.resolve();
     const { log, clock } = this.deps;
+    if (settings.tokenLost) {
+      // Listening without the token would let anyone in; closed until a token is set again.
+      log.error(
+        'control: not listening: a token is required but none could be read (no OS secret store?);',
+        'set controlToken again',
+      );
+      return Promise.resolve();
+    }
     const commands = new ControlCommands(this.deps, settings.token, this.repeated);
     const server = net.createServer({ allowHalfOpen: true }, (socket) => this.accept(server, socket));
     this.server = server;
