@@ -1,35 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HubConfig } from '../../common/hub-config.ts';
-import {
-  fakeServer,
-  LineClient,
-  nextAdvancing,
-  startHarness,
-  type Harness,
-} from '../../test/support/control-test-kit.ts';
+import type { LineClient } from '../../test/support/control-test-kit.ts';
+import { fakeServer, nextAdvancing, useControlHarnesses } from '../../test/support/control-test-kit.ts';
 import { CONTROL_LIMITS, HEARTBEAT_MS, type ControlLimits } from './control-server.ts';
 
 /** What a client on the control port can do to the Hub, and what it cannot. */
 
-const harnesses: Harness[] = [];
-const clients: LineClient[] = [];
-
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-  for (const h of harnesses.splice(0)) h.close();
-});
-
-async function start(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
-  const h = await startHarness(options);
-  harnesses.push(h);
-  return h;
-}
-
-async function connect(h: Harness, localAddress?: string): Promise<LineClient> {
-  const c = await LineClient.connect(h.port, '127.0.0.1', localAddress);
-  clients.push(c);
-  return c;
-}
+const { start, connect } = useControlHarnesses();
 
 const nested = (depth: number) => '['.repeat(depth) + '0' + ']'.repeat(depth);
 const ping = { domain: 'sys', action: 'ping' };

@@ -1,14 +1,13 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { commandOnPath, describeWith } from '../../test/support/prerequisites.ts';
 import { flushMicrotasks } from '../../test/support/manual-clock.ts';
 import {
   fakeServer,
   LineClient,
   nextAdvancing,
-  startHarness,
-  type Harness,
+  useControlHarnesses,
 } from '../../test/support/control-test-kit.ts';
 import { HEARTBEAT_MS, MAX_LINE } from './control-server.ts';
 import fs from 'node:fs';
@@ -19,25 +18,7 @@ import { FakeSecretBox } from '../../test/support/fake-platform.ts';
 import { ConfigStore } from '../config-store.ts';
 import { CredentialStore } from '../credentials/credential-store.ts';
 
-const harnesses: Harness[] = [];
-const clients: LineClient[] = [];
-
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-  for (const h of harnesses.splice(0)) h.close();
-});
-
-async function start(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
-  const h = await startHarness(options);
-  harnesses.push(h);
-  return h;
-}
-
-async function connect(h: Harness): Promise<LineClient> {
-  const c = await LineClient.connect(h.port);
-  clients.push(c);
-  return c;
-}
+const { start, connect } = useControlHarnesses();
 
 /** Stage with two subgroups, one of them empty, and servers in two of the three. */
 function stageFleet() {
@@ -644,8 +625,7 @@ describe('lines and connections', () => {
 
   it('logs a failed listen and stays without a listener until the next apply', async () => {
     const h = await start();
-    const second = await startHarness({ config: { controlPort: h.port } });
-    harnesses.push(second);
+    const second = await start({ config: { controlPort: h.port } });
     expect(second.log.lines.filter((l) => l.startsWith('[error] control: listen failed'))).toHaveLength(1);
     expect(second.server.address()).toBeNull();
     expect(second.clock.timerCount()).toBe(0);

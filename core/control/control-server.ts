@@ -8,6 +8,8 @@ import { controlSettings } from './control-settings.ts';
 export const HEARTBEAT_MS = 3000;
 /** Longest request line, in characters. */
 export const MAX_LINE = 65536;
+/** How long a connection closed behind its last answer may take to read it. */
+const CLOSE_GRACE_MS = 5000;
 /** Connections the kernel may hold waiting to be accepted. */
 export const LISTEN_BACKLOG = 1024;
 
@@ -359,11 +361,14 @@ export class ControlServer {
     return this.queued;
   }
 
-  /** Ends the connection once what was written to it has gone out. */
+  /** Ends the connection once what was written to it has gone out, or after a grace time if it never reads. */
   private close(conn: Connection): void {
     this.forget(conn);
-    conn.socket.end();
-    conn.socket.once('finish', () => conn.socket.destroy());
+    const { socket } = conn;
+    socket.end();
+    const timer = this.deps.clock.setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+    timer.unref();
+    socket.once('close', () => this.deps.clock.clearTimeout(timer));
   }
 
   private drop(conn: Connection): void {

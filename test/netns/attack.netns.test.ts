@@ -1,6 +1,5 @@
 // A headless Hub on a LAN with a hostile host: what one line, a datagram flood, a connection
 // flood, clients that never read and token guessing can do to it, measured from outside.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { CONTROL_LIMITS } from '../../core/control/control-server.ts';
 import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
+import { exampleClientIn, startHeadlessHub } from './hub-commands.ts';
 const HUB = '10.9.0.1';
 const ATTACKER = '10.9.0.66';
 const PORT = 7310;
@@ -33,25 +33,7 @@ async function until(what: string, probe: () => boolean, ms = 30_000): Promise<v
 
 /** A legitimate client on the Hub's own host, with the example client. */
 function control(args: string[]): { status: number | null; out: string } {
-  const result = spawnSync(
-    'ip',
-    [
-      'netns',
-      'exec',
-      hubHost.ns,
-      process.execPath,
-      'examples/control-client.mjs',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(PORT),
-      '--token',
-      TOKEN,
-      ...args,
-    ],
-    { encoding: 'utf8', timeout: 10_000 },
-  );
-  return { status: result.status, out: result.stdout + result.stderr };
+  return exampleClientIn(hubHost.ns, PORT, ['--token', TOKEN, ...args]);
 }
 
 function serverNames(): string[] {
@@ -91,17 +73,7 @@ describeWith(netnsRoot())('a headless Hub attacked from its LAN', () => {
       path.join(dataDir, 'config.json'),
       JSON.stringify({ controlEnabled: true, controlToken: TOKEN }),
     );
-    hub = new JsonLineProcess(
-      lan.spawnInHost(hubHost, [
-        process.execPath,
-        '--import',
-        'tsx',
-        'shell/start.ts',
-        '--headless',
-        '--data-dir',
-        dataDir,
-      ]),
-    );
+    hub = startHeadlessHub(lan, hubHost, dataDir);
     await attacker.waitFor((e) => e.ev === 'ready', 15_000);
     await until('the control server', () => hubOutput().includes('control: JSON remote control on tcp'));
   }, 60_000);

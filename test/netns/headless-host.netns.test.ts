@@ -9,6 +9,7 @@ import type { SimServer } from '../../sim/discovery/responder.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
 import { SimProcess } from './discovery-hosts.ts';
+import { exampleClientIn, startHeadlessHub } from './hub-commands.ts';
 import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 
@@ -61,23 +62,7 @@ async function until<T>(
 
 /** One request over the control protocol from inside the hub's namespace, with the example client. */
 function control(port: number, args: string[]): { status: number | null; out: string } {
-  const result = spawnSync(
-    'ip',
-    [
-      'netns',
-      'exec',
-      hubHost.ns,
-      process.execPath,
-      'examples/control-client.mjs',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      ...args,
-    ],
-    { encoding: 'utf8', timeout: 10_000 },
-  );
-  return { status: result.status, out: result.stdout + result.stderr };
+  return exampleClientIn(hubHost.ns, port, args);
 }
 
 describeWith(netnsRoot())('a headless Hub on an always-on host', () => {
@@ -115,19 +100,7 @@ describeWith(netnsRoot())('a headless Hub on an always-on host', () => {
     fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ controlEnabled: true }));
     const loginFile = path.join(dataDir, 'login');
     fs.writeFileSync(loginFile, 'operator\nop-secret\n', { mode: 0o600 });
-    const hub = new JsonLineProcess(
-      lan.spawnInHost(hubHost, [
-        process.execPath,
-        '--import',
-        'tsx',
-        'shell/start.ts',
-        '--headless',
-        '--data-dir',
-        dataDir,
-        '--login-file',
-        loginFile,
-      ]),
-    );
+    const hub = startHeadlessHub(lan, hubHost, dataDir, ['--login-file', loginFile]);
     const output = () => hub.events.map((e) => String(e.line ?? '')).join('\n') + hub.stderr;
     try {
       await until('the ready line', () => output().includes('ready —'));
