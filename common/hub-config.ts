@@ -53,6 +53,8 @@ export interface HubConfig {
   maxServers: number;
   remoteUiEncoderProfile: string;
   twcapturePath: string;
+  /** Thumbprints or exact subjects of the code-signing publishers whose synced helper files are trusted. */
+  trustedPublishers: string[];
   vncViewerPath: string;
   lastUsername: string;
   layoutMode: LayoutMode;
@@ -111,6 +113,7 @@ export function defaultHubConfig(): HubConfig {
     maxServers: DEFAULT_MAX_SERVERS,
     remoteUiEncoderProfile: 'baseline',
     twcapturePath: '',
+    trustedPublishers: [],
     vncViewerPath: '',
     lastUsername: '',
     layoutMode: 'oneWindow',
@@ -165,6 +168,7 @@ const CONFIG_CHECKS: Record<string, ValueCheck> = {
   maxServers: isNum,
   remoteUiEncoderProfile: isText,
   twcapturePath: isText,
+  trustedPublishers: isTextList,
   vncViewerPath: isText,
   lastUsername: isText,
   layoutMode: (v) => v === 'oneWindow' || v === 'windows',
