@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HubConfig } from '../../common/hub-config.ts';
 import type { LineClient } from '../../test/support/control-test-kit.ts';
-import { fakeServer, nextAdvancing, useControlHarnesses } from '../../test/support/control-test-kit.ts';
+import { useControlHarnesses } from '../../test/support/control-harnesses.ts';
+import { fakeServer, nextAdvancing } from '../../test/support/control-test-kit.ts';
 import { CONTROL_LIMITS, HEARTBEAT_MS, type ControlLimits } from './control-server.ts';
 
 /** What a client on the control port can do to the Hub, and what it cannot. */

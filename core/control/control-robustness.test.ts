@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { fakeServer, useControlHarnesses } from '../../test/support/control-test-kit.ts';
+import { fakeServer } from '../../test/support/control-test-kit.ts';
+import { useControlHarnesses } from '../../test/support/control-harnesses.ts';
 import { HEARTBEAT_MS } from './control-server.ts';
 
 const { start, connect } = useControlHarnesses();

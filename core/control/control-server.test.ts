@@ -3,12 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { commandOnPath, describeWith } from '../../test/support/prerequisites.ts';
 import { flushMicrotasks } from '../../test/support/manual-clock.ts';
-import {
-  fakeServer,
-  LineClient,
-  nextAdvancing,
-  useControlHarnesses,
-} from '../../test/support/control-test-kit.ts';
+import { fakeServer, LineClient, nextAdvancing } from '../../test/support/control-test-kit.ts';
+import { useControlHarnesses } from '../../test/support/control-harnesses.ts';
 import { HEARTBEAT_MS, MAX_LINE } from './control-server.ts';
 import fs from 'node:fs';
 import os from 'node:os';
