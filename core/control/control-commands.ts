@@ -179,7 +179,9 @@ export class ControlCommands {
       return;
     }
     const message = err instanceof Error ? err.message : String(err);
-    this.deps.log.warn('control: handler failed', `${request.domain}.${request.action}`, message);
+    const what = `${request.domain}.${request.action}`;
+    // A client can repeat the request at will: the same failure is logged once a minute.
+    this.repeated.warn(`handler ${what} ${message}`, 'control: handler failed', what, message);
     this.reply(session, request, () => errorReply(request.id, 500, message));
   }
 

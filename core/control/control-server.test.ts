@@ -184,6 +184,13 @@ describe('request and reply objects', () => {
     });
     expect(h.log.has('[warn] control: handler failed servers.list registry exploded')).toBe(true);
     expect(await c.request({ domain: 'sys', action: 'ping' })).toMatchObject({ ok: true });
+    // Asked again and again, the same failure is one line a minute and then a count.
+    for (let i = 0; i < 20; i++) await c.request({ domain: 'servers', action: 'list' });
+    h.clock.advance(60_000);
+    expect(h.log.lines.filter((l) => l.includes('handler failed'))).toEqual([
+      '[warn] control: handler failed servers.list registry exploded',
+      '[warn] control: handler failed servers.list registry exploded (20 more like it in 60 s)',
+    ]);
   });
 });
 
