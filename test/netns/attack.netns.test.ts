@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { NEW_ADAPTERS_BURST } from '../../core/discovery/twm-discovery.ts';
-import { CONTROL_LIMITS } from '../../core/control/control-server.ts';
+import { CONTROL_LIMITS, LISTEN_BACKLOG } from '../../core/control/control-server.ts';
 import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
@@ -126,6 +126,9 @@ describeWith(netnsRoot())('a headless Hub attacked from its LAN', () => {
   }, 90_000);
 
   it('holds a connection flood to the limit per address and still serves its own clients', async () => {
+    // The listening socket queues up to 1024 connections not yet accepted (ss shows it as Send-Q).
+    const listening = await lan.runInHost(hubHost, ['ss', '-ltnH', `sport = :${PORT}`]);
+    expect(listening.stdout.trim().split(/\s+/).slice(0, 3)).toEqual(['LISTEN', '0', String(LISTEN_BACKLOG)]);
     const logBefore = logBytes();
     const { stillOpen } = await attacker.call({ op: 'flood', target: HUB, port: PORT, count: 300 }, 20_000);
     expect(stillOpen).toBe(CONTROL_LIMITS.maxClientsPerAddress);
