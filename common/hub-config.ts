@@ -80,6 +80,9 @@ export interface HubConfig {
   controlTokenRequired: boolean;
   controlBind: string;
   controlAllow: string;
+  /** The metrics endpoint's port; 0: none. */
+  metricsPort: number;
+  metricsBind: string;
   showOnlySelectedServers: boolean;
   serverWhitelist: string[];
   window: WindowBounds;
@@ -134,6 +137,8 @@ export function defaultHubConfig(): HubConfig {
     controlTokenRequired: false,
     controlBind: '',
     controlAllow: '',
+    metricsPort: 0,
+    metricsBind: '127.0.0.1',
     showOnlySelectedServers: false,
     serverWhitelist: [],
     window: { width: 1280, height: 800, maximized: true },
@@ -189,6 +194,8 @@ const CONFIG_CHECKS: Record<string, ValueCheck> = {
   controlTokenRequired: isBool,
   controlBind: isText,
   controlAllow: isText,
+  metricsPort: isNum,
+  metricsBind: isText,
   showOnlySelectedServers: isBool,
   serverWhitelist: isTextList,
   window: isBounds,

@@ -20,6 +20,8 @@ import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
 import { CameraRelay } from './relay/camera-relay.ts';
+import { HubMetrics } from './metrics/hub-metrics.ts';
+import { MetricsServer } from './metrics/metrics-server.ts';
 import { SessionTracker } from './sessions/session-tracker.ts';
 import { VncViewers } from './desktop/vnc-viewers.ts';
 import type { ServerShareDeps } from './desktop/server-share.ts';
@@ -93,6 +95,13 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     tcpReachable: (host, port, timeoutMs) => connections.run(() => tcpCheck(host, port, timeoutMs)),
   });
   serverRegistry.setProbeCycle(() => probes.runProbes());
+  const metrics = new HubMetrics({
+    servers: () => serverRegistry.list(),
+    controlClients: () => controlServer.connectionCount(),
+    discovery: () => discovery.datagramCounts(),
+    schedulerLog: () => powerScheduler.readLog(),
+  });
+  const metricsServer = new MetricsServer({ metrics, settings: config, log });
   const powerCycle = new PowerCycle({
     registry: serverRegistry,
     credentials: credentialStore,
@@ -100,6 +109,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     queryBmc: (mac) => discovery.queryBmc(mac),
     clock,
     log,
+    onPoll: (ms, ok) => metrics.observeBmcPoll(ms, ok),
   });
   serverRegistry.setPowerCycle(() => powerCycle.runPower());
   const configureWrappers = new ConfigureWrappers({
@@ -226,6 +236,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     powerScheduler,
     controlServer,
     cameraRelay,
+    metricsServer,
     sessionTracker,
     vncViewers,
     serverShare,

@@ -52,6 +52,7 @@ export class Lifecycle {
     this.hub.powerScheduler.start();
     // Listens only when enabled; a failed listen is logged by the control server.
     void this.hub.controlServer.apply();
+    void this.hub.metricsServer.apply();
     app.on('activate', () => void mainWindow.activate());
     log.info(DISPLAY_NAME, `(${app.shellName})`, 'ready —', app.osPlatform, `v${app.version}`);
   }
@@ -74,6 +75,7 @@ export class Lifecycle {
       effects: {
         refreshInterfaces: () => discovery.refreshInterfaces(),
         applyControlServer: () => controlServer.apply(),
+        applyMetrics: () => this.hub.metricsServer.apply(),
       },
       ...componentDeps(this.hub, () => this.startRegistry()),
     });
@@ -109,6 +111,7 @@ export class Lifecycle {
     this.quitting = true;
     this.hub.powerScheduler.stop();
     this.hub.controlServer.stop();
+    void this.hub.metricsServer.stop();
     this.hub.mainWindow.destroyTray();
     this.teardownAll();
     // BMCs have few session slots: hold the quit back until every Redfish session is closed. A quit

@@ -76,6 +76,7 @@ export class TwmDiscovery {
   private readonly staggered = new Set<TimerHandle>();
   private readonly multicastReady = new WeakSet<dgram.Socket>();
   private resumeSubscribed = false;
+  private readonly counts = { datagrams: 0, dropped: 0 };
   /** New-adapter allowance per sender address: tokens left and when they were counted. */
   private readonly senders = new Map<string, { tokens: number; at: number }>();
   private readonly repeated: RepeatedLines;
@@ -217,9 +218,10 @@ export class TwmDiscovery {
   /**
    * A received datagram: waiters first, then discovery answers, then BMC answers; the rest is
    * ignored. An answer for an adapter not yet known is taken only within the bounds (all adapters,
-   * and new ones per sender address).
+   * and new ones per sender address); one refused counts as dropped.
    */
   onMessage(msg: Buffer, from = ''): void {
+    this.counts.datagrams++;
     for (let i = 0; i < this.waiters.length; i++) {
       const waiter = this.waiters[i]!;
       if (!accepts(waiter, msg)) continue;
@@ -231,10 +233,17 @@ export class TwmDiscovery {
     const device = parseDiscoverResponse(msg, this.deps.clock.now());
     if (device) {
       if (this.devices.has(device.mac) || this.admitNew(from)) this.devices.set(device.mac, device);
+      else this.counts.dropped++;
       return;
     }
     const bmc = parseBmcQueryResponse(msg);
     if (bmc) this.deliverBmc(bmc);
+    else this.counts.dropped++;
+  }
+
+  /** Datagrams received since start, and how many of them were dropped as malformed or unwanted. */
+  datagramCounts(): { datagrams: number; dropped: number } {
+    return { ...this.counts };
   }
 
   private admitNew(from: string): boolean {

@@ -5,6 +5,7 @@ import { CREDENTIAL_KINDS, type CredentialKind } from '../../common/credential-t
 import { CredentialStore } from '../../core/credentials/credential-store.ts';
 import type { Logger } from '../../core/log.ts';
 import type { SecretBox } from '../../core/platform/port.ts';
+import { schedulePreview } from '../../core/control/control-status.ts';
 import { sendToRunningInstance } from '../node/instance-channel.ts';
 import { readSecret } from './read-secret.ts';
 
@@ -31,10 +32,11 @@ const USAGE = `usage:
   credentials status
   credentials set KIND USER   the password is read from the terminal (no echo) or standard input
   credentials clear KIND
+  schedule preview            every power schedule run of the coming seven days
 kinds: ${CREDENTIAL_KINDS.join(', ')}`;
 
 export function isCliCommand(args: readonly string[]): boolean {
-  return args[0] === 'config' || args[0] === 'credentials';
+  return args[0] === 'config' || args[0] === 'credentials' || args[0] === 'schedule';
 }
 
 /** Runs one command-line command against the data folder's stores; resolves to the exit code. */
@@ -74,6 +76,16 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
       return fail(`the running Hub refused the change: ${reply.error ?? 'unknown error'}`);
     if (!reply) new ConfigStore(() => ctx.dataDir, credentials, log).set(patch);
     io.stdout.write(`${key} set${reply ? ' (applied to the running Hub)' : ''}\n`);
+    return 0;
+  }
+
+  if (group === 'schedule' && verb === 'preview' && rest.length === 0) {
+    const { runs } = schedulePreview(new ConfigStore(() => ctx.dataDir, credentials, log).get(), Date.now());
+    if (runs.length === 0) io.stdout.write('no runs in the coming seven days\n');
+    for (const run of runs)
+      io.stdout.write(
+        `${localDateTime(Date.parse(run.at))}  ${run.action.padEnd(3)}  ${run.target}  (${run.entryId})\n`,
+      );
     return 0;
   }
 
@@ -129,4 +141,12 @@ function stderrLogger(out: Writable): Logger {
     warn: (...v) => write('warn', v),
     error: (...v) => write('error', v),
   };
+}
+
+/** A moment in local time as "Mon 2026-06-01 07:30". */
+function localDateTime(at: number): string {
+  const d = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const weekday = d.toLocaleDateString('en-GB', { weekday: 'short' });
+  return `${weekday} ${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
