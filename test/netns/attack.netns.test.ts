@@ -9,7 +9,7 @@ import { CONTROL_LIMITS, LISTEN_BACKLOG } from '../../core/control/control-serve
 import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
-import { exampleClientIn, startHeadlessHub } from './hub-commands.ts';
+import { exampleClientIn, startHeadlessHub, type CommandResult } from './hub-commands.ts';
 const HUB = '10.9.0.1';
 const ATTACKER = '10.9.0.66';
 const PORT = 7310;
@@ -32,7 +32,7 @@ async function until(what: string, probe: () => boolean, ms = 30_000): Promise<v
 }
 
 /** A legitimate client on the Hub's own host, with the example client. */
-function control(args: string[]): { status: number | null; out: string } {
+function control(args: string[]): CommandResult {
   return exampleClientIn(hubHost.ns, PORT, ['--token', TOKEN, ...args]);
 }
 
