@@ -58,7 +58,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const dataDir = () => platform.app.dataDir();
   const log = new DailyLog(dataDir, clock, options.console);
   const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
-  const configStore = new ConfigStore(dataDir, credentialStore, log);
+  const configStore = new ConfigStore(dataDir, credentialStore, log, clock);
   const config = () => configStore.get();
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;

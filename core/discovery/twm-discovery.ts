@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 import { serverLimit, type HubConfig } from '../../common/hub-config.ts';
-import { parseIpv4, sameSubnet, subnetBroadcast } from '../../common/ipv4.ts';
+import { manualServerAddresses, sameSubnet, subnetBroadcast } from '../../common/ipv4.ts';
 import type { BmcInfo, DiscoveredDevice, LocalIface } from '../../common/server-types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import { RepeatedLines, type Logger } from '../log.ts';
@@ -415,13 +415,10 @@ export class TwmDiscovery {
   }
 
   private unicastManual(): void {
-    const servers = this.deps.config().manualServers;
-    if (!Array.isArray(servers) || servers.length === 0 || this.sockets.size === 0) return;
+    const servers = manualServerAddresses(this.deps.config().manualServers);
+    if (servers.length === 0 || this.sockets.size === 0) return;
     const local = this.deps.adapters.list();
-    for (const raw of servers) {
-      // Only literal addresses: a name here would send the engine off to resolve it.
-      const target = typeof raw === 'string' ? raw.trim() : '';
-      if (parseIpv4(target) === null) continue;
+    for (const target of servers) {
       const chosen = this.chooseSocket(target, local, false);
       if (!chosen) continue;
       const pkt = this.requestFor(chosen.entry, chosen.iface);
