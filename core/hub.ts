@@ -20,6 +20,7 @@ import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
 import { CameraRelay } from './relay/camera-relay.ts';
+import { AuditTrail } from './audit/audit-trail.ts';
 import { HubMetrics } from './metrics/hub-metrics.ts';
 import { MetricsServer } from './metrics/metrics-server.ts';
 import { SessionTracker } from './sessions/session-tracker.ts';
@@ -60,6 +61,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
   const configStore = new ConfigStore(dataDir, credentialStore, log, clock);
   const config = () => configStore.get();
+  const auditTrail = new AuditTrail(dataDir, clock, log);
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
   const connections = new ConnectionLimit(MAX_CONNECTIONS);
@@ -133,12 +135,14 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     servers: serverRegistry,
     power: powerActions,
     dataDir,
+    audit: auditTrail,
   });
   const controlServer = new ControlServer({
     servers: () => serverRegistry.list(),
     config,
     scheduler: powerScheduler,
     readPowerState: (hostLower) => powerActions.readPowerState(hostLower),
+    audit: auditTrail,
     clock,
     log,
   });
@@ -236,6 +240,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     powerScheduler,
     controlServer,
     cameraRelay,
+    auditTrail,
     metricsServer,
     sessionTracker,
     vncViewers,

@@ -1,3 +1,4 @@
+import type { AuditActor, AuditTrail } from '../audit/audit-trail.ts';
 import path from 'node:path';
 import type { HubConfig, HubConfigPatch, ScheduleEntry } from '../../common/hub-config.ts';
 import { lastDueAt, localDayOf } from '../../common/schedule-slots.ts';
@@ -42,6 +43,8 @@ export interface PowerSchedulerDeps {
   servers: ServerDirectory;
   power: PowerControl;
   dataDir: () => string;
+  /** Where each server's outcome is recorded with who asked for it. */
+  audit?: Pick<AuditTrail, 'record'>;
 }
 
 type Action = 'on' | 'off';
@@ -138,22 +141,25 @@ export class PowerScheduler {
   }
 
   /** Runs one entry; a second call while it runs returns at once. */
-  async run(entry: ScheduleEntry, origin: string): Promise<void> {
+  async run(entry: ScheduleEntry, origin: string, actor?: AuditActor): Promise<void> {
     if (this.running.has(entry.id)) return;
     this.running.add(entry.id);
     try {
-      await this.runTargets(entry.action, this.targets(entry), entry.id, origin);
+      await this.runTargets(entry.action, this.targets(entry), entry.id, origin, actor);
     } finally {
       this.running.delete(entry.id);
     }
   }
 
   /** "Run now": the entry whatever its day, time, enabled flag and pause; `fired` is left alone. */
-  async runScheduleNow(entryId: string): Promise<{ ok: true } | { ok: false; error: string }> {
+  async runScheduleNow(
+    entryId: string,
+    actor?: AuditActor,
+  ): Promise<{ ok: true } | { ok: false; error: string }> {
     const entries = this.deps.config.get().powerSchedules;
     const entry = Array.isArray(entries) ? entries.find((e) => e?.id === entryId) : undefined;
     if (!entry) return { ok: false, error: 'Schedule not found.' };
-    await this.run(entry, 'manual');
+    await this.run(entry, 'manual', actor);
     return { ok: true };
   }
 
@@ -166,26 +172,32 @@ export class PowerScheduler {
     servers: readonly ServerEntry[],
     entryId: string,
     origin: string,
+    actor: AuditActor = { kind: 'scheduler', entryId },
   ): Promise<void> {
     const act: Action = action === 'on' ? 'on' : 'off';
     if (servers.length === 0) {
-      this.activity.write({
-        entryId,
-        action: act,
-        host: '',
-        step: 'skipped',
-        ok: false,
-        attempt: 1,
-        detail: 'No server matched the target (group empty, or server not discovered).',
-      });
+      const detail = 'No server matched the target (group empty, or server not discovered).';
+      this.activity.write({ entryId, action: act, host: '', step: 'skipped', ok: false, attempt: 1, detail });
+      this.deps.audit?.record(actor, `power ${act}`, '', false, detail);
       return;
     }
     this.deps.log.info('powerScheduler:', origin, act, '->', servers.map((s) => s.hostname).join(', '));
     await Promise.all(
-      servers.map((server) => {
-        const write = (r: ServerRecord) =>
+      servers.map(async (server) => {
+        // The server's outcome is its sequence's last step.
+        let last: ServerRecord | undefined;
+        const write = (r: ServerRecord) => {
+          last = r;
           this.activity.write({ entryId, action: act, host: server.hostname, ...r });
-        return act === 'on' ? this.powerOn(server, write) : this.shutDown(server, write);
+        };
+        await (act === 'on' ? this.powerOn(server, write) : this.shutDown(server, write));
+        this.deps.audit?.record(
+          actor,
+          `power ${act}`,
+          server.hostname,
+          last?.ok ?? false,
+          last?.detail ?? '',
+        );
       }),
     );
   }

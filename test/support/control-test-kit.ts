@@ -11,6 +11,7 @@ import { MemoryLog } from './memory-log.ts';
 import { serverRecord } from './server-records.ts';
 import type { ControlDeps } from '../../core/control/control-commands.ts';
 import { ControlServer } from '../../core/control/control-server.ts';
+import { AuditTrail } from '../../core/audit/audit-trail.ts';
 
 /** Test and benchmark helpers: fleets of server records, a control server on loopback, a line client. */
 
@@ -92,6 +93,7 @@ export async function startHarness(
     get: () => harness.config,
     set: (patch: HubConfigPatch) => (harness.config = { ...harness.config, ...patch } as HubConfig),
   };
+  const audit = new AuditTrail(() => dataDir, clock, log);
   const scheduler = new PowerScheduler({
     clock,
     log,
@@ -99,12 +101,14 @@ export async function startHarness(
     servers: { list: () => fleet },
     power,
     dataDir: () => dataDir,
+    audit,
   });
   const deps: ControlDeps = {
     servers: () => fleet,
     config: () => configStore.get(),
     scheduler,
     readPowerState: (host) => power.readPowerState(host),
+    audit,
     clock,
     log,
   };
