@@ -35,6 +35,8 @@ const DAY_MS = 86_400_000;
 export class AuditTrail {
   private scoped: AuditActor | undefined;
   private capWarnedDay = '';
+  /** Day files whose last line this process wrote whole. */
+  private readonly ownTail = new Set<string>();
 
   constructor(
     private readonly dataDir: () => string,
@@ -81,7 +83,10 @@ export class AuditTrail {
         this.capWarnedDay = day;
         return;
       }
-      fs.appendFileSync(file, JSON.stringify(record) + '\n', { mode: 0o600 });
+      // A crash in the middle of an append leaves a torn line: start on a line of our own.
+      const lead = size > 0 && !this.ownTail.has(file) && !endsWithNewline(file, size) ? '\n' : '';
+      fs.appendFileSync(file, lead + JSON.stringify(record) + '\n', { mode: 0o600 });
+      this.ownTail.add(file);
     } catch (err) {
       this.log.warn('audit: cannot write the audit trail', (err as Error).message);
     }
@@ -116,6 +121,17 @@ export class AuditTrail {
       }
     }
     return records.sort((a, b) => Date.parse(a.at) - Date.parse(b.at));
+  }
+}
+
+function endsWithNewline(file: string, size: number): boolean {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    return last[0] === 0x0a;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
