@@ -29,7 +29,7 @@ export interface SeenRequest {
 interface Answer {
   status: number;
   body?: object;
-  headers?: Record<string, string>;
+  headers?: Record<string, string | string[]>;
 }
 
 /**
@@ -132,7 +132,7 @@ export class SimulatedBmc {
   private send(res: ServerResponse, answer: Answer): void {
     if (res.destroyed) return;
     const body = answer.body === undefined ? '' : JSON.stringify(answer.body);
-    const headers: Record<string, string> = { 'OData-Version': '4.0', ...answer.headers };
+    const headers: Record<string, string | string[]> = { 'OData-Version': '4.0', ...answer.headers };
     if (body) headers['Content-Type'] = 'application/json; charset=utf-8';
     res.writeHead(answer.status, headers);
     res.end(body);
@@ -240,7 +240,9 @@ export class SimulatedBmc {
     const path = `${doc.bmcPaths(c).sessions}/${id}`;
     const session: BmcSession = { id, token: randomBytes(16).toString('hex'), user, path };
     this.liveSessions.set(id, session);
-    const headers: Record<string, string> = { 'X-Auth-Token': session.token };
+    const headers: Record<string, string | string[]> = {
+      'X-Auth-Token': c.tokenHeaderTwice ? [session.token, session.token] : session.token,
+    };
     const location = doc.odataId(c, path);
     const portPart = c.port === 443 ? '' : `:${c.port}`;
     if (c.location === 'relative') headers.Location = location;
