@@ -87,7 +87,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const unlimitedRequest = createHttpsRequest(sourceAddress);
   const httpsRequest: HttpsRequest = (options) => connections.run(() => unlimitedRequest(options));
   const tcpCheck = createTcpReachable(sourceAddress);
-  const redfish = new RedfishClient(httpsRequest, log);
+  const redfish = new RedfishClient(httpsRequest, log, clock);
   const serviceSessions = new ServiceSessionClient(httpsRequest, clock, log);
   const serviceOps = new ServiceOperations(serviceSessions, httpsRequest, log);
 

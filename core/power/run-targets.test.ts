@@ -108,6 +108,37 @@ describe('runTargets against simulated BMCs', () => {
     expect(r.log.lines).toContain('[info] powerScheduler: schedule off -> Stage-1');
   });
 
+  it.each([
+    ['a power-on after the server went off', 0, 'on', [['GracefulShutdown', 'On']]],
+    ['a power-on while the shutdown is ignored', null, 'on', [['GracefulShutdown']]],
+    ['a second shutdown', null, 'off', [['GracefulShutdown', 'GracefulShutdown', 'ForceOff']]],
+  ] as const)(
+    'cancels the pending force-off of a shutdown when %s comes for the same server',
+    async (_name, gracefulShutdownMs, later, resets) => {
+      const r = await rig([{ powerState: 'On', gracefulShutdownMs }]);
+      const first = r.scheduler.runTargets('off', r.servers, 's1', 'schedule');
+      let second: Promise<void> | undefined;
+      const watch = setInterval(() => {
+        if (!second && r.bmc(1).resets.length > 0 && r.clock.now() >= T0 + 30_000)
+          second = r.scheduler.runTargets(later, r.servers, 'control', 'control');
+      }, 2);
+      await drive(r.clock, first).finally(() => clearInterval(watch));
+      await drive(r.clock, second!);
+      expect([r.bmc(1).resets]).toEqual(resets);
+      const cancelled = r.records().filter((x) => x.entryId === 's1' && x.step === 'skipped');
+      expect(cancelled.map(brief)).toEqual([
+        [
+          60_000,
+          'Stage-1',
+          'skipped',
+          true,
+          1,
+          'Force-off cancelled — a later command for this server took over.',
+        ],
+      ]);
+    },
+  );
+
   it('writes only the graceful record when the server is off a minute later', async () => {
     const r = await rig([{ powerState: 'On', gracefulShutdownMs: 0 }]);
     await drive(r.clock, r.scheduler.runTargets('off', r.servers, 's1', 'manual'));
