@@ -307,7 +307,7 @@ describe('the scheduler', () => {
 describe('the activity log', () => {
   const tempDir = useTempDir('kh-sched-');
 
-  it('drops records older than 14 days with the next write, and reads newest first', () => {
+  it('drops records older than 14 days with the next write, and reads newest first', async () => {
     const dir = tempDir();
     const r = rig(dir, Date.UTC(2026, 0, 1), []);
     r.scheduler.note('old');
@@ -316,6 +316,7 @@ describe('the activity log', () => {
     r.manual.advance(14 * DAY);
     r.scheduler.note('newest');
     expect(r.scheduler.readLog().map((x) => x.detail)).toEqual(['newest', 'newer']);
+    await r.scheduler.flushLog();
     const onDisk = JSON.parse(fs.readFileSync(path.join(dir, SCHEDULE_LOG_FILE), 'utf8')) as {
       detail: string;
     }[];
@@ -372,11 +373,12 @@ describe('the activity log', () => {
     expect(r.log.lines).toContain('[info] powerScheduler: ok skipped Beta  Already off.');
   });
 
-  it('logs a failed log write and goes on from memory', () => {
+  it('logs a failed log write and goes on from memory', async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, SCHEDULE_LOG_FILE)); // a folder where the file should be
     const r = rig(dir, Date.UTC(2026, 0, 1), []);
     r.scheduler.note('kept in memory');
+    await r.scheduler.flushLog();
     expect(r.log.lines.some((l) => l.startsWith('[warn] powerScheduler: log write failed'))).toBe(true);
     expect(r.scheduler.readLog().map((x) => x.detail)).toEqual(['kept in memory']);
   });

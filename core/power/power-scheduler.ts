@@ -205,6 +205,11 @@ export class PowerScheduler {
     );
   }
 
+  /** Completes when the activity log's records are all in its file; the quit waits for it. */
+  flushLog(): Promise<void> {
+    return this.activity.flush();
+  }
+
   readLog(): ScheduleLogEntry[] {
     return this.activity.read();
   }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Clock } from '../clock.ts';
-import { readTextIfPresent, writeFileAtomic } from '../atomic-file.ts';
+import { readTextIfPresent, writeFileAtomicAsync } from '../atomic-file.ts';
 import type { Logger } from '../log.ts';
 import type { ScheduleLogEntry } from '../../common/hub-config.ts';
 
@@ -9,11 +9,15 @@ const KEEP_MS = LOG_DAYS * 86_400_000;
 export const SCHEDULE_LOG_FILE = 'power-schedule-log.json';
 
 /**
- * The 14-day activity log of every power step, kept in memory after the first read and rewritten
- * whole on every record. Old records fall out with the next write.
+ * The 14-day activity log of every power step, kept in memory after the first read. The file is
+ * rewritten whole and atomically off the event loop: records that come while a write is under way
+ * go into one more write after it, so a group of a hundred servers costs a couple of writes, not a
+ * hundred, and a kill at any moment leaves a whole file. Old records fall out with the next write.
  */
 export class ScheduleLog {
   private cache: ScheduleLogEntry[] | undefined;
+  private writing: Promise<void> | undefined;
+  private unsaved = false;
 
   constructor(
     private readonly dataDir: () => string,
@@ -29,11 +33,8 @@ export class ScheduleLog {
     const now = this.clock.now();
     const kept = [...this.load(), { at: now, ...record }].filter((r) => r.at >= now - KEEP_MS);
     this.cache = kept;
-    try {
-      writeFileAtomic(this.file, JSON.stringify(kept));
-    } catch (err) {
-      this.log.warn('powerScheduler: log write failed', (err as Error).message);
-    }
+    this.unsaved = true;
+    this.writing ??= this.save();
     this.log.info(
       'powerScheduler:',
       record.ok ? 'ok' : 'FAILED',
@@ -42,6 +43,23 @@ export class ScheduleLog {
       record.attempt > 1 ? `attempt ${record.attempt}` : '',
       record.detail,
     );
+  }
+
+  /** Completes when every record written so far is in the file (or its write has failed). */
+  flush(): Promise<void> {
+    return this.writing ?? Promise.resolve();
+  }
+
+  private async save(): Promise<void> {
+    while (this.unsaved) {
+      this.unsaved = false;
+      try {
+        await writeFileAtomicAsync(this.file, JSON.stringify(this.cache ?? []));
+      } catch (err) {
+        this.log.warn('powerScheduler: log write failed', (err as Error).message);
+      }
+    }
+    this.writing = undefined;
   }
 
   note(detail: string): void {
