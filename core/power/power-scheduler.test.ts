@@ -170,6 +170,33 @@ describe.each(CLOCK_CHANGE_ZONES)('the scheduler in $tz', (zone) => {
     },
   );
 
+  it.each([
+    ['22:01:40', 40, 1],
+    ['22:01:41', 41, 0],
+  ])(
+    'started at %s, with its first tick 20 s later, fires the 22:00 slot only within the 120 s grace',
+    async (_at, seconds, count) => {
+      const r = rig(tempDir(), local(2026, 1, 12, 22, 1, seconds), [entry()]);
+      r.scheduler.start();
+      await runFor(r.manual, HOUR);
+      expect(r.power.commands).toHaveLength(count);
+    },
+  );
+
+  it('saves the fired slot before the run starts', async () => {
+    const dir = tempDir();
+    const r = rig(dir, local(2026, 1, 12, 21, 59, 50), [entry()]);
+    const seenAtCommand: unknown[] = [];
+    const command = r.power.runPowerAction.bind(r.power);
+    r.power.runPowerAction = (host, type) => {
+      seenAtCommand.push(JSON.parse(fs.readFileSync(path.join(dir, SCHEDULE_STATE_FILE), 'utf8')));
+      return command(host, type);
+    };
+    r.scheduler.start();
+    await runFor(r.manual, TICK_MS);
+    expect(seenAtCommand).toEqual([{ s1: local(2026, 1, 12, 22, 0) }]);
+  });
+
   it('does not fire a slot again after a restart inside the grace: the state file holds it', async () => {
     const dir = tempDir();
     const r = rig(dir, local(2026, 1, 12, 21, 59, 50), [entry()]);
@@ -202,6 +229,29 @@ describe.each(CLOCK_CHANGE_ZONES)('the scheduler in $tz', (zone) => {
     await runFor(r.manual, DAY);
     expect(r.power.commands.map((c) => localParts(c.at).hour)).toEqual([22]); // the next day's slot runs
   });
+
+  it.each([
+    ['exactly 5 min', 5 * MINUTE - TICK_MS, null],
+    ['just over 5 min', 5 * MINUTE - TICK_MS + 1000, 5],
+    ['50 min', 50 * MINUTE - TICK_MS, 50],
+  ])(
+    'after a gap of %s between ticks writes the idle note only when over 5 min',
+    async (_gap, slept, minutes) => {
+      const r = rig(tempDir(), local(2026, 1, 12, 9, 0), []);
+      r.scheduler.start();
+      await runFor(r.manual, TICK_MS);
+      r.clock.slept = slept;
+      await runFor(r.manual, TICK_MS);
+      const notes = r.scheduler.readLog().filter((x) => x.detail.startsWith('Scheduler idle'));
+      expect(notes.map((n) => n.detail)).toEqual(
+        minutes === null
+          ? []
+          : [
+              `Scheduler idle for ${minutes} min (Hub closed or machine asleep) — any slots in that window were not run.`,
+            ],
+      );
+    },
+  );
 
   it('fires nothing during a one-hour pause and resets the pause by itself when it is over', async () => {
     const start = local(2026, 1, 12, 21, 30);
