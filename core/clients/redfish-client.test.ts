@@ -176,6 +176,22 @@ describe('RedfishClient: sessions', () => {
   });
 });
 
+describe('RedfishClient: time limits', () => {
+  it('gives POST requests 8000 ms and every other request 5000 ms', async () => {
+    await bmc(A);
+    const real = createHttpsRequest(() => undefined);
+    const limits: string[] = [];
+    const redfish = new RedfishClient((options) => {
+      limits.push(`${options.method ?? 'GET'} ${options.timeoutMs}`);
+      return real(options);
+    }, new MemoryLog());
+    const info = await redfish.getSystemInfo(A, 'admin', 'pw');
+    await redfish.resetSystem(A, 'admin', 'pw', info!.resetTarget, 'On');
+    await redfish.sessionRequest(A, '/redfish/v1/Systems', 'admin', 'pw', 'PATCH', '{}');
+    expect(limits).toEqual(['POST 8000', 'GET 5000', 'GET 5000', 'POST 8000', 'PATCH 5000']);
+  });
+});
+
 describe('RedfishClient: refused tokens and credentials', () => {
   it('keeps a session made by a concurrent request when a slower one is refused with the old token', async () => {
     const b = await bmc(A, { maxSessions: 4 });

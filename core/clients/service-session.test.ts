@@ -106,6 +106,31 @@ describe('login', () => {
     expect(log.lines).toHaveLength(2);
   });
 
+  it.each([
+    [200, true],
+    [201, false],
+    [202, false],
+    [299, false],
+  ])('takes a login answered %i with cookie and csrf as a success: %s', async (status, succeeds) => {
+    const odd = new SimulatedSystemService(
+      systemServiceConfig({ hostname: 'ms-03', addresses: ['127.0.0.1'], httpsPort: 0 }),
+    );
+    odd.router.post('/api/auth/login', 'public', () => ({
+      status,
+      json: { csrf: 'c5rf' },
+      headers: { 'Set-Cookie': 'twm_session=1; Path=/' },
+    }));
+    await odd.start();
+    try {
+      const result = await client.login(odd.target(), ...ADMIN);
+      expect(result).toEqual(
+        succeeds ? { status: 200, session: { cookie: 'twm_session=1', csrf: 'c5rf' } } : { status },
+      );
+    } finally {
+      await odd.stop();
+    }
+  });
+
   it('fails on a 200 whose body is not JSON', async () => {
     const odd = new SimulatedSystemService(
       systemServiceConfig({ hostname: 'ms-02', addresses: ['127.0.0.1'], httpsPort: 0 }),
