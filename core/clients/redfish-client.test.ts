@@ -3,7 +3,7 @@ import { MemoryLog } from '../../test/support/memory-log.ts';
 import type { BmcDescription } from '../../sim/bmc/bmc-config.ts';
 import { generateSelfSignedCert, type TlsIdentity } from '../../sim/tls/self-signed-cert.ts';
 import { SimulatedBmc } from '../../sim/bmc/simulated-bmc.ts';
-import { ManualClock } from '../manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { createHttpsRequest } from './https-request.ts';
 import { REFUSED_BACKOFF_MS, RedfishClient, sessionPathFromLocation } from './redfish-client.ts';
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { ScheduleLogEntry } from '../../common/hub-config.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
-import { ManualClock } from '../manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { SCHEDULE_LOG_FILE, ScheduleLog } from './schedule-log.ts';
 
 const tempDir = useTempDir('kh-schedlog-');
