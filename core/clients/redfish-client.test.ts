@@ -308,8 +308,8 @@ describe('RedfishClient: system summary', () => {
   it('gives nothing, with a log line, when a document is missing or the BMC cannot be reached', async () => {
     const b = await bmc(A, { sessionRefusal: 405 });
     const { log, redfish } = client();
-    expect(await redfish.getJson(A, '/redfish/v1/Chassis', 'admin', 'pw')).toBeUndefined();
-    expect(log.has(`[info] redfish: ${A}/redfish/v1/Chassis HTTP 404`)).toBe(true);
+    expect(await redfish.getJson(A, '/redfish/v1/UpdateService', 'admin', 'pw')).toBeUndefined();
+    expect(log.has(`[info] redfish: ${A}/redfish/v1/UpdateService HTTP 404`)).toBe(true);
     b.reconfigure({ password: 'other' });
     expect(await redfish.getSystemInfo(A, 'admin', 'pw')).toBeUndefined();
     expect(log.has(`[info] redfish: ${A}/redfish/v1/Systems HTTP 401`)).toBe(true);

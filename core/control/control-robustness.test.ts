@@ -6,9 +6,9 @@ import { HEARTBEAT_MS } from './control-server.ts';
 const harnesses: Harness[] = [];
 const clients: LineClient[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   for (const c of clients.splice(0)) c.close();
-  for (const h of harnesses.splice(0)) h.close();
+  await Promise.all(harnesses.splice(0).map((h) => h.close()));
 });
 
 async function connect(h: Harness): Promise<LineClient> {

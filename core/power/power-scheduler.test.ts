@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ScheduleEntry } from '../../common/hub-config.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
@@ -81,8 +81,8 @@ function rig(dir: string, start: number, schedules: ScheduleEntry[], enabled = t
   const config = new ConfigStore(() => dir, { getControlToken: () => '', setControlToken: () => {} }, log);
   config.set({ powerSchedulerEnabled: enabled, powerSchedules: schedules });
   const power = new InstantPower(clock);
-  const make = () =>
-    new PowerScheduler({
+  const make = () => {
+    const made = new PowerScheduler({
       clock,
       log,
       config,
@@ -90,7 +90,19 @@ function rig(dir: string, start: number, schedules: ScheduleEntry[], enabled = t
       servers: { list: () => [alpha, beta] },
       dataDir: () => dir,
     });
+    schedulers.push(made);
+    return made;
+  };
   return { manual, clock, log, config, power, make, scheduler: make() };
+}
+
+const schedulers: PowerScheduler[] = [];
+/**
+ * The activity log is written in the background: every write ends before the test's folder goes.
+ * Registered after the folder's clean-up, so it runs before it.
+ */
+function flushLogsAfterEach(): void {
+  afterEach(() => Promise.all(schedulers.splice(0).map((s) => s.flushLog())));
 }
 
 /** Lets the clock run, giving runs their continuations after every tick. */
@@ -106,6 +118,7 @@ const localParts = (t: number) => {
 describe.each(CLOCK_CHANGE_ZONES)('the scheduler in $tz', (zone) => {
   useTimeZone(zone);
   const tempDir = useTempDir('kh-sched-');
+  flushLogsAfterEach();
 
   it('fires 22:00 Monday to Friday once per weekday within two minutes, through the week of the clock change', async () => {
     // From the Thursday before the spring change to the Thursday after: Thu, Fri, Mon, Tue, Wed, Thu.
@@ -274,6 +287,7 @@ describe.each(CLOCK_CHANGE_ZONES)('the scheduler in $tz', (zone) => {
 describe('the scheduler', () => {
   useTimeZone(CLOCK_CHANGE_ZONES.find((z) => z.tz === 'Asia/Tokyo')!);
   const tempDir = useTempDir('kh-sched-');
+  flushLogsAfterEach();
   const monday = () => local(2026, 1, 12, 9, 0);
 
   it.each([
@@ -356,6 +370,7 @@ describe('the scheduler', () => {
 
 describe('the activity log', () => {
   const tempDir = useTempDir('kh-sched-');
+  flushLogsAfterEach();
 
   it('drops records older than 14 days with the next write, and reads newest first', async () => {
     const dir = tempDir();

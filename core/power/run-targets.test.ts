@@ -28,7 +28,11 @@ const TARGET = '/redfish/v1/Systems/1/Actions/ComputerSystem.Reset';
 
 const tempDir = useTempDir('kh-run-');
 let fleet: BmcFleet | undefined;
+let scheduler: PowerScheduler | undefined;
+// Registered after the folder's clean-up, so it runs before it: the activity log's last write ends first.
 afterEach(async () => {
+  await scheduler?.flushLog();
+  scheduler = undefined;
   await fleet?.stop();
   fleet = undefined;
 });
@@ -64,7 +68,7 @@ async function rig(bmcs: Partial<BmcDescription>[], options: { down?: number[] }
     ),
   });
   const config = new ConfigStore(() => dir, { getControlToken: () => '', setControlToken: () => {} }, log);
-  const scheduler = new PowerScheduler({
+  const made = new PowerScheduler({
     clock,
     log,
     config,
@@ -72,12 +76,22 @@ async function rig(bmcs: Partial<BmcDescription>[], options: { down?: number[] }
     servers: { list: () => servers },
     dataDir: () => dir,
   });
+  scheduler = made;
   /** The records in the order they were written. */
   const records = async () => {
-    await scheduler.flushLog();
+    await made.flushLog();
     return JSON.parse(fs.readFileSync(path.join(dir, SCHEDULE_LOG_FILE), 'utf8')) as ScheduleLogEntry[];
   };
-  return { dir, clock, log, config, scheduler, servers, records, bmc: (n: number) => fleet!.at(bmcOf(n)) };
+  return {
+    dir,
+    clock,
+    log,
+    config,
+    scheduler: made,
+    servers,
+    records,
+    bmc: (n: number) => fleet!.at(bmcOf(n)),
+  };
 }
 
 /**
