@@ -40,6 +40,8 @@ export interface BmcConfig {
   health: 'OK' | 'Warning' | 'Critical';
   /** Some firmware writes every @odata.id with a trailing slash. */
   odataTrailingSlash: boolean;
+  /** Speaks only TLS 1.0 with old ciphers, as old BMC firmware does. */
+  legacyTlsOnly: boolean;
   /** Delay before every answer. */
   delayMs: number;
   /** Accepts connections and requests but never answers. */
@@ -79,6 +81,7 @@ export const DEFAULT_BMC: Omit<BmcConfig, 'address'> = {
   manufacturer: 'Supermicro',
   health: 'OK',
   odataTrailingSlash: false,
+  legacyTlsOnly: false,
   delayMs: 0,
   silent: false,
 };

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { legacyBmcProtocols } from '../../core/clients/tls-policy.ts';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock.ts';
 import { bmcConfig, type BmcConfig, type BmcDescription } from './bmc-config.ts';
 import { PowerMachine, type PowerState } from './power-machine.ts';
@@ -87,7 +88,10 @@ export class SimulatedBmc {
   async start(): Promise<void> {
     if (this.server) return;
     this.tls ??= generateSelfSignedCert([this.config.address]);
-    const server = https.createServer({ key: this.tls.key, cert: this.tls.cert }, (req, res) =>
+    const legacy: https.ServerOptions = this.config.legacyTlsOnly
+      ? { ...legacyBmcProtocols(), maxVersion: 'TLSv1' }
+      : {};
+    const server = https.createServer({ key: this.tls.key, cert: this.tls.cert, ...legacy }, (req, res) =>
       this.onRequest(req, res),
     );
     await new Promise<void>((resolve, reject) => {
