@@ -111,7 +111,7 @@ export class RedfishClient {
       this.log.info('redfish: session login error for', bmc, errorText(err));
       return undefined;
     }
-    const token = firstHeader(res, 'x-auth-token');
+    const token = tokenOf(res);
     if (res.status >= 200 && res.status <= 299 && token) {
       return { token, sessionPath: sessionPathFromLocation(firstHeader(res, 'location')) };
     }
@@ -397,11 +397,14 @@ function credentialKey(bmc: string, user: string, pass: string): string {
   return `${bmc}\n${user}\n${pass}`;
 }
 
-/** The first value of a header; a repeated header may arrive joined into one with ", ". */
 function firstHeader(res: HttpResult, name: string): string {
   const value = res.headers[name];
-  const first = (Array.isArray(value) ? value[0] : value) ?? '';
-  return name === 'location' ? first : (first.split(',', 1)[0] ?? '').trim();
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+/** The session token: a header that some BMCs send twice arrives joined with ", ", and tokens hold no comma. */
+function tokenOf(res: HttpResult): string {
+  return (firstHeader(res, 'x-auth-token').split(',', 1)[0] ?? '').trim();
 }
 
 function member(value: unknown, name: string): unknown {
