@@ -10,9 +10,10 @@ export const SCHEDULE_LOG_FILE = 'power-schedule-log.json';
 
 /**
  * The 14-day activity log of every power step, kept in memory after the first read. The file is
- * rewritten whole and atomically off the event loop: records that come while a write is under way
- * go into one more write after it, so a group of a hundred servers costs a couple of writes, not a
- * hundred, and a kill at any moment leaves a whole file. Old records fall out with the next write.
+ * rewritten whole and atomically off the event loop: the records of one turn of the event loop go
+ * into one write, and those that come while it is under way into one more after it, so a group of
+ * a hundred servers costs a couple of writes, not a hundred, and a kill at any moment leaves a
+ * whole file. Old records fall out with the next write.
  */
 export class ScheduleLog {
   private cache: ScheduleLogEntry[] | undefined;
@@ -30,9 +31,7 @@ export class ScheduleLog {
   }
 
   write(record: Omit<ScheduleLogEntry, 'at'>): void {
-    const now = this.clock.now();
-    const kept = [...this.load(), { at: now, ...record }].filter((r) => r.at >= now - KEEP_MS);
-    this.cache = kept;
+    this.load().push({ at: this.clock.now(), ...record });
     this.unsaved = true;
     this.writing ??= this.save();
     this.log.info(
@@ -52,9 +51,13 @@ export class ScheduleLog {
 
   private async save(): Promise<void> {
     while (this.unsaved) {
+      // One more turn of the event loop first, so that the records of a burst go in one write.
+      await new Promise((resolve) => setImmediate(resolve));
       this.unsaved = false;
+      const kept = this.recent();
+      this.cache = kept;
       try {
-        await writeFileAtomicAsync(this.file, JSON.stringify(this.cache ?? []));
+        await writeFileAtomicAsync(this.file, JSON.stringify(kept));
       } catch (err) {
         this.log.warn('powerScheduler: log write failed', (err as Error).message);
       }
@@ -68,7 +71,13 @@ export class ScheduleLog {
 
   /** A copy of the records, newest first. */
   read(): ScheduleLogEntry[] {
-    return [...this.load()].sort((x, y) => y.at - x.at);
+    return this.recent().sort((x, y) => y.at - x.at);
+  }
+
+  /** The records of the last LOG_DAYS days, in a new list: older ones fall out with the next write. */
+  private recent(): ScheduleLogEntry[] {
+    const from = this.clock.now() - KEEP_MS;
+    return this.load().filter((r) => r.at >= from);
   }
 
   private load(): ScheduleLogEntry[] {
