@@ -1,7 +1,6 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { legacyBmcProtocols } from '../../core/clients/tls-policy.ts';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock.ts';
 import { bmcConfig, type BmcConfig, type BmcDescription } from './bmc-config.ts';
 import { PowerMachine, type PowerState } from './power-machine.ts';
@@ -89,7 +88,7 @@ export class SimulatedBmc {
     if (this.server) return;
     this.tls ??= generateSelfSignedCert([this.config.address]);
     const legacy: https.ServerOptions = this.config.legacyTlsOnly
-      ? { ...legacyBmcProtocols(), maxVersion: 'TLSv1' }
+      ? { minVersion: 'TLSv1', maxVersion: 'TLSv1', ciphers: 'DEFAULT:@SECLEVEL=0' }
       : {};
     const server = https.createServer({ key: this.tls.key, cert: this.tls.cert, ...legacy }, (req, res) =>
       this.onRequest(req, res),
