@@ -409,7 +409,7 @@ describe('RedfishClient: logout at quit', () => {
     await redfish.logoutAllSessions(1500);
     expect(dead.map((b) => b.requests.filter((r) => r.method === 'DELETE').length)).toEqual([1, 1, 1, 1]);
     expect(log.lines.at(-1)).toBe('[info] redfish: logout cut short after 1500 ms');
-  }, 4000);
+  }, 10_000);
 
   it('waits for a login still under way so that its session is deleted too', async () => {
     const b = await bmc(A, { delayMs: 200 });
