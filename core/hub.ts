@@ -68,7 +68,9 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const unlimitedRequest = createHttpsRequest(sourceAddress);
   const httpsRequest: HttpsRequest = (options) => connections.run(() => unlimitedRequest(options));
   const tcpCheck = createTcpReachable(sourceAddress);
-  const redfish = new RedfishClient(httpsRequest, log);
+  // Old BMC firmware may speak only TLS 1.0/1.1; no other peer is allowed to (bmcLegacyTls).
+  const bmcRequest: HttpsRequest = (o) => httpsRequest({ ...o, legacyTls: config().bmcLegacyTls !== false });
+  const redfish = new RedfishClient(bmcRequest, log, clock);
   const serviceSessions = new ServiceSessionClient(httpsRequest, clock, log);
   const serviceOps = new ServiceOperations(serviceSessions, httpsRequest, log);
 

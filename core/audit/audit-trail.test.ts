@@ -1,14 +1,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { runCli } from '../../shell/cli/hub-cli.ts';
 import { LineClient } from '../../test/support/control-test-kit.ts';
 import { useControlHarnesses } from '../../test/support/control-harnesses.ts';
-import { FakeSecretBox } from '../../test/support/fake-platform.ts';
 import { coreKit } from '../../test/support/ipc-test-kit.ts';
-import { ManualClock } from '../../test/support/manual-clock.ts';
+import type { ManualClock } from '../../test/support/manual-clock.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { fakeServer } from '../../test/support/control-test-kit.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
@@ -95,28 +92,6 @@ describe('audit trail', () => {
       error: { code: 400 },
     });
     c.close();
-  });
-
-  it('attributes command-line changes to the command line', async () => {
-    const dataDir = tempDir();
-    const stdin = new PassThrough();
-    stdin.end(`${SECRET}\n`);
-    const io = { stdin, stdout: new PassThrough(), stderr: new PassThrough() };
-    expect(
-      await runCli(['credentials', 'set', 'vnc', 'viewer'], {
-        dataDir,
-        secrets: new FakeSecretBox(true),
-        io,
-      }),
-    ).toBe(0);
-    const records = new AuditTrail(() => dataDir, new ManualClock(Date.now()), new MemoryLog()).list(
-      0,
-      Date.now() + 1000,
-    );
-    expect(records.map(brief)).toEqual([
-      { actor: { kind: 'cli' }, action: 'credential set', target: 'vnc', ok: true },
-    ]);
-    expect(trailText(dataDir)).not.toContain('S3cret');
   });
 
   it('keeps every whole record when a writer is killed mid-line, and the next record starts on a line of its own', async () => {

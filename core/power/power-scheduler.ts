@@ -19,6 +19,7 @@ export const FORCE_AFTER_MS = 60_000;
 export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAY_MS = 20_000;
 export const SCHEDULE_STATE_FILE = 'power-schedule-state.json';
+const FORCE_CANCELLED = 'Force-off cancelled — a later command for this server took over.';
 
 /** The registry's current list, offline and cached servers included. */
 export interface ServerDirectory {
@@ -60,6 +61,12 @@ export class PowerScheduler {
   private fired = new Map<string, number>();
   private readonly running = new Set<string>();
   private readonly activity: ScheduleLog;
+  /**
+   * The latest power sequence started for each server: a shutdown that still waits its minute
+   * must not force off a server that a later command (a power-on, say) has taken over.
+   */
+  private readonly latestSequence = new Map<string, number>();
+  private sequenceCount = 0;
 
   constructor(private readonly deps: PowerSchedulerDeps) {
     this.activity = new ScheduleLog(deps.dataDir, deps.clock, deps.log);
@@ -190,7 +197,15 @@ export class PowerScheduler {
           last = r;
           this.activity.write({ entryId, action: act, host: server.hostname, ...r });
         };
-        await (act === 'on' ? this.powerOn(server, write) : this.shutDown(server, write));
+        const host = server.hostnameLower;
+        const sequence = ++this.sequenceCount;
+        this.latestSequence.set(host, sequence);
+        const current = () => this.latestSequence.get(host) === sequence;
+        try {
+          await (act === 'on' ? this.powerOn(server, write) : this.shutDown(server, write, current));
+        } finally {
+          if (current()) this.latestSequence.delete(host);
+        }
         this.deps.audit?.record(
           actor,
           `power ${act}`,
@@ -200,6 +215,11 @@ export class PowerScheduler {
         );
       }),
     );
+  }
+
+  /** Completes when the activity log's records are all in its file; the quit waits for it. */
+  flushLog(): Promise<void> {
+    return this.activity.flush();
   }
 
   readLog(): ScheduleLogEntry[] {
@@ -219,7 +239,11 @@ export class PowerScheduler {
     await this.command(server, 'On', 'on', write);
   }
 
-  private async shutDown(server: ServerEntry, write: (r: ServerRecord) => void): Promise<void> {
+  private async shutDown(
+    server: ServerEntry,
+    write: (r: ServerRecord) => void,
+    current: () => boolean,
+  ): Promise<void> {
     const host = server.hostnameLower;
     if ((await this.deps.power.readPowerState(host)) === 'Off') {
       write({ step: 'skipped', ok: true, attempt: 1, detail: 'Already off.' });
@@ -233,11 +257,15 @@ export class PowerScheduler {
         write({ step: 'skipped', ok: true, attempt: 1, detail: 'Off despite the failed command.' });
       return;
     }
+    if (!current()) {
+      write({ step: 'skipped', ok: true, attempt: 1, detail: FORCE_CANCELLED });
+      return;
+    }
     const detail = state
       ? `Still ${state} a minute after the graceful shutdown — forcing off.`
       : 'Power state unreadable a minute after the shutdown — forcing off.';
     write({ step: 'skipped', ok: true, attempt: 1, detail });
-    await this.command(server, 'ForceOff', 'force', write);
+    await this.command(server, 'ForceOff', 'force', write, current);
   }
 
   /** Up to three attempts 20 s apart; yes when one succeeded. */
@@ -246,8 +274,13 @@ export class PowerScheduler {
     resetType: string,
     step: 'on' | 'graceful' | 'force',
     write: (r: ServerRecord) => void,
+    current: () => boolean = () => true,
   ): Promise<boolean> {
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      if (!current()) {
+        write({ step: 'skipped', ok: true, attempt, detail: FORCE_CANCELLED });
+        return false;
+      }
       const result = await this.deps.power.runPowerAction(server.hostnameLower, resetType);
       write({ step, ok: result.ok, attempt, detail: result.ok ? resetType : result.error });
       if (result.ok) return true;

@@ -54,7 +54,8 @@ export interface Harness {
   deps: ControlDeps;
   /** Changes settings and re-applies, as a settings patch of a control key does. */
   reconfigure(patch: Partial<HubConfig>): Promise<void>;
-  close(): void;
+  /** Stops the server and removes the data folder once the activity log's last write has ended. */
+  close(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -134,8 +135,9 @@ export async function startHarness(
       configStore.set(patch);
       await server.apply();
     },
-    close() {
+    async close() {
       server.stop();
+      await scheduler.flushLog();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
