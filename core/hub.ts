@@ -25,6 +25,11 @@ import { PowerCycle } from './registry/power-cycle.ts';
 import { ReachabilityProbes } from './registry/probes.ts';
 import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
 import { ServerRegistry } from './registry/server-registry.ts';
+import { AdapterProxy } from './sessions/adapter-proxy.ts';
+import { applyApplianceTreatment } from './sessions/page-treatment.ts';
+import { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
+import { TabManager } from './sessions/tab-manager.ts';
+import { WebSessions } from './sessions/web-sessions.ts';
 import { MainWindowController } from './window/main-window.ts';
 
 export interface HubOptions {
@@ -71,6 +76,11 @@ export interface Hub {
   /** The core's end of the bridge to the UI page. */
   readonly bridge: BridgeServer;
   readonly mainWindow: MainWindowController;
+  /** The loopback proxy that binds server pages' connections to the selected adapter. */
+  readonly adapterProxy: AdapterProxy;
+  readonly webSessions: WebSessions;
+  readonly tabManager: TabManager;
+  readonly remoteUi: RemoteUiLauncher;
   readonly lifecycle: Lifecycle;
 }
 
@@ -177,6 +187,36 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     devServerUrl: options.devServerUrl,
   });
 
+  const adapterProxy = new AdapterProxy(log);
+  const webSessions = new WebSessions({
+    windows: platform.windows,
+    os: platform.os,
+    log,
+    proxy: adapterProxy,
+    downloadsDir: () => platform.app.downloadsDir(),
+    sourceAddress: () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter),
+  });
+  const tabManager = new TabManager({
+    clock,
+    log,
+    partition: (name) => webSessions.partition(name),
+    treat: (page, serverHost, treatment) =>
+      applyApplianceTreatment(page, serverHost, treatment, {
+        log,
+        clock,
+        writeClipboard: (text) => platform.os.writeClipboard(text),
+        openExternal: (url) => void platform.os.openExternal(url).catch(() => undefined),
+      }),
+  });
+  const remoteUi = new RemoteUiLauncher({
+    registry: serverRegistry,
+    credential: () => credentialStore.effective('user'),
+    mint: (api, cred) => serviceOps.mintRemoteUiToken(api, cred),
+    config,
+    openTab: (tab) => tabManager.openTab(tab),
+    log,
+  });
+
   const hub: Omit<Hub, 'lifecycle'> = {
     platform,
     clock,
@@ -201,6 +241,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     controlServer,
     bridge,
     mainWindow,
+    adapterProxy,
+    webSessions,
+    tabManager,
+    remoteUi,
   };
   late.lifecycle = new Lifecycle(hub);
   return { ...hub, lifecycle: late.lifecycle };

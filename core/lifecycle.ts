@@ -1,7 +1,7 @@
 import type { ServerEntry } from '../common/server-types.ts';
 import type { Hub } from './hub.ts';
 import { componentDeps, registerFullscreenToggle, registerIpc } from './ipc/register-ipc.ts';
-import type { QuitRequest } from './platform/port.ts';
+import type { MainWindow, QuitRequest } from './platform/port.ts';
 
 export const DISPLAY_NAME = 'KORVELINE Hub';
 export const APP_USER_MODEL_ID = 'com.korveline.hub';
@@ -47,8 +47,9 @@ export class Lifecycle {
     app.setAppUserModelId(APP_USER_MODEL_ID);
     this.registerBridge();
     this.autoLogin();
-    await mainWindow.createWindow();
-    // The tab manager and the news page join the new window here with the remote sessions.
+    const win = await mainWindow.createWindow();
+    if (win) this.attachTabs(win);
+    // The news page joins the new window here with the server windows.
     if (mainWindow.suppressAutoShow) mainWindow.announceStartedHidden();
     // The session tracker attaches here with the remote sessions.
     registerFullscreenToggle(bridge, mainWindow);
@@ -59,6 +60,19 @@ export class Lifecycle {
     void this.hub.controlServer.apply();
     app.on('activate', () => void mainWindow.activate());
     log.info(DISPLAY_NAME, `(${app.shellName})`, 'ready —', app.osPlatform, `v${app.version}`);
+  }
+
+  /** The tab manager places its views in the main window and pushes every change of the tab list. */
+  private attachTabs(win: MainWindow): void {
+    const { tabManager, bridge, mainWindow } = this.hub;
+    // The session tracker is handed the ids here as well once it is part of the core.
+    tabManager.attach(win, (tabs) => {
+      if (!win.isDestroyed()) bridge.push('onTabs', tabs);
+    });
+    tabManager.setFullscreenToggle(() => mainWindow.toggleUiFullscreen());
+    tabManager.setConnectionLostHandler(() => {
+      if (mainWindow.uiFullscreen) mainWindow.setUiFullscreen(false);
+    });
   }
 
   /** Every bridge operation, with the adapter-setting migration and the interface-change hook. */
@@ -79,6 +93,7 @@ export class Lifecycle {
       effects: {
         refreshInterfaces: () => discovery.refreshInterfaces(),
         applyControlServer: () => controlServer.apply(),
+        applyBrowsingProxy: () => this.hub.webSessions.applyBrowsingProxy(),
       },
       ...componentDeps(this.hub, () => this.startRegistry()),
     });
@@ -132,7 +147,9 @@ export class Lifecycle {
   /** Stops everything network-facing. Safe to call any number of times. */
   teardownAll(): void {
     this.hub.serverRegistry.stop();
-    // The camera relay, the VNC viewers, the server windows and tabs, and the adapter proxy are
-    // stopped here, in that order, as they join the core.
+    // The camera relay, the VNC viewers and the server windows are stopped here, in that order, as
+    // they join the core.
+    this.hub.tabManager.closeAll();
+    this.hub.adapterProxy.stopProxy();
   }
 }

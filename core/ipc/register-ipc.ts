@@ -11,6 +11,8 @@ import type { ServerRegistry } from '../registry/server-registry.ts';
 import type { Logger } from '../log.ts';
 import type { AppPort, OsServices, WindowSystem } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
+import type { RemoteUiLauncher } from '../sessions/remote-ui-launch.ts';
+import type { TabManager } from '../sessions/tab-manager.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
   appInfo,
@@ -50,6 +52,8 @@ export interface IpcDeps {
   power: PowerControl;
   service: service.ServiceHandlerDeps;
   configure: configure.ConfigureHandlerDeps;
+  tabs: TabManager;
+  remoteUi: RemoteUiLauncher;
 }
 
 /** The handlers' share of the core's components, taken from the composition root. */
@@ -58,7 +62,15 @@ export function componentDeps(
   startRegistry: () => void,
 ): Pick<
   IpcDeps,
-  'credentials' | 'registry' | 'startRegistry' | 'scheduler' | 'power' | 'service' | 'configure'
+  | 'credentials'
+  | 'registry'
+  | 'startRegistry'
+  | 'scheduler'
+  | 'power'
+  | 'service'
+  | 'configure'
+  | 'tabs'
+  | 'remoteUi'
 > {
   return {
     credentials: hub.credentialStore,
@@ -68,6 +80,8 @@ export function componentDeps(
     power: hub.powerActions,
     service: hub.serviceHandlers,
     configure: { wrappers: hub.configureWrappers, powerCycle: hub.powerCycle },
+    tabs: hub.tabManager,
+    remoteUi: hub.remoteUi,
   };
 }
 
@@ -79,10 +93,9 @@ export interface Pending {
 type Table = { [N in Exclude<OperationName, 'toggleFullscreen'>]: HandlerOf<N> | Pending };
 
 const SERVER_WINDOWS = 'server windows';
-const TABS = 'tab manager';
 
 function table(deps: IpcDeps): Table {
-  const { app, os, windows, configStore, log, window, credentials, registry } = deps;
+  const { app, os, windows, configStore, log, window, credentials, registry, tabs } = deps;
   const svc = deps.service;
   const signIn = (user: string, password: string) => {
     credentials.loginUser(user, password);
@@ -118,8 +131,9 @@ function table(deps: IpcDeps): Table {
     getAuthStatus: () => credentials.authStatus(),
     login: (user, password) => signIn(user, password),
     loginFactoryDefault: () => signIn(FACTORY_DEFAULT_USER, configStore.get().factoryDefaultPassword),
-    // Server windows and VNC viewers are closed here first once they are part of the core.
+    // Server windows and VNC viewers are closed here too once they are part of the core.
     logout: () => {
+      tabs.closeAll();
       credentials.logout();
       return credentials.authStatus();
     },
@@ -131,10 +145,10 @@ function table(deps: IpcDeps): Table {
     runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId),
     bmcPowerAction: (hostLower, resetType) => bmcPowerAction(deps.power, hostLower, resetType),
 
-    connectRemoteUi: { pending: 'remote UI launch' },
+    connectRemoteUi: (hostLower) => deps.remoteUi.connectRemoteUi(hostLower),
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),
     listPresenters: (hostLower) => service.listPresenters(svc, hostLower),
-    openRemoteUi: { pending: 'remote UI launch' },
+    openRemoteUi: (hostLower, entry) => deps.remoteUi.openRemoteUiEntry(hostLower, entry),
     openBmcWeb: { pending: SERVER_WINDOWS },
     openDisplayConfig: { pending: SERVER_WINDOWS },
     openNotesEditor: { pending: SERVER_WINDOWS },
@@ -159,13 +173,13 @@ function table(deps: IpcDeps): Table {
     openServerShare: { pending: 'server file share' },
     applyFirewall: { pending: 'firewall rule' },
 
-    activateTab: { pending: TABS },
-    closeTab: { pending: TABS },
-    tabGoBack: { pending: TABS },
-    tabGoForward: { pending: TABS },
-    reorderTabs: { pending: TABS },
-    setTabBounds: { pending: TABS },
-    setTabsHidden: { pending: TABS },
+    activateTab: (id) => tabs.activate(id),
+    closeTab: (id) => tabs.close(id),
+    tabGoBack: (id) => tabs.goBack(id),
+    tabGoForward: (id) => tabs.goForward(id),
+    reorderTabs: (ids) => tabs.reorder(ids),
+    setTabBounds: (rect) => tabs.setContentBounds(rect),
+    setTabsHidden: (hidden) => tabs.setHidden(hidden),
   };
 }
 

@@ -1,13 +1,16 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
   BridgeEndpoint,
   Cancellable,
   MainWindow,
   MainWindowEvents,
   MainWindowOptions,
+  PageView,
   Rect,
+  WebPartition,
 } from '../../core/platform/port.ts';
-import { BINDING, RECEIVER, inPageScript, type PageToShell } from './in-page.ts';
+import { BINDING, RECEIVER, inPageScript, tabFrameScript, type PageToShell, type TabToShell } from './in-page.ts';
+import { TabView } from './tab-view.ts';
 import { PAGE_ORIGIN } from './page-files.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -42,6 +45,8 @@ export class ChromiumMainWindow implements MainWindow {
   private address = PAGE_ORIGIN + '/';
   private destroyed = false;
   private closingOnPurpose = false;
+  private readonly views = new Set<TabView>();
+  private viewSeq = 0;
 
   readonly bridge: BridgeEndpoint = {
     send: (message) => this.deliver(message),
@@ -147,6 +152,34 @@ export class ChromiumMainWindow implements MainWindow {
     // The browser draws its own window frame.
   }
 
+  pageZoom(): number {
+    return this.zoom;
+  }
+
+  /** Every partition's pages are frames of the UI page in this shell (see docs/server-pages.md). */
+  addPageView(_partition: WebPartition): PageView {
+    const view = new TabView(
+      `hub-view-${++this.viewSeq}`,
+      () => this.page?.context(),
+      () => this.zoom,
+      (v) => this.views.delete(v),
+    );
+    this.views.add(view);
+    if (this.page) void view.mount(this.page);
+    return view;
+  }
+
+  removePageView(view: PageView): void {
+    if (view instanceof TabView && this.views.has(view)) view.remove();
+  }
+
+  /** The view whose frame is `frame`, if any. */
+  viewOf(frame: Frame | null | undefined): TabView | undefined {
+    if (!frame) return undefined;
+    for (const v of this.views) if (v.frame === frame) return v;
+    return undefined;
+  }
+
   async runInPage(script: string): Promise<unknown> {
     if (!this.page) throw new Error('the window is hidden');
     return this.page.evaluate(script);
@@ -171,18 +204,26 @@ export class ChromiumMainWindow implements MainWindow {
       this.page = page;
       this.closingOnPurpose = false;
       page.on('close', () => {
+        for (const v of this.views) v.unmount();
         if (this.page === page) this.page = undefined;
         if (!this.closingOnPurpose) this.userClosed(false);
       });
       page.on('load', () => this.emit('page-loaded'));
       page.on('crash', () => this.emit('page-gone', { reason: 'crashed' }));
-      await page.exposeBinding(BINDING, (source, payload: PageToShell) => {
-        if (source.page !== page || source.frame !== page.mainFrame() || !this.isTrusted(source.frame.url()))
-          throw new Error('refused');
-        this.fromPage(payload);
+      page.on('framenavigated', (frame) => void this.viewOf(frame)?.committed(frame));
+      await page.exposeBinding(BINDING, (source, payload: PageToShell | TabToShell) => {
+        if (source.page !== page) throw new Error('refused');
+        const view = this.viewOf(source.frame);
+        if (view) {
+          fromTab(view, payload as TabToShell);
+          return null;
+        }
+        if (source.frame !== page.mainFrame() || !this.isTrusted(source.frame.url())) throw new Error('refused');
+        this.fromPage(payload as PageToShell);
         return null;
       });
       await page.addInitScript(inPageScript(this.trustedOrigin));
+      await page.addInitScript(tabFrameScript(this.trustedOrigin));
       this.cdp = await context.newCDPSession(page);
       const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
       this.windowId = windowId;
@@ -208,11 +249,14 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   private async navigate(page: Page): Promise<void> {
+    for (const v of this.views) v.unmount();
     try {
       await page.goto(this.address);
     } catch (err) {
       this.emit('page-load-failed', -2, (err as Error).message.split('\n')[0] ?? 'load failed', this.address);
     }
+    // The UI page is new: its frames come back with the pages they showed.
+    for (const v of this.views) void v.mount(page);
   }
 
   private fromPage(payload: PageToShell): void {
@@ -271,6 +315,7 @@ export class ChromiumMainWindow implements MainWindow {
         document.documentElement.style.zoom = String(z);
       }, this.zoom)
       .catch(() => undefined);
+    for (const v of this.views) v.applyBounds();
   }
 
   private async setState(windowState: WindowState): Promise<void> {
@@ -319,5 +364,23 @@ export class ChromiumMainWindow implements MainWindow {
     }
     this.emit('closed');
     this.host.windowClosed(this);
+  }
+}
+
+/** What a tab's frame told the shell: a key before the page had it, or a window it asked for. */
+function fromTab(view: TabView, payload: TabToShell): void {
+  if (!payload || typeof payload !== 'object') return;
+  if (payload.channel === 'tab-key') {
+    const i = payload.input ?? {};
+    view.key({
+      type: 'keyDown',
+      key: String(i.key).slice(0, 32),
+      control: !!i.control,
+      meta: !!i.meta,
+      alt: !!i.alt,
+      shift: !!i.shift,
+    });
+  } else if (payload.channel === 'tab-open') {
+    view.emit('open-window-requested', String(payload.url).slice(0, 8192));
   }
 }

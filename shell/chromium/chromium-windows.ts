@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Request, type Route } from 'playwright-core';
 import type {
   Display,
   FileFilter,
@@ -7,8 +7,11 @@ import type {
   MessageBoxOptions,
   Tray,
   TrayOptions,
+  WebPartition,
   WindowSystem,
 } from '../../core/platform/port.ts';
+import { ChromiumPartition } from './partition.ts';
+import { ProxySwitch } from './proxy-switch.ts';
 import { ChromiumMainWindow, type WindowHost } from './chromium-window.ts';
 import { openFileDialog } from './file-dialog.ts';
 import { PAGE_CONTENT_POLICY, PAGE_ORIGIN, pageFile, pageRoot } from './page-files.ts';
@@ -47,6 +50,9 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private screens: Display[] | undefined;
   private readonly root: string;
   private readonly notice: (line: string) => void;
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly proxySwitch = new ProxySwitch();
+  private proxyPort: Promise<number> | undefined;
 
   constructor(private readonly options: ChromiumOptions) {
     this.root = options.root ?? pageRoot();
@@ -69,8 +75,15 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
       args: BROWSER_ARGS,
     });
     this.browser = browser;
-    const context = await browser.newContext({ viewport: null });
+    this.proxyPort ??= this.proxySwitch.start();
+    const context = await browser.newContext({
+      viewport: null,
+      // Only the UI page (answered here) and the server pages in its frames load in this context.
+      ignoreHTTPSErrors: true,
+      proxy: { server: `http://127.0.0.1:${await this.proxyPort}` },
+    });
     await context.route('**/*', (route) => this.answer(route));
+    context.on('page', (page) => page.on('download', (d) => void this.partitionOf().download(d)));
     // Window-opening that got past the page's own checks: such a window is closed at once.
     context.on('page', (page) => {
       void page.opener().then((opener) => opener && page.close().catch(() => undefined));
@@ -84,7 +97,13 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   private answer(route: Route): Promise<void> {
-    const url = route.request().url();
+    const request = route.request();
+    const url = request.url();
+    const view = this.viewOfRequest(request);
+    if (view) {
+      view.loadStarted(url);
+      return this.answerTabDocument(route);
+    }
     const trusted = [...this.windows].some((w) => url.startsWith(w.trustedOrigin + '/'));
     if (url.startsWith(PAGE_ORIGIN + '/')) {
       const file = pageFile(this.root, url);
@@ -98,6 +117,83 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     // A development server given for the page is the one other address the page may load from.
     if (trusted) return route.continue();
     return route.abort('blockedbyclient');
+  }
+
+  /** The tab whose own document `request` asks for, if any. */
+  private viewOfRequest(request: Request) {
+    if (!request.isNavigationRequest()) return undefined;
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // A navigation of a window that does not exist yet.
+      return undefined;
+    }
+    for (const w of this.windows) {
+      const view = w.viewOf(frame);
+      if (view) return view;
+    }
+    return undefined;
+  }
+
+  /**
+   * A tab's document: appliances forbid framing (X-Frame-Options, frame-ancestors) and set session
+   * cookies without SameSite, which a frame of another site would neither show nor send. The tab is
+   * a page of its own to the operator, so those headers are dropped and such cookies are kept for
+   * the frame under the UI page's site.
+   */
+  private async answerTabDocument(route: Route): Promise<void> {
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      return route.abort('connectionfailed').catch(() => undefined);
+    }
+    const headers: Record<string, string> = {};
+    for (const { name, value } of response.headersArray()) {
+      const lower = name.toLowerCase();
+      if (lower === 'x-frame-options' || lower === 'set-cookie') continue;
+      if (lower === 'content-security-policy') {
+        const kept = value
+          .split(';')
+          .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
+          .join(';');
+        if (kept.trim()) headers[name] = kept;
+        continue;
+      }
+      headers[name] = headers[name] !== undefined ? `${headers[name]}, ${value}` : value;
+    }
+    const url = route.request().url();
+    const noSameSite = response
+      .headersArray()
+      .filter((h) => h.name.toLowerCase() === 'set-cookie' && !/;\s*samesite\s*=/i.test(h.value))
+      .map((h) => h.value.split('=')[0]!.trim());
+    if (noSameSite.length > 0 && url.startsWith('https:')) {
+      const context = await this.context();
+      const jar = await context.cookies(url);
+      await context
+        .addCookies(
+          jar
+            .filter((c) => noSameSite.includes(c.name) && !c.partitionKey)
+            .map((c) => ({ ...c, sameSite: 'None' as const, secure: true, partitionKey: PAGE_ORIGIN })),
+        )
+        .catch(() => undefined);
+    }
+    return route.fulfill({ response, headers }).catch(() => undefined);
+  }
+
+  /** This shell has one partition of pages in frames; both names give one set of rules (docs/server-pages.md). */
+  partition(name: string): WebPartition {
+    return this.partitionOf(name);
+  }
+
+  private partitionOf(name = 'persist:remoteui'): ChromiumPartition {
+    let p = this.partitions.get(name);
+    if (!p) {
+      p = new ChromiumPartition(name, () => this.context(), (rules) => this.proxySwitch.setRules(rules));
+      this.partitions.set(name, p);
+    }
+    return p;
   }
 
   createMainWindow(options: MainWindowOptions): MainWindow {
@@ -179,6 +275,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   async close(): Promise<void> {
+    this.proxySwitch.stop();
     await this.browser?.close().catch(() => undefined);
   }
 }
