@@ -466,7 +466,15 @@ export class FakeWebPage implements WebPage {
   /** A key press in the page; answers whether a handler kept it from the page. */
   press(key: string, modifiers: Partial<Omit<KeyInput, 'key' | 'type'>> = {}): boolean {
     let taken = false;
-    const input: KeyInput = { type: 'keyDown', key, control: false, meta: false, alt: false, shift: false, ...modifiers };
+    const input: KeyInput = {
+      type: 'keyDown',
+      key,
+      control: false,
+      meta: false,
+      alt: false,
+      shift: false,
+      ...modifiers,
+    };
     this.emit('key-before-page', input, { preventDefault: () => (taken = true) });
     return taken;
   }

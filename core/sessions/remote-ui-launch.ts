@@ -44,7 +44,10 @@ export interface RemoteWindowRequest {
 }
 
 export interface LaunchDeps {
-  registry: { find(hostLower: string): ServerEntry | undefined; apiTarget(hostLower: string): ApiTarget | undefined };
+  registry: {
+    find(hostLower: string): ServerEntry | undefined;
+    apiTarget(hostLower: string): ApiTarget | undefined;
+  };
   credential: () => Credential | undefined;
   mint: (api: ApiTarget, cred: Credential) => Promise<string | null>;
   config: () => HubConfig;
@@ -115,7 +118,12 @@ export class RemoteUiLauncher {
   openRemoteUi(params: DefaultUiLaunch): void {
     const { hostLower, displayName, ip, port } = params;
     const url = defaultRemoteUiUrl(ip, port, params);
-    this.deps.log.info('remoteUi: opening', displayName, `(${ip}:${port})`, params.token ? 'via SSO token' : 'via credentials');
+    this.deps.log.info(
+      'remoteUi: opening',
+      displayName,
+      `(${ip}:${port})`,
+      params.token ? 'via SSO token' : 'via credentials',
+    );
     const id = 'remote|' + hostLower;
     const title = displayName + ' Remote';
     if (this.inTabs()) {

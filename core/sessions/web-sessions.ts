@@ -83,7 +83,11 @@ export class WebSessions {
       const port = await proxy.startProxy(source);
       await partition?.setProxyRules(`http=127.0.0.1:${port};https=127.0.0.1:${port}`);
     } catch (err) {
-      log.error('adapterProxy: failed to bind browsing to', source, err instanceof Error ? err.message : String(err));
+      log.error(
+        'adapterProxy: failed to bind browsing to',
+        source,
+        err instanceof Error ? err.message : String(err),
+      );
       await partition?.setProxyRules('').catch(() => undefined);
     }
   }

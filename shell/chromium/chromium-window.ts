@@ -9,7 +9,14 @@ import type {
   Rect,
   WebPartition,
 } from '../../core/platform/port.ts';
-import { BINDING, RECEIVER, inPageScript, tabFrameScript, type PageToShell, type TabToShell } from './in-page.ts';
+import {
+  BINDING,
+  RECEIVER,
+  inPageScript,
+  tabFrameScript,
+  type PageToShell,
+  type TabToShell,
+} from './in-page.ts';
 import { TabView } from './tab-view.ts';
 import { PAGE_ORIGIN } from './page-files.ts';
 
@@ -218,7 +225,8 @@ export class ChromiumMainWindow implements MainWindow {
           fromTab(view, payload as TabToShell);
           return null;
         }
-        if (source.frame !== page.mainFrame() || !this.isTrusted(source.frame.url())) throw new Error('refused');
+        if (source.frame !== page.mainFrame() || !this.isTrusted(source.frame.url()))
+          throw new Error('refused');
         this.fromPage(payload as PageToShell);
         return null;
       });

@@ -190,7 +190,11 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private partitionOf(name = 'persist:remoteui'): ChromiumPartition {
     let p = this.partitions.get(name);
     if (!p) {
-      p = new ChromiumPartition(name, () => this.context(), (rules) => this.proxySwitch.setRules(rules));
+      p = new ChromiumPartition(
+        name,
+        () => this.context(),
+        (rules) => this.proxySwitch.setRules(rules),
+      );
       this.partitions.set(name, p);
     }
     return p;

@@ -16,7 +16,10 @@ export type PageToShell =
 
 /** What a tab's frame sends through the binding; the shell takes it from tab frames only. */
 export type TabToShell =
-  | { channel: 'tab-key'; input: { key: string; control: boolean; meta: boolean; alt: boolean; shift: boolean } }
+  | {
+      channel: 'tab-key';
+      input: { key: string; control: boolean; meta: boolean; alt: boolean; shift: boolean };
+    }
   | { channel: 'tab-open'; url: string };
 
 /**

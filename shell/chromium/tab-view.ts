@@ -57,7 +57,9 @@ export class TabView implements PageView, WebPage {
     this.host = host;
     this.frame = undefined;
     const ours = (f: Frame) => f.parentFrame() === host.mainFrame() && f.name() === this.token;
-    const attached = host.waitForEvent('frameattached', { predicate: ours, timeout: 5000 }).catch(() => undefined);
+    const attached = host
+      .waitForEvent('frameattached', { predicate: ours, timeout: 5000 })
+      .catch(() => undefined);
     await host
       .evaluate(
         ([attr, token]) => {
@@ -230,10 +232,10 @@ export class TabView implements PageView, WebPage {
     this.detach(this);
     this.unmount();
     void host
-      ?.evaluate(
-        ([attr, token]) => document.querySelector(`iframe[${attr}="${token}"]`)?.remove(),
-        [VIEW_ATTRIBUTE, this.token] as const,
-      )
+      ?.evaluate(([attr, token]) => document.querySelector(`iframe[${attr}="${token}"]`)?.remove(), [
+        VIEW_ATTRIBUTE,
+        this.token,
+      ] as const)
       .catch(() => undefined);
   }
 }
