@@ -1,13 +1,8 @@
 import type { ServerEntry } from '../common/server-types.ts';
-import type { Hub } from './hub.ts';
+import { APP_USER_MODEL_ID, DISPLAY_NAME } from './app-identity.ts';
+import type { HubComponents } from './hub-components.ts';
 import { componentDeps, registerFullscreenToggle, registerIpc } from './ipc/register-ipc.ts';
 import type { MainWindow, QuitRequest } from './platform/port.ts';
-
-export const DISPLAY_NAME = 'KORVELINE Hub';
-export const APP_USER_MODEL_ID = 'com.korveline.hub';
-
-/** Every component the lifecycle drives: the whole hub but the lifecycle itself. */
-export type HubComponents = Omit<Hub, 'lifecycle'>;
 
 /**
  * Start and stop in a fixed order. The composition root (`createHub`) has built every component;
@@ -51,7 +46,7 @@ export class Lifecycle {
     if (win) this.attachTabs(win);
     // The news page joins the new window here with the server windows.
     if (mainWindow.suppressAutoShow) mainWindow.announceStartedHidden();
-    // The session tracker attaches here with the remote sessions.
+    this.hub.sessionTracker.attach((ids) => bridge.push('onSessions', ids));
     registerFullscreenToggle(bridge, mainWindow);
     mainWindow.followTheme();
     this.startRegistry();
@@ -64,10 +59,10 @@ export class Lifecycle {
 
   /** The tab manager places its views in the main window and pushes every change of the tab list. */
   private attachTabs(win: MainWindow): void {
-    const { tabManager, bridge, mainWindow } = this.hub;
-    // The session tracker is handed the ids here as well once it is part of the core.
+    const { tabManager, bridge, mainWindow, sessionTracker } = this.hub;
     tabManager.attach(win, (tabs) => {
       if (!win.isDestroyed()) bridge.push('onTabs', tabs);
+      sessionTracker.setTabIds(tabs.map((t) => t.id));
     });
     tabManager.setFullscreenToggle(() => mainWindow.toggleUiFullscreen());
     tabManager.setConnectionLostHandler(() => {
@@ -147,8 +142,9 @@ export class Lifecycle {
   /** Stops everything network-facing. Safe to call any number of times. */
   teardownAll(): void {
     this.hub.serverRegistry.stop();
-    // The camera relay, the VNC viewers and the server windows are stopped here, in that order, as
-    // they join the core.
+    this.hub.cameraRelay.stop();
+    this.hub.vncViewers.shutdownVnc();
+    // The server windows are closed here with the tabs once they are part of the core.
     this.hub.tabManager.closeAll();
     this.hub.adapterProxy.stopProxy();
   }

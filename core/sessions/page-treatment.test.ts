@@ -1,9 +1,9 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import { ManualClock } from '../manual-clock.ts';
-import { FakePlatform } from '../platform/fake-platform.ts';
-import { FakeWebPage } from '../platform/fake-platform.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
+import { FakePlatform } from '../../test/support/fake-platform.ts';
+import { FakeWebPage } from '../../test/support/fake-platform.ts';
 import {
   ALERT_FILTER_SCRIPT,
   MAX_PAGE_LOG_LINES,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TabInfo } from '../../bridge/types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import { ManualClock } from '../manual-clock.ts';
-import { FakePlatform, type FakeMainWindow, type FakePageView } from '../platform/fake-platform.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
+import { FakePlatform, type FakeMainWindow, type FakePageView } from '../../test/support/fake-platform.ts';
 import { MAX_CHILD_TABS, TabManager, type TabOptions } from './tab-manager.ts';
 import { REMOTE_PARTITION } from './web-sessions.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import { FakePlatform } from '../platform/fake-platform.ts';
+import { FakePlatform } from '../../test/support/fake-platform.ts';
 import { AdapterProxy } from './adapter-proxy.ts';
 import { LINK_PARTITION, REMOTE_PARTITION, WebSessions } from './web-sessions.ts';
 
