@@ -50,9 +50,9 @@ if (await hub.lifecycle.load()) {
         ?.currentPage()
         ?.screenshot({ path: String(m.path) })),
   );
-  // The page's one-way tab-host messages, recorded while the core has no tab manager of its own.
+  // The page's one-way tab-host messages, recorded on their way to the tab manager.
   const tabHost: { op: string; arg: unknown }[] = [];
-  const tabOps = [
+  const tabOps: string[] = [
     'setTabBounds',
     'setTabsHidden',
     'reorderTabs',
@@ -60,9 +60,21 @@ if (await hub.lifecycle.load()) {
     'closeTab',
     'tabGoBack',
     'tabGoForward',
-  ] as const;
-  for (const op of tabOps)
-    if (!hub.bridge.isRegistered(op)) hub.bridge.handle(op, (arg: unknown) => void tabHost.push({ op, arg }));
+  ];
+  const handle = hub.bridge.handle.bind(hub.bridge) as (
+    name: string,
+    h: (...a: unknown[]) => unknown,
+  ) => void;
+  (hub.bridge as unknown as { handle: typeof handle }).handle = (name, handler) =>
+    handle(
+      name,
+      tabOps.includes(name)
+        ? (arg: unknown) => {
+            tabHost.push({ op: name, arg });
+            return handler(arg);
+          }
+        : handler,
+    );
   app.handleInstanceMessage('tab-host', () => tabHost);
   // Pushes as the core's parts that do not exist yet would send them (the tab list).
   app.handleInstanceMessage('push', (m) => void hub.bridge.push(m.event as 'onTabs', m.payload as never));
