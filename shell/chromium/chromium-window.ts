@@ -222,7 +222,7 @@ export class ChromiumMainWindow implements MainWindow {
         if (source.page !== page) throw new Error('refused');
         const view = this.viewOf(source.frame);
         if (view) {
-          fromTab(view, payload as TabToShell);
+          if (!fromTab(view, payload as TabToShell)) throw new Error('refused');
           return null;
         }
         if (source.frame !== page.mainFrame() || !this.isTrusted(source.frame.url()))
@@ -375,9 +375,9 @@ export class ChromiumMainWindow implements MainWindow {
   }
 }
 
-/** What a tab's frame told the shell: a key before the page had it, or a window it asked for. */
-function fromTab(view: TabView, payload: TabToShell): void {
-  if (!payload || typeof payload !== 'object') return;
+/** What a tab's frame told the shell: a key before the page had it, or a window it asked for; false for anything else. */
+function fromTab(view: TabView, payload: TabToShell): boolean {
+  if (!payload || typeof payload !== 'object') return false;
   if (payload.channel === 'tab-key') {
     const i = payload.input ?? {};
     view.key({
@@ -390,5 +390,8 @@ function fromTab(view: TabView, payload: TabToShell): void {
     });
   } else if (payload.channel === 'tab-open') {
     view.emit('open-window-requested', String(payload.url).slice(0, 8192));
+  } else {
+    return false;
   }
+  return true;
 }

@@ -1,4 +1,7 @@
-import { chromium, type Browser, type BrowserContext, type Request, type Route } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Request, type Route } from 'playwright-core';
 import type {
   Display,
   FileFilter,
@@ -13,9 +16,13 @@ import type {
 import { ChromiumPartition } from './partition.ts';
 import { ProxySwitch } from './proxy-switch.ts';
 import { ChromiumMainWindow, type WindowHost } from './chromium-window.ts';
+import type { TabView } from './tab-view.ts';
 import { openFileDialog } from './file-dialog.ts';
 import { showPageModal } from './message-box.ts';
 import { PAGE_CONTENT_POLICY, PAGE_ORIGIN, pageFile, pageRoot } from './page-files.ts';
+
+/** Requests of a server page that may sign it in (set its session cookie). */
+const SIGN_IN_TYPES = new Set(['document', 'fetch', 'xhr']);
 
 /** Browser switches that keep it from calling home or updating itself. */
 export const BROWSER_ARGS = [
@@ -43,7 +50,8 @@ export interface ChromiumOptions {
  * is answered from the page's files and every other request is refused.
  */
 export class ChromiumWindowSystem implements WindowSystem, WindowHost {
-  private browser: Browser | undefined;
+  private browser: BrowserContext | undefined;
+  private readonly profiles: string[] = [];
   private contextPromise: Promise<BrowserContext> | undefined;
   private readonly windows = new Set<ChromiumMainWindow>();
   private readonly themeHandlers: (() => void)[] = [];
@@ -58,6 +66,18 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   constructor(private readonly options: ChromiumOptions) {
     this.root = options.root ?? pageRoot();
     this.notice = options.notice ?? ((line) => process.stderr.write(line + '\n'));
+    process.once('exit', () => this.removeProfiles());
+  }
+
+  /** Runs at the process's exit too, which cannot wait for the browser. */
+  private removeProfiles(): void {
+    for (const dir of this.profiles.splice(0)) {
+      try {
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+      } catch {
+        // The browser still writing there; the OS cleans the temporary folder.
+      }
+    }
   }
 
   /** Starts the browser (again, after it was quit) and the UI page's context. */
@@ -70,26 +90,37 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   private async start(): Promise<BrowserContext> {
-    const browser = await chromium.launch({
+    this.proxyPort ??= this.proxySwitch.start();
+    // A profile of its own for each run, removed at the end: the server pages in the tabs start
+    // signed out. It is a regular profile, not an incognito one, because an incognito profile
+    // blocks the cookies and storage of frames of another site, and every tab is one.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korveline-hub-browser-'));
+    this.profiles.push(profile);
+    fs.mkdirSync(path.join(profile, 'Default'));
+    fs.writeFileSync(
+      path.join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }),
+    );
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       args: BROWSER_ARGS,
-    });
-    this.browser = browser;
-    this.proxyPort ??= this.proxySwitch.start();
-    const context = await browser.newContext({
       viewport: null,
       // Only the UI page (answered here) and the server pages in its frames load in this context.
       ignoreHTTPSErrors: true,
       proxy: { server: `http://127.0.0.1:${await this.proxyPort}` },
     });
+    this.browser = context;
+    // The blank page the browser starts with goes once a page of the Hub exists.
+    const blank = context.pages();
+    context.once('page', () => blank.forEach((p) => void p.close().catch(() => undefined)));
     await context.route('**/*', (route) => this.answer(route));
     context.on('page', (page) => page.on('download', (d) => void this.partitionOf().download(d)));
     // Window-opening that got past the page's own checks: such a window is closed at once.
     context.on('page', (page) => {
       void page.opener().then((opener) => opener && page.close().catch(() => undefined));
     });
-    browser.on('disconnected', () => {
+    context.on('close', () => {
       this.browser = undefined;
       this.contextPromise = undefined;
       for (const win of [...this.windows]) win.userClosed(false);
@@ -100,11 +131,12 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private answer(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
-    const view = this.viewOfRequest(request);
-    if (view) {
-      view.loadStarted(url);
-      return this.answerTabDocument(route);
-    }
+    const from = this.tabOfRequest(request);
+    if (from?.own) from.view.loadStarted(url);
+    if (from && (from.own || SIGN_IN_TYPES.has(request.resourceType())))
+      return this.answerTabRequest(route, from.own);
+    // Everything else a server page loads goes to its servers as the page asked.
+    if (from) return route.continue();
     const trusted = [...this.windows].some((w) => url.startsWith(w.trustedOrigin + '/'));
     if (url.startsWith(PAGE_ORIGIN + '/')) {
       const file = pageFile(this.root, url);
@@ -120,30 +152,30 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     return route.abort('blockedbyclient');
   }
 
-  /** The tab whose own document `request` asks for, if any. */
-  private viewOfRequest(request: Request) {
-    if (!request.isNavigationRequest()) return undefined;
-    let frame;
+  /** The tab whose page (or a frame inside it) made `request`, and whether it is the tab's own document. */
+  private tabOfRequest(request: Request): { view: TabView; own: boolean } | undefined {
+    let frame: Frame | null;
     try {
       frame = request.frame();
     } catch {
       // A navigation of a window that does not exist yet.
       return undefined;
     }
-    for (const w of this.windows) {
-      const view = w.viewOf(frame);
-      if (view) return view;
-    }
+    for (let f: Frame | null = frame, depth = 0; f && depth < 32; f = f.parentFrame(), depth++)
+      for (const w of this.windows) {
+        const view = w.viewOf(f);
+        if (view) return { view, own: f === frame && request.isNavigationRequest() };
+      }
     return undefined;
   }
 
   /**
-   * A tab's document: appliances forbid framing (X-Frame-Options, frame-ancestors) and set session
-   * cookies without SameSite, which a frame of another site would neither show nor send. The tab is
-   * a page of its own to the operator, so those headers are dropped and such cookies are kept for
-   * the frame under the UI page's site.
+   * A tab's document or a request of its scripts: appliances forbid framing (X-Frame-Options,
+   * frame-ancestors) and set session cookies without SameSite, which a frame of another site would
+   * neither show nor send. The tab is a page of its own to the operator, so the framing ban of its
+   * own document is dropped and such cookies are kept for the frame under the UI page's site.
    */
-  private async answerTabDocument(route: Route): Promise<void> {
+  private async answerTabRequest(route: Route, own: boolean): Promise<void> {
     let response;
     try {
       response = await route.fetch({ maxRedirects: 0 });
@@ -153,8 +185,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     const headers: Record<string, string> = {};
     for (const { name, value } of response.headersArray()) {
       const lower = name.toLowerCase();
-      if (lower === 'x-frame-options' || lower === 'set-cookie') continue;
-      if (lower === 'content-security-policy') {
+      if (lower === 'set-cookie' || (own && lower === 'x-frame-options')) continue;
+      if (own && lower === 'content-security-policy') {
         const kept = value
           .split(';')
           .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
@@ -165,17 +197,17 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
       headers[name] = headers[name] !== undefined ? `${headers[name]}, ${value}` : value;
     }
     const url = route.request().url();
-    const noSameSite = response
+    const set = response
       .headersArray()
-      .filter((h) => h.name.toLowerCase() === 'set-cookie' && !/;\s*samesite\s*=/i.test(h.value))
+      .filter((h) => h.name.toLowerCase() === 'set-cookie')
       .map((h) => h.value.split('=')[0]!.trim());
-    if (noSameSite.length > 0 && url.startsWith('https:')) {
+    if (set.length > 0 && url.startsWith('https:')) {
       const context = await this.context();
       const jar = await context.cookies(url);
       await context
         .addCookies(
           jar
-            .filter((c) => noSameSite.includes(c.name) && !c.partitionKey)
+            .filter((c) => set.includes(c.name) && !c.partitionKey)
             .map((c) => ({ ...c, sameSite: 'None' as const, secure: true, partitionKey: PAGE_ORIGIN })),
         )
         .catch(() => undefined);
@@ -284,6 +316,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
 
   async close(): Promise<void> {
     this.proxySwitch.stop();
-    await this.browser?.close().catch(() => undefined);
+    const browser = this.browser;
+    this.removeProfiles();
+    await browser?.close().catch(() => undefined);
   }
 }

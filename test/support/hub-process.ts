@@ -78,6 +78,24 @@ if (await hub.lifecycle.load()) {
   app.handleInstanceMessage('tab-host', () => tabHost);
   // Pushes as the core's parts that do not exist yet would send them (the tab list).
   app.handleInstanceMessage('push', (m) => void hub.bridge.push(m.event as 'onTabs', m.payload as never));
+  // The tabs' frames over the page: their names and addresses, and a script run in one of them.
+  const viewFrames = () =>
+    (win()?.currentPage()?.frames() ?? []).filter((f) => f.name().startsWith('hub-view-'));
+  app.handleInstanceMessage('frames', () => viewFrames().map((f) => ({ name: f.name(), url: f.url() })));
+  app.handleInstanceMessage('frame-eval', async (m) => {
+    const frame = viewFrames().find((f) => f.name() === m.name);
+    if (!frame) return { error: `no frame ${String(m.name)}` };
+    try {
+      return { value: await frame.evaluate(String(m.script)) };
+    } catch (err) {
+      return { error: err instanceof Error ? err.message.split('\n')[0] : String(err) };
+    }
+  });
+  app.handleInstanceMessage('frame-press', async (m) => {
+    const frame = viewFrames().find((f) => f.name() === m.name);
+    await frame?.locator('body').click({ position: { x: 5, y: 5 } });
+    await win()?.currentPage()?.keyboard.press(String(m.key));
+  });
   // Drives the page as a user would: one step on one element (a Playwright selector).
   app.handleInstanceMessage('page', async (m) => {
     const page = win()?.currentPage();
