@@ -25,6 +25,7 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /** What a window needs from the window system that made it. */
 export interface WindowHost {
   context(): Promise<BrowserContext>;
+  newPage(): Promise<Page>;
   themeSeen(dark: boolean): void;
   windowClosed(win: ChromiumMainWindow): void;
 }
@@ -207,7 +208,7 @@ export class ChromiumMainWindow implements MainWindow {
     if (this.opening) return this.opening;
     this.opening = (async () => {
       const context = await this.host.context();
-      const page = await context.newPage();
+      const page = await this.host.newPage();
       this.page = page;
       this.closingOnPurpose = false;
       page.on('close', () => {

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Request, type Route } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 import type {
   Display,
   FileFilter,
@@ -52,6 +59,7 @@ export interface ChromiumOptions {
 export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private browser: BrowserContext | undefined;
   private readonly profiles: string[] = [];
+  private spare: Page[] = [];
   private contextPromise: Promise<BrowserContext> | undefined;
   private readonly windows = new Set<ChromiumMainWindow>();
   private readonly themeHandlers: (() => void)[] = [];
@@ -67,6 +75,13 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     this.root = options.root ?? pageRoot();
     this.notice = options.notice ?? ((line) => process.stderr.write(line + '\n'));
     process.once('exit', () => this.removeProfiles());
+  }
+
+  /** A page of the UI page's context: the browser's first blank page while it is there, else a new one. */
+  async newPage(): Promise<Page> {
+    const context = await this.context();
+    for (let page = this.spare.shift(); page; page = this.spare.shift()) if (!page.isClosed()) return page;
+    return context.newPage();
   }
 
   /** Runs at the process's exit too, which cannot wait for the browser. */
@@ -111,9 +126,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
       proxy: { server: `http://127.0.0.1:${await this.proxyPort}` },
     });
     this.browser = context;
-    // The blank page the browser starts with goes once a page of the Hub exists.
-    const blank = context.pages();
-    context.once('page', () => blank.forEach((p) => void p.close().catch(() => undefined)));
+    // The blank page the browser starts with becomes the first page the Hub needs.
+    this.spare = context.pages();
     await context.route('**/*', (route) => this.answer(route));
     context.on('page', (page) => page.on('download', (d) => void this.partitionOf().download(d)));
     // Window-opening that got past the page's own checks: such a window is closed at once.
@@ -251,8 +265,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   /** The screens as the browser reports them: all of them where it allows, else the primary one. */
   async displays(): Promise<Display[]> {
     if (this.screens) return this.screens;
-    const context = await this.context();
-    const page = await context.newPage();
+    const page = await this.newPage();
     try {
       const seen = await page.evaluate(() => ({
         dark: matchMedia('(prefers-color-scheme: dark)').matches,
