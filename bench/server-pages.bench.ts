@@ -1,35 +1,11 @@
 import { spawn } from 'node:child_process';
-import { systemClock } from '../core/clock.ts';
-import type { Logger } from '../core/log.ts';
-import type { MainWindow, WebPage, WindowSystem } from '../core/platform/port.ts';
-import { applyApplianceTreatment } from '../core/sessions/page-treatment.ts';
-import { TabManager } from '../core/sessions/tab-manager.ts';
-import { ChromiumWindowSystem } from '../shell/chromium/chromium-windows.ts';
-import { PLACEHOLDER_ROOT } from '../shell/chromium/page-files.ts';
+import type { WebPage } from '../core/platform/port.ts';
 import { JsonLineProcess } from '../sim/lan/json-lines.ts';
 import { FakePlatform } from '../test/support/fake-platform.ts';
+import { chromiumTabRig, RIG_WINDOW, rigTabManager } from '../test/support/tab-rig.ts';
 import { cpuMs, median, type Benchmark } from './harness.ts';
 
 const TARGET_MS = 20;
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
-
-function tabManager(windows: WindowSystem, win: MainWindow): TabManager {
-  const tabs = new TabManager({
-    clock: systemClock,
-    log: quiet,
-    partition: (name) => windows.partition(name),
-    treat: (page, host, options) =>
-      applyApplianceTreatment(page, host, options, {
-        log: quiet,
-        clock: systemClock,
-        writeClipboard: () => undefined,
-        openExternal: () => undefined,
-      }),
-  });
-  tabs.attach(win, () => undefined);
-  tabs.setContentBounds({ x: 0, y: 40, width: 900, height: 700 });
-  return tabs;
-}
 
 const loaded = (page: WebPage) => new Promise<void>((resolve) => page.on('loaded', resolve));
 
@@ -39,14 +15,7 @@ const loaded = (page: WebPage) => new Promise<void>((resolve) => page.on('loaded
  */
 const bench: Benchmark = async () => {
   const fake = new FakePlatform();
-  const fakeWin = fake.windows.createMainWindow({
-    title: 'bench',
-    width: 1280,
-    height: 800,
-    iconPath: '',
-    titleBar: { kind: 'overlay', color: '', symbolColor: '', height: 40 },
-  });
-  const fakeTabs = tabManager(fake.windows, fakeWin);
+  const fakeTabs = rigTabManager(fake.windows, fake.windows.createMainWindow(RIG_WINDOW));
   const alone: number[] = [];
   for (let i = 0; i < 200; i++)
     alone.push(
@@ -66,39 +35,23 @@ const bench: Benchmark = async () => {
       },
     ),
   );
-  const ready = await sim.waitFor((e) => e.ev === 'ready', 30_000);
-  const remoteUiPort = (ready.servers as { remoteUiPort: number }[])[0]!.remoteUiPort;
-  const windows = new ChromiumWindowSystem({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    root: PLACEHOLDER_ROOT,
-    notice: () => undefined,
-  });
+  const rig = await chromiumTabRig();
   try {
-    const win = windows.createMainWindow({
-      title: 'bench',
-      width: 1280,
-      height: 800,
-      iconPath: '',
-      titleBar: { kind: 'overlay', color: '', symbolColor: '', height: 40 },
-    });
-    const shown = new Promise<void>((resolve) => win.on('page-loaded', resolve));
-    win.on('ready-to-show', () => win.show());
-    await win.loadPage();
-    await shown;
-    const tabs = tabManager(windows, win);
+    const ready = await sim.waitFor((e) => e.ev === 'ready', 30_000);
+    const remoteUiPort = (ready.servers as { remoteUiPort: number }[])[0]!.remoteUiPort;
     const url = `https://127.0.0.1:${remoteUiPort}/remoteui?embed=hub#token=bench`;
     const whole: number[] = [];
-    for (let i = 0; i < 8; i++) {
+    // The first openings compile the browser driver's code paths; the figure is of the later ones.
+    for (let i = 0; i < 12; i++) {
       whole.push(
         await cpuMs(async () => {
-          const page = (await tabs.openTab({ id: `r${i}`, title: 'R', url, serverHost: '127.0.0.1' }))!;
+          const page = (await rig.tabs.openTab({ id: `r${i}`, title: 'R', url, serverHost: '127.0.0.1' }))!;
           await loaded(page);
         }),
       );
-      tabs.close(`r${i}`);
+      rig.tabs.close(`r${i}`);
     }
-    const measured = median(whole);
+    const measured = median(whole.slice(4));
     return [
       {
         figure: 'core CPU to open a server page in a tab (Chromium shell, until loaded)',
@@ -109,7 +62,7 @@ const bench: Benchmark = async () => {
       },
     ];
   } finally {
-    await windows.close();
+    await rig.close();
     sim.close();
   }
 };
