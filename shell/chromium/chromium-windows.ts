@@ -60,6 +60,9 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private browser: BrowserContext | undefined;
   private readonly profiles: string[] = [];
   private spare: Page[] = [];
+  /** Pages being made by the Hub itself; any other page without an opener came from a browser shortcut. */
+  private opening = 0;
+  private readonly handedOut = new WeakSet<Page>();
   private contextPromise: Promise<BrowserContext> | undefined;
   private readonly windows = new Set<ChromiumMainWindow>();
   private readonly themeHandlers: (() => void)[] = [];
@@ -80,8 +83,17 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   /** A page of the UI page's context: the browser's first blank page while it is there, else a new one. */
   async newPage(): Promise<Page> {
     const context = await this.context();
-    for (let page = this.spare.shift(); page; page = this.spare.shift()) if (!page.isClosed()) return page;
-    return context.newPage();
+    for (let page = this.spare.shift(); page; page = this.spare.shift())
+      if (!page.isClosed()) {
+        this.handedOut.add(page);
+        return page;
+      }
+    this.opening++;
+    try {
+      return await context.newPage();
+    } finally {
+      this.opening--;
+    }
   }
 
   /** Runs at the process's exit too, which cannot wait for the browser. */
@@ -119,7 +131,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
-      args: BROWSER_ARGS,
+      // The first window is an application window: no address bar, no tab strip.
+      args: [...BROWSER_ARGS, '--app=about:blank'],
       viewport: null,
       // Only the UI page (answered here) and the server pages in its frames load in this context.
       ignoreHTTPSErrors: true,
@@ -130,9 +143,12 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     this.spare = context.pages();
     await context.route('**/*', (route) => this.answer(route));
     context.on('page', (page) => page.on('download', (d) => void this.partitionOf().download(d)));
-    // Window-opening that got past the page's own checks: such a window is closed at once.
+    // Window-opening that got past the pages' own checks, and the new tab and new window
+    // shortcuts of the browser: such a page is closed at once.
     context.on('page', (page) => {
-      void page.opener().then((opener) => opener && page.close().catch(() => undefined));
+      if (this.spare.includes(page) || this.handedOut.has(page)) return;
+      if (this.opening === 0) void page.close().catch(() => undefined);
+      else void page.opener().then((opener) => opener && page.close().catch(() => undefined));
     });
     context.on('close', () => {
       this.browser = undefined;
@@ -265,7 +281,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   /** The screens as the browser reports them: all of them where it allows, else the primary one. */
   async displays(): Promise<Display[]> {
     if (this.screens) return this.screens;
-    const page = await this.newPage();
+    this.opening++;
+    const page = await (await this.context()).newPage().finally(() => this.opening--);
     try {
       const seen = await page.evaluate(() => ({
         dark: matchMedia('(prefers-color-scheme: dark)').matches,
