@@ -25,6 +25,7 @@ import { ProxySwitch } from './proxy-switch.ts';
 import { ChromiumMainWindow, type WindowHost } from './chromium-window.ts';
 import type { TabView } from './tab-view.ts';
 import { openFileDialog } from './file-dialog.ts';
+import { INSTALL_BROWSER_HINT } from './find-browser.ts';
 import { showPageModal } from './message-box.ts';
 import { PAGE_CONTENT_POLICY, PAGE_ORIGIN, pageFile, pageRoot } from './page-files.ts';
 
@@ -128,16 +129,26 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
       path.join(profile, 'Default', 'Preferences'),
       JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }),
     );
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: this.options.executablePath,
-      headless: this.options.headless,
-      // The first window is an application window: no address bar, no tab strip.
-      args: [...BROWSER_ARGS, '--app=about:blank'],
-      viewport: null,
-      // Only the UI page (answered here) and the server pages in its frames load in this context.
-      ignoreHTTPSErrors: true,
-      proxy: { server: `http://127.0.0.1:${await this.proxyPort}` },
-    });
+    const { executablePath } = this.options;
+    const context = await chromium
+      .launchPersistentContext(profile, {
+        executablePath,
+        headless: this.options.headless,
+        // The first window is an application window: no address bar, no tab strip.
+        args: [...BROWSER_ARGS, '--app=about:blank'],
+        viewport: null,
+        // Only the UI page (answered here) and the server pages in its frames load in this context.
+        ignoreHTTPSErrors: true,
+        proxy: { server: `http://127.0.0.1:${await this.proxyPort}` },
+      })
+      .catch((err: unknown) => {
+        const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
+        this.notice(
+          `KORVELINE Hub: the browser ${executablePath} could not be started (${reason}). ${INSTALL_BROWSER_HINT}. ` +
+            'The Hub goes on without a window: the power scheduler and the control server run.',
+        );
+        throw err;
+      });
     this.browser = context;
     // The blank page the browser starts with becomes the first page the Hub needs.
     this.spare = context.pages();
