@@ -83,6 +83,7 @@ const RULES: Record<string, Rule> = {
   remoteWebRtcUiPort: whole(isNum),
   remoteControlNetworkAdapter: whole(isText),
   manualServers: listOf(isText),
+  maxServers: whole(isNum),
   remoteUiEncoderProfile: whole(isText),
   twcapturePath: whole(isText),
   trustedPublishers: listOf(isText),
@@ -103,6 +104,7 @@ const RULES: Record<string, Rule> = {
   controlEnabled: whole(isBool),
   controlPort: whole(isNum),
   controlToken: whole(isText),
+  controlTokenRequired: whole(isBool),
   controlBind: whole(isText),
   controlAllow: whole(isText),
   metricsPort: whole(isNum),
@@ -112,6 +114,7 @@ const RULES: Record<string, Rule> = {
   window: whole(isBounds),
   remoteUiWindow: whole(isBounds),
   factoryDefaultPassword: whole(isText),
+  bmcLegacyTls: whole(isBool),
 };
 
 export const CONFIG_KEYS: readonly string[] = Object.keys(RULES);
