@@ -20,6 +20,7 @@ import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
 import { CameraRelay } from './relay/camera-relay.ts';
+import { AuditTrail } from './audit/audit-trail.ts';
 import { HubMetrics } from './metrics/hub-metrics.ts';
 import { MetricsServer } from './metrics/metrics-server.ts';
 import { SessionTracker } from './sessions/session-tracker.ts';
@@ -35,6 +36,11 @@ import { PowerCycle } from './registry/power-cycle.ts';
 import { ReachabilityProbes } from './registry/probes.ts';
 import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
 import { ServerRegistry } from './registry/server-registry.ts';
+import { AdapterProxy } from './sessions/adapter-proxy.ts';
+import { applyApplianceTreatment } from './sessions/page-treatment.ts';
+import { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
+import { TabManager } from './sessions/tab-manager.ts';
+import { WebSessions } from './sessions/web-sessions.ts';
 import { MainWindowController } from './window/main-window.ts';
 
 export interface HubOptions {
@@ -60,13 +66,16 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const credentialStore = new CredentialStore(dataDir, platform.secrets, log, platform.formerSecrets);
   const configStore = new ConfigStore(dataDir, credentialStore, log, clock);
   const config = () => configStore.get();
+  const auditTrail = new AuditTrail(dataDir, clock, log);
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
   const connections = new ConnectionLimit(MAX_CONNECTIONS);
   const unlimitedRequest = createHttpsRequest(sourceAddress);
   const httpsRequest: HttpsRequest = (options) => connections.run(() => unlimitedRequest(options));
   const tcpCheck = createTcpReachable(sourceAddress);
-  const redfish = new RedfishClient(httpsRequest, log);
+  // Old BMC firmware may speak only TLS 1.0/1.1; no other peer is allowed to (bmcLegacyTls).
+  const bmcRequest: HttpsRequest = (o) => httpsRequest({ ...o, legacyTls: config().bmcLegacyTls !== false });
+  const redfish = new RedfishClient(bmcRequest, log, clock);
   const serviceSessions = new ServiceSessionClient(httpsRequest, clock, log);
   const serviceOps = new ServiceOperations(serviceSessions, httpsRequest, log);
 
@@ -133,12 +142,14 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     servers: serverRegistry,
     power: powerActions,
     dataDir,
+    audit: auditTrail,
   });
   const controlServer = new ControlServer({
     servers: () => serverRegistry.list(),
     config,
     scheduler: powerScheduler,
     readPowerState: (hostLower) => powerActions.readPowerState(hostLower),
+    audit: auditTrail,
     clock,
     log,
   });
@@ -213,6 +224,40 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     devServerUrl: options.devServerUrl,
   });
 
+  const adapterProxy = new AdapterProxy(log);
+  const webSessions = new WebSessions({
+    windows: platform.windows,
+    os: platform.os,
+    log,
+    proxy: adapterProxy,
+    downloadsDir: () => platform.app.downloadsDir(),
+    sourceAddress: () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter),
+  });
+  const tabManager = new TabManager({
+    clock,
+    log,
+    partition: (name) => webSessions.partition(name),
+    treat: (page, serverHost, treatment) =>
+      applyApplianceTreatment(page, serverHost, treatment, {
+        log,
+        clock,
+        writeClipboard: (text) => platform.os.writeClipboard(text),
+        openExternal: (url) => void platform.os.openExternal(url).catch(() => undefined),
+        startCameraRelay: (host, port) =>
+          cameraRelay.start(host, port, () => cameraRelay.fetchExpectedCameras(host.toLowerCase())),
+        stopCameraRelay: () => cameraRelay.stop(),
+      }),
+    stopCameraRelay: () => cameraRelay.stop(),
+  });
+  const remoteUi = new RemoteUiLauncher({
+    registry: serverRegistry,
+    credential: () => credentialStore.effective('user'),
+    mint: (api, cred) => serviceOps.mintRemoteUiToken(api, cred),
+    config,
+    openTab: (tab) => tabManager.openTab(tab),
+    log,
+  });
+
   const hub: HubComponents = {
     platform,
     clock,
@@ -236,6 +281,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     powerScheduler,
     controlServer,
     cameraRelay,
+    auditTrail,
     metricsServer,
     sessionTracker,
     vncViewers,
@@ -243,6 +289,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     firewall,
     bridge,
     mainWindow,
+    adapterProxy,
+    webSessions,
+    tabManager,
+    remoteUi,
   };
   late.lifecycle = new Lifecycle(hub);
   return { ...hub, lifecycle: late.lifecycle };

@@ -1,13 +1,17 @@
 import fs from 'node:fs';
-import { BrowserWindow } from 'electron';
+import { BrowserWindow, type Session } from 'electron';
 import type {
   BridgeEndpoint,
   KeyInput,
   MainWindow,
   MainWindowEvents,
   MainWindowOptions,
+  PageView,
   Rect,
+  WebPartition,
 } from '../../core/platform/port.ts';
+import { ElectronPageView } from './electron-page-view.ts';
+import { ElectronPartition } from './electron-partition.ts';
 import { PAGE_ADDRESS, originOf } from './page-scheme.ts';
 import { BRIDGE_CHANNEL } from './preload-hub.ts';
 import type { TrustedPage } from './trusted-sender.ts';
@@ -181,6 +185,19 @@ export class ElectronMainWindow implements MainWindow {
     if (address) this.address = address;
     // A failed load is reported by did-fail-load as well; the core hears it there.
     await this.browserWindow.loadURL(this.address).catch(() => undefined);
+  }
+  pageZoom(): number {
+    return this.browserWindow.webContents.getZoomFactor();
+  }
+  addPageView(partition: WebPartition): PageView {
+    if (!(partition instanceof ElectronPartition)) throw new Error('not a partition of this shell');
+    const view = new ElectronPageView(partition as ElectronPartition<Session>, (v) => this.removePageView(v));
+    this.browserWindow.contentView.addChildView(view.view);
+    return view;
+  }
+  removePageView(view: PageView): void {
+    if (view instanceof ElectronPageView && !this.browserWindow.isDestroyed())
+      this.browserWindow.contentView.removeChildView(view.view);
   }
   close(): void {
     this.browserWindow.close();

@@ -1,5 +1,15 @@
 import fs from 'node:fs';
-import { BrowserWindow, Menu, Tray as ElectronTray, dialog, ipcMain, nativeTheme, screen } from 'electron';
+import {
+  BrowserWindow,
+  Menu,
+  Tray as ElectronTray,
+  dialog,
+  ipcMain,
+  nativeTheme,
+  screen,
+  session,
+  type Session,
+} from 'electron';
 import type {
   Display,
   FileFilter,
@@ -8,8 +18,10 @@ import type {
   MessageBoxOptions,
   Tray,
   TrayOptions,
+  WebPartition,
   WindowSystem,
 } from '../../core/platform/port.ts';
+import { ElectronPartition } from './electron-partition.ts';
 import { ElectronMainWindow } from './electron-window.ts';
 import { BRIDGE_CHANNEL } from './preload-hub.ts';
 import { isTrustedSender } from './trusted-sender.ts';
@@ -22,6 +34,7 @@ import { messageBoxOptions, readableIcon, trayMenuTemplate } from './window-opti
  */
 export class ElectronWindowSystem implements WindowSystem {
   private readonly mainWindows = new Set<ElectronMainWindow>();
+  private readonly partitions = new Map<string, ElectronPartition<Session>>();
 
   constructor(
     private readonly preload: string,
@@ -38,6 +51,16 @@ export class ElectronWindowSystem implements WindowSystem {
     this.mainWindows.add(win);
     win.on('closed', () => this.mainWindows.delete(win));
     return win;
+  }
+
+  /** Made on first use, once the app is ready, with its handlers on before any page exists. */
+  partition(name: string): WebPartition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = new ElectronPartition(name, session.fromPartition(name));
+      this.partitions.set(name, partition);
+    }
+    return partition;
   }
 
   /** The origins whose pages the main windows show now (the page's own, or a development server). */

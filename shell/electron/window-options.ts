@@ -71,3 +71,26 @@ export function readableIcon(
   const png = iconPath.slice(0, -'.ico'.length) + '.png';
   return exists(png) ? png : iconPath;
 }
+
+/** A server page's view: its partition's session, isolated and sandboxed, no preload (so no bridge). */
+export function pageViewPreferences<S>(session: S): {
+  session: S;
+  contextIsolation: true;
+  sandbox: true;
+  nodeIntegration: false;
+  nodeIntegrationInSubFrames: false;
+  webSecurity: true;
+  allowRunningInsecureContent: false;
+  webviewTag: false;
+} {
+  return {
+    session,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+  };
+}

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The UI page's content policy, whichever shell serves it. Scripts, styles and the rest from the page's own origin; inline style attributes; pictures also from data URLs. */
+/**
+ * The UI page's content policy, whichever shell serves it: scripts, styles and the rest from the
+ * page's own origin; inline style attributes; pictures also from data URLs.
+ */
 export const PAGE_CONTENT_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; img-src 'self' data:";
 
