@@ -1,7 +1,7 @@
 import { WebContentsView, type Session } from 'electron';
-import type { KeyInput, PageView, Rect, WebPage, WebPageEvents } from '../../core/platform/port.ts';
+import type { PageView, Rect, WebPage, WebPageEvents } from '../../core/platform/port.ts';
 import type { ElectronPartition } from './electron-partition.ts';
-import { pageViewPreferences } from './window-options.ts';
+import { keyInputOf, pageViewPreferences } from './window-options.ts';
 
 /**
  * A server page placed into the main window by rectangle: a WebContentsView of its partition's
@@ -35,16 +35,8 @@ export class ElectronPageView implements PageView, WebPage {
       return { action: 'deny' };
     });
     contents.on('before-input-event', (event, input) => {
-      if (input.type !== 'keyDown' && input.type !== 'keyUp') return;
-      const key: KeyInput = {
-        type: input.type,
-        key: input.key,
-        control: input.control,
-        meta: input.meta,
-        alt: input.alt,
-        shift: input.shift,
-      };
-      this.emit('key-before-page', key, event);
+      const key = keyInputOf(input);
+      if (key) this.emit('key-before-page', key, event);
     });
     contents.on('certificate-error', (event, url, _error, _certificate, callback) => {
       let accepted = false;

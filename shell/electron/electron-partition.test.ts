@@ -1,12 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DownloadState } from '../../core/platform/port.ts';
-import {
-  ElectronPartition,
-  downloadTarget,
-  type DownloadItemApi,
-  type SessionApi,
-} from './electron-partition.ts';
+import { ElectronPartition, type DownloadItemApi, type SessionApi } from './electron-partition.ts';
 
 type Handlers = {
   request?: (contents: unknown, permission: string, callback: (granted: boolean) => void) => void;
@@ -154,15 +149,5 @@ describe('a partition on an Electron session', () => {
     expect(item.saved).toBe(path.join('/home/op/Downloads', '.bashrc'));
     item.done!({}, 'interrupted');
     expect(ended).toEqual([[path.join('/home/op/Downloads', '.bashrc'), 'interrupted']]);
-  });
-
-  it.each([
-    ['report.pdf', 'report.pdf'],
-    ['../../etc/passwd', 'passwd'],
-    ['..\\..\\boot.ini', 'boot.ini'],
-    ['', 'download'],
-    ['..', 'download'],
-  ])('names a download suggested as %j %j', (suggested, name) => {
-    expect(downloadTarget('/dl', suggested)).toBe(path.join('/dl', name));
   });
 });

@@ -1,5 +1,5 @@
-import path from 'node:path';
 import type { DownloadPolicy, DownloadState, WebPartition } from '../../core/platform/port.ts';
+import { downloadTarget } from '../node/download-target.ts';
 
 /** The part of Electron's `DownloadItem` a partition uses. */
 export interface DownloadItemApi {
@@ -29,12 +29,6 @@ export interface SessionApi {
 /** Certificate verification results that Electron takes: accept, or keep the engine's own verdict. */
 const CERTIFICATE_ACCEPTED = 0;
 const CERTIFICATE_AS_VERIFIED = -3;
-
-/** Where a download is saved: in the policy's folder, under the page's name for it without any folder part. */
-export function downloadTarget(folder: string, suggested: string): string {
-  const name = path.basename(suggested.replace(/\\/g, '/'));
-  return path.join(folder, name && name !== '.' && name !== '..' ? name : 'download');
-}
 
 /**
  * A web-storage partition on an Electron session. Its handlers are on the session before the

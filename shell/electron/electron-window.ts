@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import { BrowserWindow, type Session } from 'electron';
 import type {
   BridgeEndpoint,
-  KeyInput,
   MainWindow,
   MainWindowEvents,
   MainWindowOptions,
@@ -15,7 +14,7 @@ import { ElectronPartition } from './electron-partition.ts';
 import { PAGE_ADDRESS, originOf } from './page-scheme.ts';
 import { BRIDGE_CHANNEL } from './preload-hub.ts';
 import type { TrustedPage } from './trusted-sender.ts';
-import { mainWindowOptions, readableIcon } from './window-options.ts';
+import { keyInputOf, mainWindowOptions, readableIcon } from './window-options.ts';
 
 /** The main window: a BrowserWindow holding the UI page, its events in the core's terms. */
 export class ElectronMainWindow implements MainWindow {
@@ -84,16 +83,8 @@ export class ElectronMainWindow implements MainWindow {
         break;
       case 'key-before-page':
         contents.on('before-input-event', (e, input) => {
-          if (input.type !== 'keyDown' && input.type !== 'keyUp') return;
-          const key: KeyInput = {
-            type: input.type,
-            key: input.key,
-            control: input.control,
-            meta: input.meta,
-            alt: input.alt,
-            shift: input.shift,
-          };
-          (handler as MainWindowEvents['key-before-page'])(key, e);
+          const key = keyInputOf(input);
+          if (key) (handler as MainWindowEvents['key-before-page'])(key, e);
         });
         break;
       case 'open-window-requested':

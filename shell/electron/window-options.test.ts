@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { MainWindowOptions } from '../../core/platform/port.ts';
-import { mainWindowOptions, messageBoxOptions, readableIcon, trayMenuTemplate } from './window-options.ts';
+import {
+  keyInputOf,
+  mainWindowOptions,
+  messageBoxOptions,
+  pageViewPreferences,
+  readableIcon,
+  trayMenuTemplate,
+} from './window-options.ts';
 
 const base: Omit<MainWindowOptions, 'titleBar'> = {
   title: 'KORVELINE Hub',
@@ -74,6 +81,19 @@ describe('the main window as Electron creates it', () => {
     ]);
     for (const item of template) (item.click as (() => void) | undefined)?.();
     expect(clicked).toEqual(['open', 'quit']);
+  });
+
+  it('gives server pages the same isolation, their partition session and no preload', () => {
+    const session = { name: 'persist:remoteui' };
+    const prefs = pageViewPreferences(session);
+    expect(prefs).toMatchObject({ session, contextIsolation: true, sandbox: true, nodeIntegration: false });
+    expect(prefs).not.toHaveProperty('preload');
+  });
+
+  it('passes key presses and releases to the core, not typed characters', () => {
+    const key = { key: 'F11', control: false, meta: false, alt: false, shift: true };
+    expect(keyInputOf({ ...key, type: 'keyDown' })).toEqual({ ...key, type: 'keyDown' });
+    expect(keyInputOf({ ...key, type: 'char' })).toBeUndefined();
   });
 
   it.each([

@@ -3,7 +3,24 @@ import type {
   MenuItemConstructorOptions,
   MessageBoxOptions as ElectronMessageBoxOptions,
 } from 'electron';
-import type { MainWindowOptions, MessageBoxOptions, TrayMenuItem } from '../../core/platform/port.ts';
+import type {
+  KeyInput,
+  MainWindowOptions,
+  MessageBoxOptions,
+  TrayMenuItem,
+} from '../../core/platform/port.ts';
+
+/** Every page of the shell, the UI page and server pages alike: isolated and sandboxed, no Node. */
+const ISOLATED_PAGE = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  spellcheck: false,
+} as const;
 
 /**
  * The main window as Electron creates it: hidden until the core shows it, no native title bar
@@ -33,17 +50,7 @@ export function mainWindowOptions(
             height: titleBar.height,
           },
         }),
-    webPreferences: {
-      preload,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      spellcheck: false,
-    },
+    webPreferences: { ...ISOLATED_PAGE, preload },
   };
 }
 
@@ -73,24 +80,20 @@ export function readableIcon(
 }
 
 /** A server page's view: its partition's session, isolated and sandboxed, no preload (so no bridge). */
-export function pageViewPreferences<S>(session: S): {
-  session: S;
-  contextIsolation: true;
-  sandbox: true;
-  nodeIntegration: false;
-  nodeIntegrationInSubFrames: false;
-  webSecurity: true;
-  allowRunningInsecureContent: false;
-  webviewTag: false;
-} {
-  return {
-    session,
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-  };
+export function pageViewPreferences<S>(session: S): typeof ISOLATED_PAGE & { session: S } {
+  return { ...ISOLATED_PAGE, session };
+}
+
+/** Electron's key input in the core's terms; none for the other kinds of input (characters typed). */
+export function keyInputOf(input: {
+  type: string;
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}): KeyInput | undefined {
+  if (input.type !== 'keyDown' && input.type !== 'keyUp') return undefined;
+  const { type, key, control, meta, alt, shift } = input;
+  return { type, key, control, meta, alt, shift };
 }
