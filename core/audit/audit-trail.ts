@@ -1,26 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../clock.ts';
+import type { AuditActor, AuditRecord } from '../../common/audit-types.ts';
 import { localDay, MAX_DAY_BYTES, pruneDayFiles, type Logger } from '../log.ts';
 
-/** Who asked for an action. */
-export type AuditActor =
-  | { kind: 'page'; user: string }
-  | { kind: 'control'; address: string; authenticated: boolean }
-  | { kind: 'scheduler'; entryId: string }
-  | { kind: 'cli' };
-
-/** One line of the audit trail. Only these fields are written: no payload that could hold a secret. */
-export interface AuditRecord {
-  at: string;
-  actor: AuditActor;
-  /** "power on", "power ForceOff", "adapter address", "credential set" and so on. */
-  action: string;
-  /** A server's host name, a group, a credential kind, a schedule. */
-  target: string;
-  ok: boolean;
-  detail: string;
-}
+export type { AuditActor, AuditRecord };
 
 export const AUDIT_DIR = 'audit';
 const DAY_FILE = /^audit-(\d{4}-\d{2}-\d{2})\.jsonl$/;
