@@ -18,3 +18,17 @@ export interface AuditRecord {
   ok: boolean;
   detail: string;
 }
+
+/** An actor as one line of text: "page admin", "control 10.0.0.9 (authenticated)", "scheduler s3", "cli". */
+export function actorText(actor: AuditActor): string {
+  switch (actor.kind) {
+    case 'page':
+      return `page ${actor.user || '(signed out)'}`;
+    case 'control':
+      return `control ${actor.address} (${actor.authenticated ? 'authenticated' : 'no token'})`;
+    case 'scheduler':
+      return `scheduler ${actor.entryId}`;
+    case 'cli':
+      return 'command line';
+  }
+}
