@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_SERVERS } from '../common/hub-config.ts';
 import type { ControlServer } from '../scripts/fleet/control-link.ts';
 import { startHubInLan, type HubInLan } from '../scripts/fleet/hub-in-lan.ts';
 import type { Fleet } from '../sim/fleet/fleet-file.ts';
@@ -54,6 +55,11 @@ function targetsFor(size: number): Targets {
   if (size <= 1000) return { listedMs: 3000, onlineMs: 15_000, cpuShare: 0.1, rssMb: 250, listP95Ms: 50 };
   if (size <= 3000) return { listedMs: 4000, onlineMs: 30_000, cpuShare: 0.3, rssMb: 350, listP95Ms: 50 };
   return { listedMs: 5000, onlineMs: 60_000, cpuShare: 0.6, rssMb: 600, listP95Ms: 50 };
+}
+
+/** Room for the whole fleet: the Hub keeps DEFAULT_MAX_SERVERS servers unless told otherwise. */
+function hubConfig(size: number): Record<string, unknown> {
+  return size > DEFAULT_MAX_SERVERS ? { maxServers: size } : {};
 }
 
 /** A Hub start: cold (no cache), warm (every server and BMC in the cache, as the demo starts) or warm with the page open. */
@@ -129,6 +135,7 @@ async function runHub(
         baseDir: base,
         seedCache: variant !== 'cold',
         ...(variant === 'page' ? { browser: browser! } : {}),
+        config: hubConfig(size),
       }),
     );
     const pid = hub.pid();

@@ -1,3 +1,4 @@
+import type { AuditRecord } from '../common/audit-types.ts';
 import type { HubConfig, HubConfigPatch, ScheduleLogEntry } from '../common/hub-config.ts';
 import { PAGE_CREDENTIAL_KINDS } from '../common/credential-types.ts';
 import type { BmcInfo, LocalIface, ServerEntry } from '../common/server-types.ts';
@@ -104,8 +105,10 @@ export const catalogue = {
   // Application, settings and window
   getAppInfo: request().returns<AppInfo>(),
   getConfig: request().returns<HubConfig>(),
-  // Settings keys and values are stored as given; only their being plain data is checked.
+  // Only plain data is checked here: the settings store fits each key to its shape.
   setConfig: request(['patch', dataRecord<HubConfigPatch>()]).returns<HubConfig>(),
+  /** What the operator must be told once about this start (a settings file kept aside); empty after. */
+  takeNotices: request().returns<string[]>(),
   listNetworkAdapters: request().returns<LocalIface[]>(),
   // Any value: the zoom clamp turns whatever is not a number into 1.
   setUiZoom: request(['zoom', anyData<number>('a number')]).returns<number>(),
@@ -136,6 +139,8 @@ export const catalogue = {
   stopDiscovery: request().returns<void>(),
   forgetOfflineServers: request().returns<number>(),
   getScheduleLog: request().returns<ScheduleLogEntry[]>(),
+  /** The audit trail from `from` to `to` (ms since the epoch), oldest first. */
+  getAuditTrail: request(['from', num], ['to', num]).returns<AuditRecord[]>(),
   runScheduleNow: okError(['entryId', text]),
   bmcPowerAction: okError(hostLower, ['resetType', text]),
 

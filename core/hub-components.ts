@@ -16,7 +16,13 @@ import type { Platform } from './platform/port.ts';
 import type { PowerActions } from './power/power-actions.ts';
 import type { PowerScheduler } from './power/power-scheduler.ts';
 import type { CameraRelay } from './relay/camera-relay.ts';
+import type { AuditTrail } from './audit/audit-trail.ts';
+import type { MetricsServer } from './metrics/metrics-server.ts';
+import type { AdapterProxy } from './sessions/adapter-proxy.ts';
+import type { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
 import type { SessionTracker } from './sessions/session-tracker.ts';
+import type { TabManager } from './sessions/tab-manager.ts';
+import type { WebSessions } from './sessions/web-sessions.ts';
 import type { VncViewers } from './desktop/vnc-viewers.ts';
 import type { ServerShareDeps } from './desktop/server-share.ts';
 import type { FirewallDeps } from './desktop/firewall.ts';
@@ -59,6 +65,10 @@ export interface HubComponents {
   readonly powerActions: PowerActions;
   readonly powerScheduler: PowerScheduler;
   readonly controlServer: ControlServer;
+  /** The opt-in scrape endpoint of the Hub's metrics. */
+  readonly metricsServer: MetricsServer;
+  /** Who asked for each power action, network change, credential, schedule and trust decision. */
+  readonly auditTrail: AuditTrail;
   /** Camera captures between a server's calibrator and the local capture helper (Windows). */
   readonly cameraRelay: CameraRelay;
   /** The ids of every open server page and viewer, for the page's open marks. */
@@ -71,4 +81,9 @@ export interface HubComponents {
   /** The core's end of the bridge to the UI page. */
   readonly bridge: BridgeServer;
   readonly mainWindow: MainWindowController;
+  /** The loopback proxy that binds server pages' connections to the selected adapter. */
+  readonly adapterProxy: AdapterProxy;
+  readonly webSessions: WebSessions;
+  readonly tabManager: TabManager;
+  readonly remoteUi: RemoteUiLauncher;
 }

@@ -21,6 +21,9 @@ import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
 import { CameraRelay } from './relay/camera-relay.ts';
+import { AuditTrail } from './audit/audit-trail.ts';
+import { HubMetrics } from './metrics/hub-metrics.ts';
+import { MetricsServer } from './metrics/metrics-server.ts';
 import { SessionTracker } from './sessions/session-tracker.ts';
 import { VncViewers } from './desktop/vnc-viewers.ts';
 import type { ServerShareDeps } from './desktop/server-share.ts';
@@ -34,6 +37,11 @@ import { PowerCycle } from './registry/power-cycle.ts';
 import { ReachabilityProbes } from './registry/probes.ts';
 import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
 import { ServerRegistry } from './registry/server-registry.ts';
+import { AdapterProxy } from './sessions/adapter-proxy.ts';
+import { applyApplianceTreatment } from './sessions/page-treatment.ts';
+import { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
+import { TabManager } from './sessions/tab-manager.ts';
+import { WebSessions } from './sessions/web-sessions.ts';
 import { MainWindowController } from './window/main-window.ts';
 
 export interface HubOptions {
@@ -56,9 +64,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const clock = options.clock ?? systemClock;
   const dataDir = () => platform.app.dataDir();
   const log = new DailyLog(dataDir, clock, options.console);
-  const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
-  const configStore = new ConfigStore(dataDir, credentialStore, log);
+  const credentialStore = new CredentialStore(dataDir, platform.secrets, log, platform.formerSecrets);
+  const configStore = new ConfigStore(dataDir, credentialStore, log, clock);
   const config = () => configStore.get();
+  const auditTrail = new AuditTrail(dataDir, clock, log);
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
   const connections = new ConnectionLimit(MAX_CONNECTIONS);
@@ -71,7 +80,9 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const httpsRequest = limited(createHttpsRequest(sourceAddress));
   const serviceRequest = limited(createHttpsRequest(sourceAddress, { idleCloseMs: SERVICE_IDLE_CLOSE_MS }));
   const tcpCheck = createTcpReachable(sourceAddress);
-  const redfish = new RedfishClient(httpsRequest, log);
+  // Old BMC firmware may speak only TLS 1.0/1.1; no other peer is allowed to (bmcLegacyTls).
+  const bmcRequest: HttpsRequest = (o) => httpsRequest({ ...o, legacyTls: config().bmcLegacyTls !== false });
+  const redfish = new RedfishClient(bmcRequest, log, clock);
   const serviceSessions = new ServiceSessionClient(serviceRequest, clock, log);
   const serviceOps = new ServiceOperations(serviceSessions, serviceRequest, log);
 
@@ -100,6 +111,13 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     tcpReachable: (host, port, timeoutMs) => connections.run(() => tcpCheck(host, port, timeoutMs)),
   });
   serverRegistry.setProbeCycle(() => probes.runProbes());
+  const metrics = new HubMetrics({
+    servers: () => serverRegistry.list(),
+    controlClients: () => controlServer.connectionCount(),
+    discovery: () => discovery.datagramCounts(),
+    schedulerLog: () => powerScheduler.readLog(),
+  });
+  const metricsServer = new MetricsServer({ metrics, settings: config, log });
   const powerCycle = new PowerCycle({
     registry: serverRegistry,
     credentials: credentialStore,
@@ -108,6 +126,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     clock,
     log,
     bmcQueriesInFlight: () => bmcQueriesInFlight(config().bmcQueriesInFlight),
+    onPoll: (ms, ok) => metrics.observeBmcPoll(ms, ok),
   });
   serverRegistry.setPowerCycle(() => powerCycle.runPower());
   const configureWrappers = new ConfigureWrappers({
@@ -131,12 +150,14 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     servers: serverRegistry,
     power: powerActions,
     dataDir,
+    audit: auditTrail,
   });
   const controlServer = new ControlServer({
     servers: () => serverRegistry.list(),
     config,
     scheduler: powerScheduler,
     readPowerState: (hostLower) => powerActions.readPowerState(hostLower),
+    audit: auditTrail,
     clock,
     log,
   });
@@ -211,6 +232,40 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     devServerUrl: options.devServerUrl,
   });
 
+  const adapterProxy = new AdapterProxy(log);
+  const webSessions = new WebSessions({
+    windows: platform.windows,
+    os: platform.os,
+    log,
+    proxy: adapterProxy,
+    downloadsDir: () => platform.app.downloadsDir(),
+    sourceAddress: () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter),
+  });
+  const tabManager = new TabManager({
+    clock,
+    log,
+    partition: (name) => webSessions.partition(name),
+    treat: (page, serverHost, treatment) =>
+      applyApplianceTreatment(page, serverHost, treatment, {
+        log,
+        clock,
+        writeClipboard: (text) => platform.os.writeClipboard(text),
+        openExternal: (url) => void platform.os.openExternal(url).catch(() => undefined),
+        startCameraRelay: (host, port) =>
+          cameraRelay.start(host, port, () => cameraRelay.fetchExpectedCameras(host.toLowerCase())),
+        stopCameraRelay: () => cameraRelay.stop(),
+      }),
+    stopCameraRelay: () => cameraRelay.stop(),
+  });
+  const remoteUi = new RemoteUiLauncher({
+    registry: serverRegistry,
+    credential: () => credentialStore.effective('user'),
+    mint: (api, cred) => serviceOps.mintRemoteUiToken(api, cred),
+    config,
+    openTab: (tab) => tabManager.openTab(tab),
+    log,
+  });
+
   const hub: HubComponents = {
     platform,
     clock,
@@ -234,12 +289,18 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     powerScheduler,
     controlServer,
     cameraRelay,
+    auditTrail,
+    metricsServer,
     sessionTracker,
     vncViewers,
     serverShare,
     firewall,
     bridge,
     mainWindow,
+    adapterProxy,
+    webSessions,
+    tabManager,
+    remoteUi,
   };
   late.lifecycle = new Lifecycle(hub);
   return { ...hub, lifecycle: late.lifecycle };

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SimulatedBmc } from '../sim/bmc/simulated-bmc.ts';
+import type { TabInfo } from '../bridge/types.ts';
 import { useTempDir } from '../test/support/temp-dir.ts';
+import { pageHubOn } from '../test/support/ipc-test-kit.ts';
 import { createHub } from './hub.ts';
 import { ManualClock, flushMicrotasks } from '../test/support/manual-clock.ts';
 import { FakePlatform } from '../test/support/fake-platform.ts';
@@ -176,6 +180,75 @@ describe('Lifecycle order', () => {
   });
 });
 
+describe('Lifecycle: settings of the wrong shape', () => {
+  it('keeps every timer running with ill-shaped settings from the file and from the page', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(
+      path.join(dir, 'config.json'),
+      JSON.stringify({ manualServers: '10.0.0.5', powerSchedules: [null], serverGroups: { g1: null } }),
+    );
+    const platform = new FakePlatform({ dataDir: dir });
+    const clock = new ManualClock();
+    const hub = createHub(platform, { clock, console: quiet });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    await flushMicrotasks();
+    clock.advance(20_000);
+    await hub.bridge.invoke('setConfig', [{ manualServers: null, serverWhitelist: 'x' }]);
+    await hub.bridge.invoke('setConfig', [{ manualServers: [' 10.0.0.5'] }]);
+    clock.advance(20_000);
+    expect(hub.serverRegistry.list().map((e) => e.hostnameLower)).toEqual(['10.0.0.5']);
+    expect(hub.configStore.get()).toMatchObject({
+      powerSchedules: [],
+      serverGroups: {},
+      serverWhitelist: [],
+    });
+  });
+});
+
+describe('Lifecycle: windows that come and go', () => {
+  it('on macOS, activation after the last window closed opens a new window and restarts the registry', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir(), osPlatform: 'darwin' });
+    const hub = createHub(platform, { clock: new ManualClock(), console: quiet });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    await flushMicrotasks();
+    expect(hub.serverRegistry.isStarted).toBe(true);
+    platform.windows.windows[0]!.requestClose();
+    platform.app.emit('window-all-closed');
+    expect(hub.serverRegistry.isStarted).toBe(false);
+    expect(platform.app.quitCount).toBe(0);
+
+    platform.app.emit('activate');
+    await flushMicrotasks();
+    expect(platform.windows.windowCount()).toBe(1);
+    expect(hub.serverRegistry.isStarted).toBe(true);
+  });
+
+  it('logs a window that cannot be opened, at start and at activation, and still starts the headless parts', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir(), osPlatform: 'darwin' });
+    platform.windows.displays = () => Promise.reject(new Error('the browser failed to start'));
+    const lines: string[] = [];
+    const hub = createHub(platform, {
+      clock: new ManualClock(),
+      console: { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+    });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    await waitUntil(() => lines.some((l) => l.includes('ready —')));
+    const failures = () =>
+      lines.filter((l) =>
+        l.endsWith('[error] window: the main window could not be opened: the browser failed to start'),
+      );
+    expect(failures()).toHaveLength(1);
+    expect(hub.serverRegistry.isStarted).toBe(true);
+    expect(lines.some((l) => l.includes('powerScheduler: started'))).toBe(true);
+
+    platform.app.emit('activate');
+    await waitUntil(() => failures().length === 2);
+  });
+});
+
 async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -199,3 +272,45 @@ async function waitUntil(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
+
+describe('Lifecycle and the tabs of the main window', () => {
+  it('attaches the tab manager at ready: the page places and hides tabs, gets the list, and quitting closes them', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir() });
+    const lines: string[] = [];
+    const hub = createHub(platform, {
+      clock: new ManualClock(),
+      console: { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+    });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    await flushMicrotasks();
+    const win = platform.windows.windows[0]!;
+    const page = pageHubOn(win.bridge);
+    const tabs: TabInfo[][] = [];
+    page.onTabs((list) => tabs.push(list));
+    await hub.tabManager.openTab({
+      id: 'remote|m1',
+      title: 'M1 Remote',
+      url: 'https://10.0.0.1/',
+      serverHost: '10.0.0.1',
+    });
+    await flushMicrotasks();
+    expect(tabs.at(-1)?.map((t) => [t.id, t.active])).toEqual([['remote|m1', true]]);
+    page.setTabBounds({ x: 0, y: 40, width: 200, height: 100 });
+    await flushMicrotasks();
+    expect(win.views[0]!.bounds).toEqual({ x: 0, y: 40, width: 200, height: 100 });
+    page.setTabsHidden(true);
+    await flushMicrotasks();
+    expect(win.views[0]!.bounds.width).toBe(0);
+    // F11 in the tab toggles the main window's fullscreen.
+    win.views[0]!.page.press('F11');
+    expect(win.fullScreen).toBe(true);
+    await page.setConfig({ remoteControlNetworkAdapter: '' });
+    await flushMicrotasks();
+    expect(lines.filter((l) => l.includes('browsing direct')).length).toBeGreaterThanOrEqual(2);
+    platform.app.quit();
+    await flushMicrotasks();
+    expect(win.views).toHaveLength(0);
+    expect(tabs.at(-1)).toEqual([]);
+  });
+});

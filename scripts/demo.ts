@@ -92,7 +92,15 @@ try {
     ...(browser ? { browser } : {}),
     seedCache: !values.cold,
     display: headed,
-    ...(values.servers ? { config: { bmcQueriesInFlight: GENERATED_BMC_QUERIES } } : {}),
+    ...(values.servers
+      ? {
+          config: {
+            bmcQueriesInFlight: GENERATED_BMC_QUERIES,
+            // Room for the whole fleet beyond the Hub's default of 5,000.
+            maxServers: Math.max(5000, fleet.servers.length),
+          },
+        }
+      : {}),
   });
   say(`Hub ready; signed in as ${fleet.hubLogin.user}. Data folder ${hub.dataDir} (log in logs/).`);
   say(`control protocol: ip netns exec ${running.hub.ns} socat - TCP:127.0.0.1:7310`);
@@ -102,15 +110,25 @@ try {
   await teardown(1);
 }
 
-// The fleet as the Hub sees it, through the control protocol, until Ctrl-C.
+// The fleet as the Hub sees it, through the control protocol, until Ctrl-C. A control setting
+// changed on the running Hub drops this link: it reconnects and the demo goes on.
+let linkLost = false;
 for (;;) {
   await new Promise((r) => setTimeout(r, 3000));
   if (stopping || !hub) break;
   const servers = await hub.control.servers();
   if (!servers) {
-    say('the Hub does not answer any more');
-    await teardown(1);
+    if (hub.exited()) {
+      say('the Hub has stopped');
+      await teardown(1);
+    }
+    if (!linkLost)
+      say('the control link was dropped (a control setting changed?); reconnecting, Ctrl-C stops everything');
+    linkLost = true;
+    continue;
   }
+  if (linkLost) say('control link back');
+  linkLost = false;
   const seconds = ((Date.now() - hub.startedAt) / 1000).toFixed(0);
   console.log(`\n${seconds} s after start:\n${fleetTable(servers!)}`);
 }

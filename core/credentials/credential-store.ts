@@ -1,9 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ControlTokenVault } from '../config-store.ts';
+import { FACTORY_DEFAULT_USER } from '../../common/hub-config.ts';
+import type { SecretSetting, SettingsVault } from '../config-store.ts';
 import type { Logger } from '../log.ts';
 import type { SecretBox } from '../platform/port.ts';
-import { readCredentialMap, writeCredentialMap, type CredentialMap } from './credential-file.ts';
+import {
+  readCredentialMap,
+  resealCredentialFile,
+  writeCredentialMap,
+  type CredentialMap,
+} from './credential-file.ts';
 import type {
   AuthMode,
   AuthStatus,
@@ -19,32 +25,36 @@ import type {
  * credentials several times per server and poll, cost a stat each.
  * The login session is not checked here: each server checks it when an operation uses it.
  */
-export class CredentialStore implements ControlTokenVault {
+export class CredentialStore implements SettingsVault {
   private authMode: AuthMode = 'loggedOut';
   private session: Credential | undefined;
   private cached: { stamp: string; map: CredentialMap } | undefined;
+  private formerBoxChecked = false;
 
   constructor(
     private readonly dataDir: () => string,
     private readonly box: SecretBox,
     private readonly log: Logger,
+    /** The box that sealed the file before `box` did, if the shell had another one. */
+    private readonly formerBox?: SecretBox,
   ) {}
 
   get file(): string {
     return path.join(this.dataDir(), 'credentials.bin');
   }
 
-  set(kind: CredentialKind, user: string, password: string): void {
+  /** False when nothing could be saved (no OS secret store, or the write failed). */
+  set(kind: CredentialKind, user: string, password: string): boolean {
     const map = this.read();
     map[kind] = { user, password };
-    this.write(map);
+    return this.write(map);
   }
 
-  clear(kind: CredentialKind): void {
+  clear(kind: CredentialKind): boolean {
     const map = this.read();
-    if (!(kind in map)) return;
+    if (!(kind in map)) return true;
     delete map[kind];
-    this.write(map);
+    return this.write(map);
   }
 
   /** The saved entry, never the session. */
@@ -100,17 +110,22 @@ export class CredentialStore implements ControlTokenVault {
     };
   }
 
-  getControlToken(): string {
-    return this.get('control')?.password ?? '';
+  getSecret(key: SecretSetting): string {
+    return this.get(SECRET_KINDS[key].kind)?.password ?? '';
   }
 
-  setControlToken(token: string): void {
-    if (token) this.set('control', 'control', token);
-    else this.clear('control');
+  setSecret(key: SecretSetting, value: string): boolean {
+    const { kind, user } = SECRET_KINDS[key];
+    return value ? this.set(kind, user, value) : this.clear(kind);
   }
 
   /** A copy: callers change what they get before writing it back. */
   private read(): CredentialMap {
+    // Once per run: the data folder is pinned by the time anything reads the file.
+    if (this.formerBox && !this.formerBoxChecked) {
+      this.formerBoxChecked = true;
+      resealCredentialFile(this.file, this.formerBox, this.box, this.log);
+    }
     const file = this.file;
     const stamp = fileStamp(file);
     if (stamp === undefined) {
@@ -121,11 +136,17 @@ export class CredentialStore implements ControlTokenVault {
     return copyMap(this.cached.map);
   }
 
-  private write(map: CredentialMap): void {
-    writeCredentialMap(this.file, this.box, map, this.log);
+  private write(map: CredentialMap): boolean {
     this.cached = undefined;
+    return writeCredentialMap(this.file, this.box, map, this.log);
   }
 }
+
+/** The saved credential that holds each secret setting, and its user name. */
+const SECRET_KINDS: Record<SecretSetting, { kind: CredentialKind; user: string }> = {
+  controlToken: { kind: 'control', user: 'control' },
+  factoryDefaultPassword: { kind: 'factoryDefault', user: FACTORY_DEFAULT_USER },
+};
 
 /** What tells one version of the file from another; undefined when there is no file. */
 function fileStamp(file: string): string | undefined {

@@ -14,6 +14,10 @@ import type { MainWindowController } from '../window/main-window.ts';
 import type { VncViewers } from '../desktop/vnc-viewers.ts';
 import { openServerShareFor, type ServerShareDeps } from '../desktop/server-share.ts';
 import { applyFirewallNow, type FirewallDeps } from '../desktop/firewall.ts';
+import type { AuditActor, AuditTrail } from '../audit/audit-trail.ts';
+import { recordScheduleChanges } from './audit-handlers.ts';
+import type { RemoteUiLauncher } from '../sessions/remote-ui-launch.ts';
+import type { TabManager } from '../sessions/tab-manager.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
   appInfo,
@@ -56,6 +60,9 @@ export interface IpcDeps {
   vnc: Pick<VncViewers, 'openVnc' | 'closeVnc' | 'shutdownVnc'>;
   share: ServerShareDeps;
   firewall: FirewallDeps;
+  audit: AuditTrail;
+  tabs: TabManager;
+  remoteUi: RemoteUiLauncher;
 }
 
 /** The handlers' share of the core's components, taken from the composition root. */
@@ -74,6 +81,9 @@ export function componentDeps(
   | 'vnc'
   | 'share'
   | 'firewall'
+  | 'audit'
+  | 'tabs'
+  | 'remoteUi'
 > {
   return {
     credentials: hub.credentialStore,
@@ -86,6 +96,9 @@ export function componentDeps(
     vnc: hub.vncViewers,
     share: hub.serverShare,
     firewall: hub.firewall,
+    audit: hub.auditTrail,
+    tabs: hub.tabManager,
+    remoteUi: hub.remoteUi,
   };
 }
 
@@ -97,15 +110,27 @@ export interface Pending {
 type Table = { [N in Exclude<OperationName, 'toggleFullscreen'>]: HandlerOf<N> | Pending };
 
 const SERVER_WINDOWS = 'server windows';
-const TABS = 'tab manager';
 
 function table(deps: IpcDeps): Table {
-  const { app, os, windows, configStore, log, window, credentials, registry } = deps;
+  const { app, os, windows, configStore, log, window, credentials, registry, tabs } = deps;
   const svc = deps.service;
   const signIn = (user: string, password: string) => {
     credentials.loginUser(user, password);
     configStore.set({ lastUsername: user });
     return credentials.authStatus();
+  };
+  const pageActor = (): AuditActor =>
+    deps.audit.actorOr({ kind: 'page', user: credentials.authStatus().username });
+  /** Runs an operation and records its outcome, attributed to whoever asked when it started. */
+  const audited = async <R extends { ok: boolean; error?: string; message?: string }>(
+    action: string,
+    target: string,
+    run: () => Promise<R>,
+  ): Promise<R> => {
+    const actor = pageActor();
+    const result = await run();
+    deps.audit.record(actor, action, target, result.ok, result.error ?? result.message ?? '');
+    return result;
   };
   const where: FileLocations = {
     exeDir: deps.exeDir ?? path.dirname(process.execPath),
@@ -114,7 +139,13 @@ function table(deps: IpcDeps): Table {
   return {
     getAppInfo: () => appInfo(app),
     getConfig: () => pageConfig(configStore.get()),
-    setConfig: (patch) => pageConfig(setConfig(configStore, deps.effects ?? {}, log, patch)),
+    setConfig: (patch) => {
+      const actor = pageActor();
+      const updated = setConfig(configStore, deps.effects ?? {}, log, patch);
+      recordScheduleChanges(deps.audit, actor, patch, updated);
+      return pageConfig(updated);
+    },
+    takeNotices: () => configStore.takeNotices(),
     listNetworkAdapters: () => deps.localIfaces(),
     setUiZoom: (zoom) => setUiZoom(configStore, (z) => window.applyZoom(z), zoom),
     setServerNote: (key, note) => setServerNote(configStore, key, note),
@@ -126,11 +157,17 @@ function table(deps: IpcDeps): Table {
 
     getCredentialStatus: () => credentials.status(),
     setCredential: (kind, user, password) => {
-      credentials.set(kind, user, password);
+      deps.audit.record(
+        pageActor(),
+        'credential set',
+        kind,
+        credentials.set(kind, user, password),
+        `user ${user}`,
+      );
       return credentials.status();
     },
     clearCredential: (kind) => {
-      credentials.clear(kind);
+      deps.audit.record(pageActor(), 'credential clear', kind, credentials.clear(kind));
       return credentials.status();
     },
     getAuthStatus: () => credentials.authStatus(),
@@ -138,6 +175,7 @@ function table(deps: IpcDeps): Table {
     loginFactoryDefault: () => signIn(FACTORY_DEFAULT_USER, configStore.get().factoryDefaultPassword),
     // Server windows are closed here first once they are part of the core.
     logout: () => {
+      tabs.closeAll();
       deps.vnc.shutdownVnc();
       credentials.logout();
       return credentials.authStatus();
@@ -147,13 +185,17 @@ function table(deps: IpcDeps): Table {
     stopDiscovery: () => registry.stop(),
     forgetOfflineServers: () => registry.forgetOffline(),
     getScheduleLog: () => deps.scheduler.readLog(),
-    runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId),
-    bmcPowerAction: (hostLower, resetType) => bmcPowerAction(deps.power, hostLower, resetType),
+    getAuditTrail: (from, to) => deps.audit.list(from, to),
+    runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId, pageActor()),
+    bmcPowerAction: (hostLower, resetType) =>
+      audited(`power ${String(resetType)}`, String(hostLower), () =>
+        bmcPowerAction(deps.power, hostLower, resetType),
+      ),
 
-    connectRemoteUi: { pending: 'remote UI launch' },
+    connectRemoteUi: (hostLower) => deps.remoteUi.connectRemoteUi(hostLower),
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),
     listPresenters: (hostLower) => service.listPresenters(svc, hostLower),
-    openRemoteUi: { pending: 'remote UI launch' },
+    openRemoteUi: (hostLower, entry) => deps.remoteUi.openRemoteUiEntry(hostLower, entry),
     openBmcWeb: { pending: SERVER_WINDOWS },
     openDisplayConfig: { pending: SERVER_WINDOWS },
     openNotesEditor: { pending: SERVER_WINDOWS },
@@ -169,22 +211,25 @@ function table(deps: IpcDeps): Table {
     resetPeripheralCameras: (hostLower) => service.resetPeripheralCameras(svc, hostLower),
 
     configureAdapterIp: (hostLower, mac, cfg) =>
-      configure.configureAdapterIp(deps.configure, hostLower, mac, cfg),
+      audited('adapter address', `${hostLower} ${mac}`, () =>
+        configure.configureAdapterIp(deps.configure, hostLower, mac, cfg),
+      ),
     queryBmcSettings: (hostLower) => configure.queryBmcSettings(deps.configure, hostLower),
-    configureBmcIp: (hostLower, cfg) => configure.configureBmcIp(deps.configure, hostLower, cfg),
+    configureBmcIp: (hostLower, cfg) =>
+      audited('BMC address', hostLower, () => configure.configureBmcIp(deps.configure, hostLower, cfg)),
 
     openVnc: (hostLower) => deps.vnc.openVnc(hostLower),
     closeVnc: (hostLower) => deps.vnc.closeVnc(hostLower),
     openServerShare: (hostLower) => openServerShareFor(deps.share, hostLower),
     applyFirewall: () => applyFirewallNow(deps.firewall),
 
-    activateTab: { pending: TABS },
-    closeTab: { pending: TABS },
-    tabGoBack: { pending: TABS },
-    tabGoForward: { pending: TABS },
-    reorderTabs: { pending: TABS },
-    setTabBounds: { pending: TABS },
-    setTabsHidden: { pending: TABS },
+    activateTab: (id) => tabs.activate(id),
+    closeTab: (id) => tabs.close(id),
+    tabGoBack: (id) => tabs.goBack(id),
+    tabGoForward: (id) => tabs.goForward(id),
+    reorderTabs: (ids) => tabs.reorder(ids),
+    setTabBounds: (rect) => tabs.setContentBounds(rect),
+    setTabsHidden: (hidden) => tabs.setHidden(hidden),
   };
 }
 

@@ -9,6 +9,7 @@
  */
 import dgram from 'node:dgram';
 import os from 'node:os';
+import { sameSubnet } from '../../common/ipv4.ts';
 import { encodeBmcQueryResponse, parseBmcQueryRequest } from '../../core/discovery/bmc-messages.ts';
 import {
   AUTH_CHALLENGE_RESPONSE_SIZE,
@@ -118,6 +119,8 @@ export interface ResponderOptions {
 
 export class DiscoveryResponder {
   private socket: dgram.Socket | undefined;
+  /** Server address to a socket bound there, for answers that come from the server's own address. */
+  private readonly senders = new Map<string, dgram.Socket>();
   private readonly servers = new Map<string, SimServer>();
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Discovery requests received, answered or not. */
@@ -155,6 +158,41 @@ export class DiscoveryResponder {
     });
     socket.setBroadcast(true);
     this.joinGroup(socket);
+    await this.openSenders();
+  }
+
+  /**
+   * A socket on each of the servers' own addresses that this host carries, so that each server's
+   * answers come from its own address as a real machine's do (the Hub admits new servers per
+   * sender address). An address the host lacks answers from the shared socket.
+   */
+  private async openSenders(): Promise<void> {
+    const local = new Set(
+      Object.values(os.networkInterfaces())
+        .flat()
+        .map((a) => a?.address),
+    );
+    const addresses = new Set([...this.servers.values()].flatMap((s) => s.adapters.map((a) => a.ip)));
+    await Promise.all(
+      [...addresses]
+        .filter((ip) => local.has(ip) && ip !== this.options.bindAddress)
+        .map(
+          (ip) =>
+            new Promise<void>((resolve) => {
+              const sender = dgram.createSocket('udp4');
+              sender.once('error', () => {
+                sender.close();
+                resolve();
+              });
+              sender.bind(0, ip, () => {
+                sender.removeAllListeners('error');
+                sender.on('error', () => undefined);
+                this.senders.set(ip, sender);
+                resolve();
+              });
+            }),
+        ),
+    );
   }
 
   /** Changes the faults of one server, or of all when `hostname` is empty. */
@@ -175,6 +213,14 @@ export class DiscoveryResponder {
     this.timers.clear();
     this.socket?.close();
     this.socket = undefined;
+    for (const sender of this.senders.values()) sender.close();
+    this.senders.clear();
+  }
+
+  /** The server's socket on its adapter in the destination's subnet, else on its first adapter. */
+  private senderFor(server: SimServer, dest: string): dgram.Socket | undefined {
+    const own = server.adapters.find((a) => sameSubnet(a.ip, dest, a.subnetMask)) ?? server.adapters[0];
+    return own && this.socket ? this.senders.get(own.ip) : undefined;
   }
 
   private joinGroup(socket: dgram.Socket): void {
@@ -324,7 +370,8 @@ export class DiscoveryResponder {
 
   private reply(server: SimServer, packets: Buffer[], ip: string, port: number): void {
     const send = () => {
-      for (const pkt of packets) this.socket?.send(pkt, port, ip, () => undefined);
+      const from = this.senderFor(server, ip) ?? this.socket;
+      for (const pkt of packets) from?.send(pkt, port, ip, () => undefined);
     };
     const jitter = server.jitterMs ? Math.floor((this.options.random ?? Math.random)() * server.jitterMs) : 0;
     const delay = (server.delayMs ?? 0) + jitter;
