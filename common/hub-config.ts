@@ -49,6 +49,11 @@ export interface HubConfig {
   remoteWebRtcUiPort: number;
   remoteControlNetworkAdapter: string;
   manualServers: string[];
+  /**
+   * Server keys (lowest adapter MAC, lower case) whose System Service may be signed in to over
+   * plain HTTP; for every other server credentials go only over HTTPS.
+   */
+  httpAllowedServers: string[];
   remoteUiEncoderProfile: string;
   twcapturePath: string;
   vncViewerPath: string;
@@ -92,6 +97,7 @@ export function defaultHubConfig(): HubConfig {
     remoteWebRtcUiPort: 8443,
     remoteControlNetworkAdapter: '',
     manualServers: [],
+    httpAllowedServers: [],
     remoteUiEncoderProfile: 'baseline',
     twcapturePath: '',
     vncViewerPath: '',
@@ -144,6 +150,7 @@ const CONFIG_CHECKS: Record<string, ValueCheck> = {
   remoteWebRtcUiPort: isNum,
   remoteControlNetworkAdapter: isText,
   manualServers: isTextList,
+  httpAllowedServers: isTextList,
   remoteUiEncoderProfile: isText,
   twcapturePath: isText,
   vncViewerPath: isText,

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Credential } from '../common/credential-types.ts';
+import { serverKey } from '../common/server-key.ts';
 import type { HttpsRequest } from './clients/http-types.ts';
 import { createHttpsRequest } from './clients/https-request.ts';
 import { RedfishClient } from './clients/redfish-client.ts';
@@ -25,6 +26,8 @@ import { PowerCycle } from './registry/power-cycle.ts';
 import { ReachabilityProbes } from './registry/probes.ts';
 import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
 import { ServerRegistry } from './registry/server-registry.ts';
+import { CredentialGuard } from './trust/credential-guard.ts';
+import { PIN_FILE, PinStore } from './trust/pin-store.ts';
 import { MainWindowController } from './window/main-window.ts';
 
 export interface HubOptions {
@@ -36,6 +39,8 @@ export interface HubOptions {
   login?: Credential;
   /** A development server's address for the page, in a development build. */
   devServerUrl?: string;
+  /** Tests only: simulated servers and BMCs on 127.0.0.0/8 may be signed in to. */
+  loopbackIsLan?: boolean;
 }
 
 /** Every component of the core, created once at load and wired here; nothing starts until the shell is ready. */
@@ -51,6 +56,10 @@ export interface Hub {
   readonly adapters: AdapterSelection;
   /** Every HTTP exchange with servers and BMCs, from the selected adapter's address. */
   readonly httpsRequest: HttpsRequest;
+  /** The certificates pinned at first contact with each server and BMC. */
+  readonly pins: PinStore;
+  /** Which requests may carry a credential to which peer. */
+  readonly credentialGuard: CredentialGuard;
   readonly redfish: RedfishClient;
   /** Signed-in sessions with the servers' System Service, and the operations on them. */
   readonly serviceSessions: ServiceSessionClient;
@@ -84,7 +93,21 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
   const connections = new ConnectionLimit(MAX_CONNECTIONS);
-  const unlimitedRequest = createHttpsRequest(sourceAddress);
+  const pins = new PinStore(() => path.join(dataDir(), PIN_FILE), clock, log);
+  // The registry is made below; the guard asks it only once requests run.
+  const owners = { registry: undefined as ServerRegistry | undefined };
+  const credentialGuard = new CredentialGuard({
+    pins,
+    owners: {
+      bmcOwners: (address) =>
+        (owners.registry?.bmcOwners(address) ?? []).map((e) => ({ serverKey: serverKey(e), label: e.hostname })),
+      labelOf: (key) => owners.registry?.nameOfKey(key) ?? '',
+    },
+    localIfaces: () => adapters.list(),
+    httpAllowed: (key) => config().httpAllowedServers.includes(key),
+    loopbackIsLan: options.loopbackIsLan === true,
+  });
+  const unlimitedRequest = createHttpsRequest(sourceAddress, { peerPolicy: credentialGuard });
   const httpsRequest: HttpsRequest = (options) => connections.run(() => unlimitedRequest(options));
   const tcpCheck = createTcpReachable(sourceAddress);
   const redfish = new RedfishClient(httpsRequest, log);
@@ -105,7 +128,9 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     discovery,
     matchingIfaces: () => adapters.matchingIfaces(config().remoteControlNetworkAdapter),
     cacheFile: () => path.join(dataDir(), SERVER_CACHE_FILE),
+    trustProblems: (key) => credentialGuard.problemsFor(key),
   });
+  owners.registry = serverRegistry;
   const probes = new ReachabilityProbes({
     registry: serverRegistry,
     clock,
@@ -120,7 +145,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     registry: serverRegistry,
     credentials: credentialStore,
     redfish,
-    queryBmc: (mac) => discovery.queryBmc(mac),
+    queryBmc: (mac, sources) => discovery.queryBmc(mac, sources),
     clock,
     log,
   });
@@ -187,6 +212,8 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     login: options.login,
     adapters,
     httpsRequest,
+    pins,
+    credentialGuard,
     redfish,
     serviceSessions,
     serviceOps,

@@ -12,6 +12,8 @@ export interface HttpRequestOptions {
   body?: string;
   /** Idle time after which the request is aborted; 5000 when absent. */
   timeoutMs?: number;
+  /** For a System Service: the server's key, whose pinned certificate the peer must present. */
+  serverKey?: string;
 }
 
 export interface HttpResult {

@@ -43,6 +43,10 @@ export interface Waiter {
 export interface PendingBmc {
   done(info: BmcInfo | null): void;
   timer: TimerHandle;
+  /** The addresses of the server asked: an answer from anywhere else is an impostor's. */
+  sources: ReadonlySet<string>;
+  /** An answer from elsewhere was logged for this query already. */
+  strayLogged?: boolean;
 }
 
 export type DevicesListener = (devices: DiscoveredDevice[]) => void;
@@ -126,15 +130,18 @@ export class TwmDiscovery {
     if (this.started) this.broadcastAll();
   }
 
-  /** The settings of the BMC behind server adapter `targetMac`, or null when none came (bmc-query.ts). */
-  queryBmc(targetMac: string): Promise<BmcInfo | null> {
+  /**
+   * The settings of the BMC behind server adapter `targetMac`, answered from one of `sources` (the
+   * server's addresses), or null when none came (bmc-query.ts).
+   */
+  queryBmc(targetMac: string, sources: readonly string[]): Promise<BmcInfo | null> {
     const channel = {
       sockets: this.sockets,
       pendingBmc: this.pendingBmc,
       localIfaces: () => this.deps.adapters.list(),
       sendOn: (entry: DiscoverySocket, iface: LocalIface, pkt: Buffer) => this.sendOn(entry, iface, pkt),
     };
-    return sendBmcQuery(channel, this.deps.clock, targetMac);
+    return sendBmcQuery(channel, this.deps.clock, targetMac, sources);
   }
 
   /** Changes a server adapter's IPv4 settings by a signed request (signed-config.ts). */
@@ -209,8 +216,11 @@ export class TwmDiscovery {
     }
   }
 
-  /** A received datagram: waiters first, then discovery answers, then BMC answers; the rest is ignored. */
-  onMessage(msg: Buffer): void {
+  /**
+   * A received datagram from address `from`: waiters first, then discovery answers, then BMC
+   * answers; the rest is ignored.
+   */
+  onMessage(msg: Buffer, from = ''): void {
     for (let i = 0; i < this.waiters.length; i++) {
       const waiter = this.waiters[i]!;
       if (!accepts(waiter, msg)) continue;
@@ -225,7 +235,7 @@ export class TwmDiscovery {
       return;
     }
     const bmc = parseBmcQueryResponse(msg);
-    if (bmc) this.deliverBmc(bmc);
+    if (bmc) this.deliverBmc(bmc, from);
   }
 
   /** Drops answers older than STALE_MS and hands the rest to the listener, also when empty. */
@@ -249,10 +259,22 @@ export class TwmDiscovery {
     };
   }
 
-  private deliverBmc(bmc: BmcInfo): void {
+  private deliverBmc(bmc: BmcInfo, from: string): void {
     const key = bmc.mac.toLowerCase();
     const pending = this.pendingBmc.get(key);
-    if (pending) {
+    if (pending && !pending.sources.has(from)) {
+      // Anyone on the LAN can answer with the MAC: the query waits on for the server's own answer.
+      if (!pending.strayLogged) {
+        pending.strayLogged = true;
+        this.deps.log.warn(
+          'twmDiscovery: BMC reply for',
+          bmc.mac,
+          'from',
+          from || 'an unknown sender',
+          '- not an address of that server; ignored',
+        );
+      }
+    } else if (pending) {
       this.pendingBmc.delete(key);
       this.deps.clock.clearTimeout(pending.timer);
       pending.done(bmc);
@@ -302,7 +324,7 @@ export class TwmDiscovery {
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     const entry: DiscoverySocket = { socket, address: iface.address, bound: false, fallbackTried: false };
     this.sockets.set(iface.address, entry);
-    socket.on('message', (msg) => this.onMessage(msg));
+    socket.on('message', (msg, rinfo) => this.onMessage(msg, rinfo.address));
     socket.on('listening', () => {
       if (this.sockets.get(entry.address) !== entry) return;
       entry.bound = true;

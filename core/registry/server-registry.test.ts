@@ -321,7 +321,13 @@ describe('timers and look-ups', () => {
     expect(registry.probeIp(entry)).toBe('10.1.0.21');
     expect(registry.bestAdapterMac(entry)).toBe('0a:00:00:00:00:02');
     registry.hosts.get('srv-a')!.apiIp = '10.1.0.22';
-    expect(registry.apiTarget('srv-a')).toEqual({ scheme: 'https', host: '10.1.0.22', port: 443 });
+    // The server key names whose pinned certificate the endpoint must present.
+    expect(registry.apiTarget('srv-a')).toEqual({
+      scheme: 'https',
+      host: '10.1.0.22',
+      port: 443,
+      serverKey: '0a:00:00:00:00:01',
+    });
     registry.hosts.get('srv-a')!.apiIp = '10.9.9.9';
     expect(registry.bestIpFor('srv-a')).toBe('10.1.0.21');
     expect(registry.apiTarget('nobody')).toBeUndefined();

@@ -1,6 +1,13 @@
 import { ipToInt, parseIpv4, sameSubnet } from '../../common/ipv4.ts';
 import type { HubConfig } from '../../common/hub-config.ts';
-import type { ApiTarget, DiscoveredDevice, LocalIface, ServerEntry } from '../../common/server-types.ts';
+import { serverKey } from '../../common/server-key.ts';
+import type {
+  ApiTarget,
+  DiscoveredDevice,
+  LocalIface,
+  ServerEntry,
+  TrustProblem,
+} from '../../common/server-types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
 import { newHostState, type HostState } from './host-state.ts';
@@ -28,6 +35,8 @@ export interface RegistryDeps {
   /** The local adapters selected by the adapter setting (all of them when it is automatic). */
   matchingIfaces: () => LocalIface[];
   cacheFile: () => string;
+  /** What keeps the Hub from signing in to a server (by `serverKey`), shown on its row. */
+  trustProblems?: (serverKey: string) => TrustProblem[] | undefined;
 }
 
 /**
@@ -48,6 +57,8 @@ export class ServerRegistry {
   private lastOrder: ServerEntry[] = [];
   /** The matching adapters and their subnet test, as read in the current turn of the event loop. */
   private localNow: { ifaces: LocalIface[]; test: SubnetTest } | undefined;
+  /** BMC address to the records that report it; checked on every look-up, rebuilt when it no longer holds. */
+  private bmcIndex = new Map<string, ServerEntry[]>();
 
   constructor(private readonly deps: RegistryDeps) {}
 
@@ -313,6 +324,14 @@ export class ServerRegistry {
   }
 
   emitNow(): void {
+    const { trustProblems } = this.deps;
+    if (trustProblems) {
+      for (const { entry } of this.hosts.values()) {
+        const problems = trustProblems(serverKey(entry));
+        if (problems) entry.trustProblems = problems;
+        else delete entry.trustProblems;
+      }
+    }
     this.listener?.(this.sorted());
   }
 
@@ -357,7 +376,28 @@ export class ServerRegistry {
     const entry = this.find(hostLower);
     if (!entry?.apiScheme || !entry.apiPort) return undefined;
     const host = this.probeIp(entry);
-    return host ? { scheme: entry.apiScheme, host, port: entry.apiPort } : undefined;
+    return host ? { scheme: entry.apiScheme, host, port: entry.apiPort, serverKey: serverKey(entry) } : undefined;
+  }
+
+  /** The records whose BMC is at `address`. */
+  bmcOwners(address: string): ServerEntry[] {
+    const live = (e: ServerEntry) => e.bmcIp === address && this.hosts.get(e.hostnameLower)?.entry === e;
+    const indexed = this.bmcIndex.get(address)?.filter(live);
+    if (indexed?.length) return indexed;
+    this.bmcIndex = new Map();
+    for (const { entry } of this.hosts.values()) {
+      if (!entry.bmcIp) continue;
+      const list = this.bmcIndex.get(entry.bmcIp);
+      if (list) list.push(entry);
+      else this.bmcIndex.set(entry.bmcIp, [entry]);
+    }
+    return this.bmcIndex.get(address) ?? [];
+  }
+
+  /** The name of the record with this `serverKey`, '' when none has it. */
+  nameOfKey(key: string): string {
+    for (const { entry } of this.hosts.values()) if (serverKey(entry) === key) return entry.hostname;
+    return '';
   }
 
   bestIpFor(hostLower: string): string | undefined {
