@@ -100,7 +100,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     pins,
     owners: {
       bmcOwners: (address) =>
-        (owners.registry?.bmcOwners(address) ?? []).map((e) => ({ serverKey: serverKey(e), label: e.hostname })),
+        (owners.registry?.bmcOwners(address) ?? []).map((e) => ({
+          serverKey: serverKey(e),
+          label: e.hostname,
+        })),
       labelOf: (key) => owners.registry?.nameOfKey(key) ?? '',
     },
     localIfaces: () => adapters.list(),

@@ -8,7 +8,13 @@ import { createHttpsRequest, PeerRefused, type PeerAdmission } from './https-req
 
 /** A TLS peer that counts every byte it receives after the handshake and answers each request head with 200. */
 async function countingPeer(identity: TlsIdentity) {
-  const peer = { port: 0, bytes: 0, connections: 0, resumed: [] as boolean[], close: () => undefined as void };
+  const peer = {
+    port: 0,
+    bytes: 0,
+    connections: 0,
+    resumed: [] as boolean[],
+    close: () => undefined as void,
+  };
   const server = tls.createServer(identity, (socket) => {
     peer.resumed.push(socket.isSessionReused());
     socket.on('error', () => undefined);

@@ -69,7 +69,11 @@ describe('BMC query over the discovery sockets', () => {
 
   it('reports a server without BMC as not present, with empty addresses', async () => {
     const { engine } = await setup([{ ...SERVER, bmc: { present: false, ip: '' } }]);
-    expect(await engine.queryBmc(SERVER_MAC, RESPONDER)).toMatchObject({ present: false, bmcIp: '', bmcSubnet: '' });
+    expect(await engine.queryBmc(SERVER_MAC, RESPONDER)).toMatchObject({
+      present: false,
+      bmcIp: '',
+      bmcSubnet: '',
+    });
   });
 
   it.each([
@@ -88,7 +92,12 @@ describe('BMC query over the discovery sockets', () => {
   it("takes no answer from elsewhere than the server's addresses, and asks nothing without them", async () => {
     const { engine, clock, log } = await setup();
     const answer = engine.queryBmc(SERVER_MAC, ['127.0.0.9']);
-    await until('the answer refused', () => log.has('from 127.0.0.1 - not an address of that server'), 5000, 5);
+    await until(
+      'the answer refused',
+      () => log.has('from 127.0.0.1 - not an address of that server'),
+      5000,
+      5,
+    );
     clock.advance(BMC_QUERY_TIMEOUT_MS);
     expect(await answer).toBeNull();
     expect(await engine.queryBmc(SERVER_MAC, [])).toBeNull();

@@ -30,7 +30,8 @@ export function sendBmcQuery(
 ): Promise<BmcInfo | null> {
   const key = targetMac.toLowerCase();
   const from = new Set(sources.filter((s) => s !== ''));
-  if (channel.pendingBmc.has(key) || channel.sockets.size === 0 || from.size === 0) return Promise.resolve(null);
+  if (channel.pendingBmc.has(key) || channel.sockets.size === 0 || from.size === 0)
+    return Promise.resolve(null);
   return new Promise((resolve) => {
     const pending: PendingBmc = {
       sources: from,

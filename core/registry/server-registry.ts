@@ -376,7 +376,9 @@ export class ServerRegistry {
     const entry = this.find(hostLower);
     if (!entry?.apiScheme || !entry.apiPort) return undefined;
     const host = this.probeIp(entry);
-    return host ? { scheme: entry.apiScheme, host, port: entry.apiPort, serverKey: serverKey(entry) } : undefined;
+    return host
+      ? { scheme: entry.apiScheme, host, port: entry.apiPort, serverKey: serverKey(entry) }
+      : undefined;
   }
 
   /** The records whose BMC is at `address`. */

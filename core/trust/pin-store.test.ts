@@ -24,7 +24,11 @@ describe('PinStore', () => {
     expect(pins.check('service', 'aa:01', A, name)).toBe('match');
     // The BMC of the same server has a pin of its own.
     expect(pins.check('bmc', 'aa:01', C, name)).toBe('pinned');
-    expect([1, 2, 3].map(() => pins.check('service', 'aa:01', B, name))).toEqual(['changed', 'changed', 'changed']);
+    expect([1, 2, 3].map(() => pins.check('service', 'aa:01', B, name))).toEqual([
+      'changed',
+      'changed',
+      'changed',
+    ]);
     expect(log.lines.filter((l) => l.includes('trust: certificate changed for ms-1'))).toEqual([
       `[warn] trust: certificate changed for ms-1 (System Service) pinned ${A} presented ${B} - no credentials are sent there until the new certificate is accepted`,
     ]);
@@ -63,7 +67,12 @@ describe('PinStore', () => {
     const { dir, pins } = store();
     fs.writeFileSync(
       path.join(dir, PIN_FILE),
-      JSON.stringify({ pins: [{ role: 'root', serverKey: 'k', fingerprint: A }, { role: 'bmc', serverKey: 'k', fingerprint: A }] }),
+      JSON.stringify({
+        pins: [
+          { role: 'root', serverKey: 'k', fingerprint: A },
+          { role: 'bmc', serverKey: 'k', fingerprint: A },
+        ],
+      }),
     );
     expect(pins.list().map((p) => p.role)).toEqual(['bmc']);
     pins.check('service', 'k2', A, () => 'evil\nname');

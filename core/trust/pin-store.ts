@@ -209,7 +209,8 @@ function asPin(value: unknown): Pin | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
   const text = (x: unknown) => typeof x === 'string' && x.length > 0 && x.length <= 256;
-  if ((v.role !== 'service' && v.role !== 'bmc') || !text(v.serverKey) || !text(v.fingerprint)) return undefined;
+  if ((v.role !== 'service' && v.role !== 'bmc') || !text(v.serverKey) || !text(v.fingerprint))
+    return undefined;
   const pin: Pin = {
     role: v.role,
     serverKey: v.serverKey as string,

@@ -23,7 +23,11 @@ export function notServerAddress(
     const mask = ipToInt(l.netmask);
     const hostBits = ~mask >>> 0;
     // /31 and /32 have no broadcast address of their own.
-    if (hostBits >= 3 && (n & mask) >>> 0 === (ipToInt(l.address) & mask) >>> 0 && (n & hostBits) === hostBits)
+    if (
+      hostBits >= 3 &&
+      (n & mask) >>> 0 === (ipToInt(l.address) & mask) >>> 0 &&
+      (n & hostBits) === hostBits
+    )
       return 'broadcast address';
   }
   if (first === 169 && ((n >>> 16) & 0xff) === 254) {
