@@ -138,6 +138,8 @@ export const catalogue = {
   getScheduleLog: request().returns<ScheduleLogEntry[]>(),
   runScheduleNow: okError(['entryId', text]),
   bmcPowerAction: okError(hostLower, ['resetType', text]),
+  /** Takes the certificate a server (or its BMC) now presents in place of the one pinned. */
+  acceptCertificate: okError(hostLower),
 
   // Remote UIs and server windows
   connectRemoteUi: request(hostLower).returns<RemoteUiLaunch>(),

@@ -26,6 +26,7 @@ import { PowerCycle } from './registry/power-cycle.ts';
 import { ReachabilityProbes } from './registry/probes.ts';
 import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
 import { ServerRegistry } from './registry/server-registry.ts';
+import { CertificateTrust } from './trust/certificate-trust.ts';
 import { CredentialGuard } from './trust/credential-guard.ts';
 import { PIN_FILE, PinStore } from './trust/pin-store.ts';
 import { MainWindowController } from './window/main-window.ts';
@@ -60,6 +61,8 @@ export interface Hub {
   readonly pins: PinStore;
   /** Which requests may carry a credential to which peer. */
   readonly credentialGuard: CredentialGuard;
+  /** Listing the pinned certificates and accepting a changed one. */
+  readonly certificateTrust: CertificateTrust;
   readonly redfish: RedfishClient;
   /** Signed-in sessions with the servers' System Service, and the operations on them. */
   readonly serviceSessions: ServiceSessionClient;
@@ -134,6 +137,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     trustProblems: (key) => credentialGuard.problemsFor(key),
   });
   owners.registry = serverRegistry;
+  const certificateTrust = new CertificateTrust({ pins, registry: serverRegistry });
   const probes = new ReachabilityProbes({
     registry: serverRegistry,
     clock,
@@ -217,6 +221,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     httpsRequest,
     pins,
     credentialGuard,
+    certificateTrust,
     redfish,
     serviceSessions,
     serviceOps,

@@ -8,6 +8,7 @@ import type { CredentialStore } from '../credentials/credential-store.ts';
 import { bmcPowerAction, type PowerControl } from '../power/power-actions.ts';
 import type { PowerScheduler } from '../power/power-scheduler.ts';
 import type { ServerRegistry } from '../registry/server-registry.ts';
+import type { CertificateTrust } from '../trust/certificate-trust.ts';
 import type { Logger } from '../log.ts';
 import type { AppPort, OsServices, WindowSystem } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
@@ -50,6 +51,7 @@ export interface IpcDeps {
   power: PowerControl;
   service: service.ServiceHandlerDeps;
   configure: configure.ConfigureHandlerDeps;
+  trust: Pick<CertificateTrust, 'accept'>;
 }
 
 /** The handlers' share of the core's components, taken from the composition root. */
@@ -58,7 +60,7 @@ export function componentDeps(
   startRegistry: () => void,
 ): Pick<
   IpcDeps,
-  'credentials' | 'registry' | 'startRegistry' | 'scheduler' | 'power' | 'service' | 'configure'
+  'credentials' | 'registry' | 'startRegistry' | 'scheduler' | 'power' | 'service' | 'configure' | 'trust'
 > {
   return {
     credentials: hub.credentialStore,
@@ -68,6 +70,7 @@ export function componentDeps(
     power: hub.powerActions,
     service: hub.serviceHandlers,
     configure: { wrappers: hub.configureWrappers, powerCycle: hub.powerCycle },
+    trust: hub.certificateTrust,
   };
 }
 
@@ -130,6 +133,7 @@ function table(deps: IpcDeps): Table {
     getScheduleLog: () => deps.scheduler.readLog(),
     runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId),
     bmcPowerAction: (hostLower, resetType) => bmcPowerAction(deps.power, hostLower, resetType),
+    acceptCertificate: (hostLower) => deps.trust.accept(hostLower),
 
     connectRemoteUi: { pending: 'remote UI launch' },
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),

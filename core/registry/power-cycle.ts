@@ -249,6 +249,7 @@ export class PowerCycle {
       entry.health = info.health;
       entry.allowableResetTypes = info.allowableResetTypes;
       if (info.resetTarget) host.resetTarget = info.resetTarget;
+      host.bmcConfirmedIp = bmcIp;
       host.powerCredKind = c.kind;
       host.powerFailures = 0;
       entry.bmcResponding = true;

@@ -253,6 +253,7 @@ export class ServerRegistry {
         entry.bmcOnLocalSubnet = this.bmcOnSubnet(cached.bmcIp, cached.bmcSubnet ?? '');
       }
       const host = newHostState(entry, cached.vendor ?? 0);
+      if (cached.bmcIp) host.bmcConfirmedIp = cached.bmcIp;
       if (cached.bmcPresent && cached.bmcIp) {
         host.bmcInfo = {
           mac: '',
@@ -282,7 +283,8 @@ export class ServerRegistry {
         adapters: entry.adapters,
       };
       if (entry.bmcPresent !== undefined) cached.bmcPresent = entry.bmcPresent;
-      if (entry.bmcIp) cached.bmcIp = entry.bmcIp;
+      const bmcIp = host.bmcConfirmedIp || entry.bmcIp;
+      if (bmcIp) cached.bmcIp = bmcIp;
       if (host.bmcInfo?.bmcSubnet) cached.bmcSubnet = host.bmcInfo.bmcSubnet;
       cached.vendor = host.vendor;
       out.push(cached);

@@ -1,14 +1,19 @@
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CONFIG_KEYS, configPatchError, type HubConfig } from '../../common/hub-config.ts';
 import { ConfigStore } from '../../core/config-store.ts';
 import { CREDENTIAL_KINDS, type CredentialKind } from '../../common/credential-types.ts';
+import { systemClock } from '../../core/clock.ts';
 import { CredentialStore } from '../../core/credentials/credential-store.ts';
+import { PIN_FILE, PinStore } from '../../core/trust/pin-store.ts';
 import type { Logger } from '../../core/log.ts';
 import type { SecretBox } from '../../core/platform/port.ts';
 import { sendToRunningInstance } from '../node/instance-channel.ts';
 import { readSecret } from './read-secret.ts';
 
 export const CONFIG_SET_MESSAGE = 'config-set';
+export const TRUST_LIST_MESSAGE = 'trust-list';
+export const TRUST_ACCEPT_MESSAGE = 'trust-accept';
 
 export interface CliIo {
   stdin: Readable & { isTTY?: boolean; setRawMode?: (on: boolean) => void };
@@ -24,6 +29,8 @@ export interface CliContext {
 
 /** Usage errors and refused values: nothing was changed. */
 const EXIT_REFUSED = 2;
+/** The command needs the running Hub, and none answered. */
+const EXIT_NO_HUB = 1;
 
 const USAGE = `usage:
   config get [KEY]
@@ -31,10 +38,12 @@ const USAGE = `usage:
   credentials status
   credentials set KIND USER   the password is read from the terminal (no echo) or standard input
   credentials clear KIND
+  trust list                  the certificates pinned for servers and BMCs, and any changed one
+  trust accept SERVER         SERVER (host name or server key) presented a new certificate: trust it
 kinds: ${CREDENTIAL_KINDS.join(', ')}`;
 
 export function isCliCommand(args: readonly string[]): boolean {
-  return args[0] === 'config' || args[0] === 'credentials';
+  return args[0] === 'config' || args[0] === 'credentials' || args[0] === 'trust';
 }
 
 /** Runs one command-line command against the data folder's stores; resolves to the exit code. */
@@ -102,6 +111,34 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
       io.stdout.write(`${kind} saved\n`);
       return 0;
     }
+  }
+
+  if (group === 'trust' && verb === 'list' && rest.length === 0) {
+    const reply = (await sendToRunningInstance(ctx.dataDir, { type: TRUST_LIST_MESSAGE })) as
+      { ok: boolean; result?: unknown } | undefined;
+    // Without a running Hub the file is read as it stands.
+    const pins = reply?.ok
+      ? reply.result
+      : new PinStore(() => path.join(ctx.dataDir, PIN_FILE), systemClock, log).list();
+    io.stdout.write(JSON.stringify(pins, null, 2) + '\n');
+    return 0;
+  }
+
+  if (group === 'trust' && verb === 'accept' && rest.length === 1 && rest[0]) {
+    const reply = (await sendToRunningInstance(ctx.dataDir, {
+      type: TRUST_ACCEPT_MESSAGE,
+      server: rest[0],
+    })) as { ok: boolean; result?: { ok: boolean; error?: string }; error?: string } | undefined;
+    if (!reply) {
+      io.stderr.write(
+        'no Hub runs for this data folder: start it, let it meet the new certificate, then accept it\n',
+      );
+      return EXIT_NO_HUB;
+    }
+    const result = reply.result ?? { ok: false, error: reply.error };
+    if (!result.ok) return fail(result.error ?? 'refused');
+    io.stdout.write(`accepted the new certificate of ${rest[0]}\n`);
+    return 0;
   }
 
   return fail(USAGE);

@@ -5,6 +5,7 @@ import { KeyringSecretBox } from '../node/keyring-secret-box.ts';
 import { NodeApp } from '../node/node-app.ts';
 import { NodeOsServices } from '../node/os-services.ts';
 import { serveSettingsChanges } from '../node/settings-channel.ts';
+import { serveTrustCommands } from '../node/trust-channel.ts';
 import { loginFromOptions } from './login-file.ts';
 
 export interface HeadlessOptions {
@@ -28,6 +29,7 @@ export async function runHeadless(options: HeadlessOptions): Promise<number> {
   const hub = createHub(platform, { dataDir: options.dataDir, login: login?.credential });
   if (!(await hub.lifecycle.load())) return 0;
   serveSettingsChanges(app, hub);
+  serveTrustCommands(app, hub);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   // Nothing else keeps a headless core alive while it waits for timers and sockets.
   const keepAlive = setInterval(() => undefined, 1 << 30);
