@@ -13,8 +13,9 @@ import { CredentialStore } from './credentials/credential-store.ts';
 import { TwmDiscovery } from './discovery/twm-discovery.ts';
 import { BridgeServer } from './ipc/bridge-server.ts';
 import type { ServiceHandlerDeps } from './ipc/service-handlers.ts';
+import type { HubComponents } from './hub-components.ts';
 import { Lifecycle } from './lifecycle.ts';
-import { DailyLog, type ConsoleSink, type Logger } from './log.ts';
+import { DailyLog, type ConsoleSink } from './log.ts';
 import { AdapterSelection } from './net/local-ifaces.ts';
 import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
@@ -44,45 +45,8 @@ export interface HubOptions {
   loopbackIsLan?: boolean;
 }
 
-/** Every component of the core, created once at load and wired here; nothing starts until the shell is ready. */
-export interface Hub {
-  readonly platform: Platform;
-  readonly clock: Clock;
-  readonly dataDirOverride: string | undefined;
-  readonly log: Logger;
-  readonly credentialStore: CredentialStore;
-  readonly configStore: ConfigStore;
-  readonly login: Credential | undefined;
-  /** The local adapters, and the one that server traffic is bound to. */
-  readonly adapters: AdapterSelection;
-  /** Every HTTP exchange with servers and BMCs, from the selected adapter's address. */
-  readonly httpsRequest: HttpsRequest;
-  /** The certificates pinned at first contact with each server and BMC. */
-  readonly pins: PinStore;
-  /** Which requests may carry a credential to which peer. */
-  readonly credentialGuard: CredentialGuard;
-  /** Listing the pinned certificates and accepting a changed one. */
-  readonly certificateTrust: CertificateTrust;
-  readonly redfish: RedfishClient;
-  /** Signed-in sessions with the servers' System Service, and the operations on them. */
-  readonly serviceSessions: ServiceSessionClient;
-  readonly serviceOps: ServiceOperations;
-  /** What the System Service handlers of the bridge need. */
-  readonly serviceHandlers: ServiceHandlerDeps;
-  readonly discovery: TwmDiscovery;
-  readonly serverRegistry: ServerRegistry;
-  /** Reachability probing on the registry's probe timer. */
-  readonly probes: ReachabilityProbes;
-  /** BMC resolution and power polling on the registry's power timer. */
-  readonly powerCycle: PowerCycle;
-  /** Signed network configuration of a server's adapters and BMC. */
-  readonly configureWrappers: ConfigureWrappers;
-  readonly powerActions: PowerActions;
-  readonly powerScheduler: PowerScheduler;
-  readonly controlServer: ControlServer;
-  /** The core's end of the bridge to the UI page. */
-  readonly bridge: BridgeServer;
-  readonly mainWindow: MainWindowController;
+/** The whole core: its components and the lifecycle that starts and stops them. */
+export interface Hub extends HubComponents {
   readonly lifecycle: Lifecycle;
 }
 
@@ -209,7 +173,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     devServerUrl: options.devServerUrl,
   });
 
-  const hub: Omit<Hub, 'lifecycle'> = {
+  const hub: HubComponents = {
     platform,
     clock,
     dataDirOverride: options.dataDir,

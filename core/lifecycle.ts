@@ -1,13 +1,8 @@
 import type { ServerEntry } from '../common/server-types.ts';
-import type { Hub } from './hub.ts';
+import { APP_USER_MODEL_ID, DISPLAY_NAME } from './app-identity.ts';
+import type { HubComponents } from './hub-components.ts';
 import { componentDeps, registerFullscreenToggle, registerIpc } from './ipc/register-ipc.ts';
 import type { QuitRequest } from './platform/port.ts';
-
-export const DISPLAY_NAME = 'KORVELINE Hub';
-export const APP_USER_MODEL_ID = 'com.korveline.hub';
-
-/** Every component the lifecycle drives: the whole hub but the lifecycle itself. */
-export type HubComponents = Omit<Hub, 'lifecycle'>;
 
 /**
  * Start and stop in a fixed order. The composition root (`createHub`) has built every component;

@@ -1,5 +1,5 @@
 import type tls from 'node:tls';
-import { spkiFingerprint } from '../trust/fingerprint.ts';
+import { spkiFingerprint } from './tls-fingerprint.ts';
 
 /**
  * The public-key fingerprint behind every TLS connection the request operation makes, also for a

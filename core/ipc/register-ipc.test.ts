@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { catalogue, type EntryName } from '../../bridge/catalogue.ts';
-import { flushMicrotasks } from '../manual-clock.ts';
+import { flushMicrotasks } from '../../test/support/manual-clock.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
-import { FakeBridgeEndpoint } from '../platform/fake-platform.ts';
-import { coreKit, pageHubOn } from './ipc-test-kit.ts';
+import { FakeBridgeEndpoint } from '../../test/support/fake-platform.ts';
+import { coreKit, pageHubOn } from '../../test/support/ipc-test-kit.ts';
 
 const tempDir = useTempDir('kh-ipc-');
 

@@ -3,7 +3,7 @@ import type { OperationName } from '../../bridge/catalogue.ts';
 import { FACTORY_DEFAULT_USER, pageConfig } from '../../common/hub-config.ts';
 import type { LocalIface } from '../../common/server-types.ts';
 import type { ConfigStore } from '../config-store.ts';
-import type { HubComponents } from '../lifecycle.ts';
+import type { HubComponents } from '../hub-components.ts';
 import type { CredentialStore } from '../credentials/credential-store.ts';
 import { bmcPowerAction, type PowerControl } from '../power/power-actions.ts';
 import type { PowerScheduler } from '../power/power-scheduler.ts';

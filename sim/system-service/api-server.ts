@@ -6,7 +6,8 @@ import type { ApiTarget } from '../../common/server-types.ts';
 import { addAuthRoutes } from './auth-routes.ts';
 import { generateSelfSignedCert, type TlsIdentity } from '../tls/self-signed-cert.ts';
 import type { SystemServiceConfig } from './config.ts';
-import { Router, type Reply } from './router.ts';
+import type { Reply } from './reply.ts';
+import { Router } from './router.ts';
 import { addServiceRoutes } from './service-routes.ts';
 import { SystemServiceState, type SeenRequest } from './state.ts';
 

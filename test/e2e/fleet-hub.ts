@@ -1,7 +1,7 @@
 /**
  * The whole Hub on the Chromium shell (headless), showing the built UI page, inside the Hub host
  * of a simulated fleet on a namespace LAN; the test drives the page through the Hub's instance
- * messages (shell/chromium/test/hub-process.ts).
+ * messages (test/support/hub-process.ts).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -109,7 +109,7 @@ export async function startFleetHub(
         process.execPath,
         '--import',
         'tsx',
-        path.join(ROOT, 'shell/chromium/test/hub-process.ts'),
+        path.join(ROOT, 'test/support/hub-process.ts'),
         '--data-dir',
         dataDir,
         '--browser',

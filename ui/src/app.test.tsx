@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { App } from './app.tsx';
-import { server } from './test-fixtures.ts';
-import { testHub } from './test-hub.ts';
+import { server } from '../../test/support/ui-servers.ts';
+import { testHub } from '../../test/support/ui-test-hub.ts';
 
 afterEach(() => {
   cleanup();

@@ -20,7 +20,7 @@ import type {
   Tray,
   TrayOptions,
   WindowSystem,
-} from './port.ts';
+} from '../../core/platform/port.ts';
 
 /** One thing the core asked of the platform, in order. */
 export type PlatformCall = { op: string; args: unknown[] };
