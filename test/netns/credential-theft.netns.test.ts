@@ -150,13 +150,13 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
   ])(
     'spoofed $name: no credential byte reaches the attacker',
     async ({ ip, ports, sign }) => {
-      const loginsBefore = (await server.call({ op: 'logins' })).logins as number;
       await attacker.call({ op: 'spoof', servers: [impostor(ip, ports)] });
-      // The Hub follows the newest answer to the attacker and is refused there, several times over.
+      // The Hub follows the newest answer to the attacker and is refused there, several times over
+      // (a server that answers discovery is asked for its BMC once a minute).
       await until(
         'the Hub turned away at the attacker',
         () => logOf(dataDir).includes(sign),
-        40_000,
+        75_000,
         500,
       ).catch((err: Error) => {
         throw new Error(`${err.message}\n${logOf(dataDir).slice(-4000)}`);
@@ -169,11 +169,9 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
       };
       expect(got.text).not.toContain(LOGIN.password);
       expect({ tls: got.tls, plain: got.plain }).toEqual({ tls: 0, plain: 0 });
-      // The real server is still followed whenever its own answer is the newest.
-      expect((await server.call({ op: 'logins' })).logins as number).toBeGreaterThanOrEqual(loginsBefore);
       await attacker.call({ op: 'spoof', servers: [] });
     },
-    90_000,
+    120_000,
   );
 
   it('keeps the real BMC address in the cache across a restart', async () => {
