@@ -56,6 +56,8 @@ export interface HubConfig {
   httpAllowedServers: string[];
   remoteUiEncoderProfile: string;
   twcapturePath: string;
+  /** Thumbprints or exact subjects of the code-signing publishers whose synced helper files are trusted. */
+  trustedPublishers: string[];
   vncViewerPath: string;
   lastUsername: string;
   layoutMode: LayoutMode;
@@ -100,6 +102,7 @@ export function defaultHubConfig(): HubConfig {
     httpAllowedServers: [],
     remoteUiEncoderProfile: 'baseline',
     twcapturePath: '',
+    trustedPublishers: [],
     vncViewerPath: '',
     lastUsername: '',
     layoutMode: 'oneWindow',
@@ -153,6 +156,7 @@ const CONFIG_CHECKS: Record<string, ValueCheck> = {
   httpAllowedServers: isTextList,
   remoteUiEncoderProfile: isText,
   twcapturePath: isText,
+  trustedPublishers: isTextList,
   vncViewerPath: isText,
   lastUsername: isText,
   layoutMode: (v) => v === 'oneWindow' || v === 'windows',

@@ -15,6 +15,11 @@ import type { AdapterSelection } from './net/local-ifaces.ts';
 import type { Platform } from './platform/port.ts';
 import type { PowerActions } from './power/power-actions.ts';
 import type { PowerScheduler } from './power/power-scheduler.ts';
+import type { CameraRelay } from './relay/camera-relay.ts';
+import type { SessionTracker } from './sessions/session-tracker.ts';
+import type { VncViewers } from './desktop/vnc-viewers.ts';
+import type { ServerShareDeps } from './desktop/server-share.ts';
+import type { FirewallDeps } from './desktop/firewall.ts';
 import type { ConfigureWrappers } from './registry/configure-wrappers.ts';
 import type { PowerCycle } from './registry/power-cycle.ts';
 import type { ReachabilityProbes } from './registry/probes.ts';
@@ -63,6 +68,15 @@ export interface HubComponents {
   readonly powerActions: PowerActions;
   readonly powerScheduler: PowerScheduler;
   readonly controlServer: ControlServer;
+  /** Camera captures between a server's calibrator and the local capture helper (Windows). */
+  readonly cameraRelay: CameraRelay;
+  /** The ids of every open server page and viewer, for the page's open marks. */
+  readonly sessionTracker: SessionTracker;
+  readonly vncViewers: VncViewers;
+  /** What opening a server's file share needs. */
+  readonly serverShare: ServerShareDeps;
+  /** What the firewall rule needs. */
+  readonly firewall: FirewallDeps;
   /** The core's end of the bridge to the UI page. */
   readonly bridge: BridgeServer;
   readonly mainWindow: MainWindowController;

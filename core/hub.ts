@@ -20,6 +20,13 @@ import { AdapterSelection } from './net/local-ifaces.ts';
 import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
+import { CameraRelay } from './relay/camera-relay.ts';
+import { SessionTracker } from './sessions/session-tracker.ts';
+import { VncViewers } from './desktop/vnc-viewers.ts';
+import type { ServerShareDeps } from './desktop/server-share.ts';
+import type { FirewallDeps } from './desktop/firewall.ts';
+import { createSignatureVerifier } from './relay/code-signature.ts';
+import { runCommand } from './run-command.ts';
 import { PowerActions } from './power/power-actions.ts';
 import { PowerScheduler } from './power/power-scheduler.ts';
 import { ConfigureWrappers } from './registry/configure-wrappers.ts';
@@ -152,6 +159,55 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     log,
   });
 
+  const cameraRelay = new CameraRelay({
+    osPlatform: platform.app.osPlatform,
+    dataDir,
+    resourcesDir: () => platform.app.resourcesDir(),
+    twcapturePath: () => config().twcapturePath,
+    log,
+    verifySignature: createSignatureVerifier({
+      osPlatform: platform.app.osPlatform,
+      trustedPublishers: () => config().trustedPublishers,
+      runCommand,
+      log,
+    }),
+    apiTarget: (hostLower) => serverRegistry.apiTarget(hostLower),
+    systemServiceCredential: () => credentialStore.effective('systemService'),
+    fetchSystemHealth: (target, cred) => serviceOps.fetchSystemHealth(target, cred),
+  });
+
+  const sessionTracker = new SessionTracker();
+  const vncViewers = new VncViewers({
+    osPlatform: platform.app.osPlatform,
+    env: process.env,
+    vncViewerPath: () => config().vncViewerPath,
+    registry: serverRegistry,
+    reprobeVnc: (hostLower) => probes.reprobeVnc(hostLower),
+    vncPassword: () => credentialStore.get('vnc')?.password,
+    tracker: sessionTracker,
+    windows: platform.windows,
+    os: platform.os,
+    runCommand,
+    log,
+  });
+  const serverShare: ServerShareDeps = {
+    osPlatform: platform.app.osPlatform,
+    registry: serverRegistry,
+    systemServiceCredential: () => credentialStore.effective('systemService'),
+    fetchSharePassword: (target, cred) => serviceOps.fetchSharePassword(target, cred),
+    runCommand,
+    os: platform.os,
+    log,
+  };
+  const firewall: FirewallDeps = {
+    osPlatform: platform.app.osPlatform,
+    isPackaged: platform.app.isPackaged,
+    exePath: process.execPath,
+    tempDir: () => platform.app.tempDir(),
+    runCommand,
+    log,
+  };
+
   const bridge = new BridgeServer(log);
   // The window's close rules read the lifecycle's quitting flag; the lifecycle is made last.
   const late: { lifecycle?: Lifecycle } = {};
@@ -198,6 +254,11 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     powerActions,
     powerScheduler,
     controlServer,
+    cameraRelay,
+    sessionTracker,
+    vncViewers,
+    serverShare,
+    firewall,
     bridge,
     mainWindow,
   };

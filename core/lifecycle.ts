@@ -45,7 +45,7 @@ export class Lifecycle {
     await mainWindow.createWindow();
     // The tab manager and the news page join the new window here with the remote sessions.
     if (mainWindow.suppressAutoShow) mainWindow.announceStartedHidden();
-    // The session tracker attaches here with the remote sessions.
+    this.hub.sessionTracker.attach((ids) => bridge.push('onSessions', ids));
     registerFullscreenToggle(bridge, mainWindow);
     mainWindow.followTheme();
     this.startRegistry();
@@ -127,7 +127,9 @@ export class Lifecycle {
   /** Stops everything network-facing. Safe to call any number of times. */
   teardownAll(): void {
     this.hub.serverRegistry.stop();
-    // The camera relay, the VNC viewers, the server windows and tabs, and the adapter proxy are
-    // stopped here, in that order, as they join the core.
+    this.hub.cameraRelay.stop();
+    this.hub.vncViewers.shutdownVnc();
+    // The server windows and tabs, and the adapter proxy are stopped here, in that order, as they
+    // join the core.
   }
 }

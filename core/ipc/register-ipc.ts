@@ -12,6 +12,9 @@ import type { CertificateTrust } from '../trust/certificate-trust.ts';
 import type { Logger } from '../log.ts';
 import type { AppPort, OsServices, WindowSystem } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
+import type { VncViewers } from '../desktop/vnc-viewers.ts';
+import { openServerShareFor, type ServerShareDeps } from '../desktop/server-share.ts';
+import { applyFirewallNow, type FirewallDeps } from '../desktop/firewall.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
   appInfo,
@@ -51,6 +54,9 @@ export interface IpcDeps {
   power: PowerControl;
   service: service.ServiceHandlerDeps;
   configure: configure.ConfigureHandlerDeps;
+  vnc: Pick<VncViewers, 'openVnc' | 'closeVnc' | 'shutdownVnc'>;
+  share: ServerShareDeps;
+  firewall: FirewallDeps;
   trust: Pick<CertificateTrust, 'accept'>;
 }
 
@@ -60,7 +66,17 @@ export function componentDeps(
   startRegistry: () => void,
 ): Pick<
   IpcDeps,
-  'credentials' | 'registry' | 'startRegistry' | 'scheduler' | 'power' | 'service' | 'configure' | 'trust'
+  | 'credentials'
+  | 'registry'
+  | 'startRegistry'
+  | 'scheduler'
+  | 'power'
+  | 'service'
+  | 'configure'
+  | 'vnc'
+  | 'share'
+  | 'firewall'
+  | 'trust'
 > {
   return {
     credentials: hub.credentialStore,
@@ -70,6 +86,9 @@ export function componentDeps(
     power: hub.powerActions,
     service: hub.serviceHandlers,
     configure: { wrappers: hub.configureWrappers, powerCycle: hub.powerCycle },
+    vnc: hub.vncViewers,
+    share: hub.serverShare,
+    firewall: hub.firewall,
     trust: hub.certificateTrust,
   };
 }
@@ -121,8 +140,9 @@ function table(deps: IpcDeps): Table {
     getAuthStatus: () => credentials.authStatus(),
     login: (user, password) => signIn(user, password),
     loginFactoryDefault: () => signIn(FACTORY_DEFAULT_USER, configStore.get().factoryDefaultPassword),
-    // Server windows and VNC viewers are closed here first once they are part of the core.
+    // Server windows are closed here first once they are part of the core.
     logout: () => {
+      deps.vnc.shutdownVnc();
       credentials.logout();
       return credentials.authStatus();
     },
@@ -158,10 +178,10 @@ function table(deps: IpcDeps): Table {
     queryBmcSettings: (hostLower) => configure.queryBmcSettings(deps.configure, hostLower),
     configureBmcIp: (hostLower, cfg) => configure.configureBmcIp(deps.configure, hostLower, cfg),
 
-    openVnc: { pending: 'VNC viewers' },
-    closeVnc: { pending: 'VNC viewers' },
-    openServerShare: { pending: 'server file share' },
-    applyFirewall: { pending: 'firewall rule' },
+    openVnc: (hostLower) => deps.vnc.openVnc(hostLower),
+    closeVnc: (hostLower) => deps.vnc.closeVnc(hostLower),
+    openServerShare: (hostLower) => openServerShareFor(deps.share, hostLower),
+    applyFirewall: () => applyFirewallNow(deps.firewall),
 
     activateTab: { pending: TABS },
     closeTab: { pending: TABS },
