@@ -129,6 +129,8 @@ export class Lifecycle {
     this.hub.serverRegistry.stop();
     this.hub.cameraRelay.stop();
     this.hub.vncViewers.shutdownVnc();
+    // Pins made in the last moments must not be lost: they would be taken afresh at the next start.
+    this.hub.pins.flush();
     // The server windows and tabs, and the adapter proxy are stopped here, in that order, as they
     // join the core.
   }

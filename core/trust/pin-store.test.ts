@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
-import { PIN_FILE, PinStore } from './pin-store.ts';
+import { PIN_FILE, PinStore, SAVE_DELAY_MS } from './pin-store.ts';
 
 const tempDir = useTempDir('kh-pins-');
 const A = 'sha256/AAAA';
@@ -13,7 +13,8 @@ const C = 'sha256/CCCC';
 
 function store(dir = tempDir()) {
   const log = new MemoryLog();
-  return { dir, log, pins: new PinStore(() => path.join(dir, PIN_FILE), new ManualClock(), log) };
+  const clock = new ManualClock();
+  return { dir, log, clock, pins: new PinStore(() => path.join(dir, PIN_FILE), clock, log) };
 }
 
 describe('PinStore', () => {
@@ -39,6 +40,16 @@ describe('PinStore', () => {
     expect(again.check('service', 'aa:01', B, name)).toBe('match');
     expect(again.check('service', 'aa:01', A, name)).toBe('changed');
     expect(again.check('bmc', 'aa:01', C, name)).toBe('match');
+  });
+
+  it('writes a burst of first contacts once, a second after the first of them', () => {
+    const { dir, clock, pins } = store();
+    const file = path.join(dir, PIN_FILE);
+    for (let i = 0; i < 500; i++) pins.check('service', `k${i}`, A, () => `ms-${i}`);
+    clock.advance(SAVE_DELAY_MS - 1);
+    expect(fs.existsSync(file)).toBe(false);
+    clock.advance(1);
+    expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { pins: unknown[] }).pins).toHaveLength(500);
   });
 
   it('forgets a pending certificate when the pinned one is presented again', () => {

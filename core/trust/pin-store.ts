@@ -9,6 +9,11 @@ export const MAX_PINS = 20_000;
 /** A file we wrote stays well below this; anything larger is not read. */
 const MAX_FILE_BYTES = 16 * 1024 * 1024;
 const MAX_LABEL = 64;
+/**
+ * Changes are written together after this long: a large fleet met for the first time makes
+ * thousands of pins within seconds, and the file holds them all. A quit writes at once.
+ */
+export const SAVE_DELAY_MS = 1000;
 
 /** Whose certificate a pin is: a server's System Service or its BMC. */
 export type PeerRole = 'service' | 'bmc';
@@ -117,7 +122,7 @@ export class PinStore {
     return accepted;
   }
 
-  /** Writes a change still waiting for its turn of the event loop at once. */
+  /** Writes a change still waiting for SAVE_DELAY_MS at once. */
   flush(): void {
     if (!this.writePending) return;
     this.writePending = false;
@@ -163,11 +168,10 @@ export class PinStore {
     return pins;
   }
 
-  /** One write per turn of the event loop, however many pins a burst of first contacts made. */
   private save(): void {
     if (this.writePending) return;
     this.writePending = true;
-    setImmediate(() => this.flush());
+    this.clock.setTimeout(() => this.flush(), SAVE_DELAY_MS);
   }
 
   private write(): void {
