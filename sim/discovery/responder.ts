@@ -118,6 +118,8 @@ export class DiscoveryResponder {
   private socket: dgram.Socket | undefined;
   /** Sockets bound to one of this host's addresses, so a server answers from its own address. */
   private readonly from = new Map<string, dgram.Socket>();
+  /** This host's addresses, read again at most every few seconds: a fleet host has thousands. */
+  private own = { at: 0, addresses: new Set<string>() };
   private readonly servers = new Map<string, SimServer>();
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Discovery requests received, answered or not. */
@@ -327,8 +329,9 @@ export class DiscoveryResponder {
    */
   private senderFor(server: SimServer): dgram.Socket | undefined {
     if (!this.socket) return undefined;
-    const own = new Set(hostAddresses());
-    const ip = server.adapters.map((a) => a.ip).find((a) => a && own.has(a));
+    const now = Date.now();
+    if (now - this.own.at > OWN_ADDRESSES_MS) this.own = { at: now, addresses: new Set(hostAddresses()) };
+    const ip = server.adapters.map((a) => a.ip).find((a) => a && this.own.addresses.has(a));
     if (!ip) return this.socket;
     let socket = this.from.get(ip);
     if (!socket) {
@@ -357,6 +360,8 @@ export class DiscoveryResponder {
     }
   }
 }
+
+const OWN_ADDRESSES_MS = 5000;
 
 /** This host's IPv4 addresses, loopback left out. */
 function hostAddresses(): string[] {
