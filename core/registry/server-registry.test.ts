@@ -333,6 +333,27 @@ describe('timers and look-ups', () => {
     expect(registry.apiTarget('nobody')).toBeUndefined();
   });
 
+  it("finds the servers that report a BMC address and a server's name by its key, as they change", () => {
+    const { registry } = setup();
+    registry.onDevices([
+      device({ hostname: 'srv-a', mac: '0a:00:00:00:00:01' }),
+      device({ hostname: 'srv-b', mac: '0a:00:00:00:00:02', ip: '10.1.0.22' }),
+    ]);
+    const a = registry.find('srv-a')!;
+    const b = registry.find('srv-b')!;
+    a.bmcIp = '10.1.0.121';
+    expect(registry.bmcOwners('10.1.0.121')).toEqual([a]);
+    b.bmcIp = '10.1.0.121';
+    a.bmcIp = '10.1.0.131';
+    expect(registry.bmcOwners('10.1.0.121')).toEqual([b]);
+    expect(registry.bmcOwners('10.1.0.131')).toEqual([a]);
+    expect(registry.bmcOwners('10.1.0.99')).toEqual([]);
+    expect(registry.nameOfKey('0a:00:00:00:00:02')).toBe('srv-b');
+    registry.onDevices([device({ hostname: 'srv-c', mac: '0a:00:00:00:00:02', ip: '10.1.0.22' })]);
+    expect(registry.nameOfKey('0a:00:00:00:00:02')).toBe('srv-c');
+    expect(registry.nameOfKey('0a:00:00:00:00:09')).toBe('');
+  });
+
   it('falls back to the first address off the local subnets, and knows BMC subnets by either mask', () => {
     const { registry } = setup();
     registry.onDevices([device({ ip: '192.0.2.5' })]);

@@ -59,6 +59,8 @@ export class ServerRegistry {
   private localNow: { ifaces: LocalIface[]; test: SubnetTest } | undefined;
   /** BMC address to the records that report it; checked on every look-up, rebuilt when it no longer holds. */
   private bmcIndex = new Map<string, ServerEntry[]>();
+  /** `serverKey` to its record; checked on every look-up, rebuilt when it no longer holds. */
+  private keyIndex = new Map<string, ServerEntry>();
 
   constructor(private readonly deps: RegistryDeps) {}
 
@@ -400,8 +402,14 @@ export class ServerRegistry {
 
   /** The name of the record with this `serverKey`, '' when none has it. */
   nameOfKey(key: string): string {
-    for (const { entry } of this.hosts.values()) if (serverKey(entry) === key) return entry.hostname;
-    return '';
+    const live = (e: ServerEntry | undefined) =>
+      e !== undefined && this.hosts.get(e.hostnameLower)?.entry === e && serverKey(e) === key;
+    let entry = this.keyIndex.get(key);
+    if (!live(entry)) {
+      this.keyIndex = new Map(Array.from(this.hosts.values(), (h) => [serverKey(h.entry), h.entry]));
+      entry = this.keyIndex.get(key);
+    }
+    return entry?.hostname ?? '';
   }
 
   bestIpFor(hostLower: string): string | undefined {
