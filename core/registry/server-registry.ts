@@ -1,5 +1,5 @@
-import { ipToInt, parseIpv4, sameSubnet } from '../../common/ipv4.ts';
-import type { HubConfig } from '../../common/hub-config.ts';
+import { ipToInt, manualServerAddresses, sameSubnet } from '../../common/ipv4.ts';
+import { serverLimit, type HubConfig } from '../../common/hub-config.ts';
 import { serverKey } from '../../common/server-key.ts';
 import type {
   ApiTarget,
@@ -9,7 +9,7 @@ import type {
   TrustProblem,
 } from '../../common/server-types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
-import type { Logger } from '../log.ts';
+import { RepeatedLines, type Logger } from '../log.ts';
 import { newHostState, type HostState } from './host-state.ts';
 import { resolveApi, type ApiEndpoint } from './resolve-api.ts';
 import { asCachedServer, loadServerCache, saveServerCache, type CachedServer } from './server-cache.ts';
@@ -18,6 +18,10 @@ export const PROBE_CYCLE_MS = 2000;
 export const POWER_CYCLE_MS = 3000;
 export const EMIT_INTERVAL_MS = 2000;
 export const CACHE_SAVE_MS = 15000;
+/** A server whose System Service never answered is kept in the cache this long after it was first listed. */
+export const UNREACHED_CACHE_MS = 24 * 60 * 60 * 1000;
+/** Adapters one record keeps: a forged answer under a listed name must not grow it without bound. */
+export const MAX_ADAPTERS_PER_RECORD = 16;
 
 export type ServerListener = (servers: ServerEntry[]) => void;
 
@@ -61,8 +65,12 @@ export class ServerRegistry {
   private bmcIndex = new Map<string, ServerEntry[]>();
   /** `serverKey` to its record; checked on every look-up, rebuilt when it no longer holds. */
   private keyIndex = new Map<string, ServerEntry>();
+  /** Lines a forged answer can make the registry repeat at will: one a minute per kind, with a count. */
+  private readonly repeated: RepeatedLines;
 
-  constructor(private readonly deps: RegistryDeps) {}
+  constructor(private readonly deps: RegistryDeps) {
+    this.repeated = new RepeatedLines(deps.log, deps.clock);
+  }
 
   /**
    * The reachability probes and the BMC and power polling run on the registry's timers; they join
@@ -106,6 +114,7 @@ export class ServerRegistry {
     this.liveIpOwners.clear();
     this.lastOrder = [];
     this.started = false;
+    this.repeated.flush();
     this.deps.log.info('serverRegistry: stopped');
   }
 
@@ -118,10 +127,12 @@ export class ServerRegistry {
     for (const d of devices) {
       const key = d.hostnameLower || d.mac;
       const group = groups.get(key);
-      if (group) group.push(d);
-      else groups.set(key, [d]);
+      if (!group) groups.set(key, [d]);
+      else if (group.length < MAX_ADAPTERS_PER_RECORD) group.push(d);
     }
-    const defaultPort = this.deps.config().remoteTwmWebPort;
+    const config = this.deps.config();
+    const defaultPort = config.remoteTwmWebPort;
+    const limit = serverLimit(config.maxServers);
     const onLocalNet = this.localSubnetTest();
     for (const [key, adapters] of groups) {
       const first = adapters[0]!;
@@ -130,6 +141,16 @@ export class ServerRegistry {
       const api = resolveApi(adapters, defaultPort);
       const host = this.hosts.get(key);
       if (!host) {
+        if (this.hosts.size >= limit) {
+          groups.delete(key);
+          this.repeated.warn(
+            'full',
+            'serverRegistry: server limit reached (maxServers',
+            limit + '); ignoring',
+            hostname,
+          );
+          continue;
+        }
         const entry: ServerEntry = {
           hostname,
           hostnameLower: key,
@@ -139,7 +160,9 @@ export class ServerRegistry {
           discovered: true,
         };
         setApi(entry, api);
-        this.hosts.set(key, newHostState(entry));
+        const created = newHostState(entry);
+        created.notReachedSince = this.deps.clock.now();
+        this.hosts.set(key, created);
         continue;
       }
       const entry = host.entry;
@@ -151,7 +174,8 @@ export class ServerRegistry {
       entry.adapters = adapters;
       entry.onLocalSubnet = onLocalSubnet;
       if (entry.apiScheme !== api?.scheme || entry.apiPort !== api?.port) {
-        this.deps.log.info(
+        this.repeated.info(
+          'endpoint',
           'serverRegistry: api endpoint changed for',
           hostname,
           `${endpointText(entry.apiScheme, entry.apiPort)} -> ${endpointText(api?.scheme, api?.port)}`,
@@ -171,7 +195,7 @@ export class ServerRegistry {
       const owner = host.ipOnly ? this.liveIpOwners.get(key) : undefined;
       if (owner === undefined) continue;
       this.hosts.delete(key);
-      this.deps.log.info('serverRegistry: IP-only row', key, 'now discovered as', owner);
+      this.repeated.info('ip-only found', 'serverRegistry: IP-only row', key, 'now discovered as', owner);
     }
 
     const snapshotMacs = new Set<string>();
@@ -181,16 +205,14 @@ export class ServerRegistry {
       if (groups.has(key)) continue;
       if (!host.entry.adapters.some((a) => a.mac && snapshotMacs.has(a.mac.toLowerCase()))) continue;
       this.hosts.delete(key);
-      this.deps.log.info('serverRegistry: dropping stale entry (renamed):', host.entry.hostname);
+      this.repeated.info('renamed', 'serverRegistry: dropping stale entry (renamed):', host.entry.hostname);
     }
 
     for (const [key, host] of this.hosts) host.entry.discovered = groups.has(key);
   }
 
   syncManualServers(): void {
-    const wanted = new Set(
-      this.deps.config().manualServers.filter((s) => typeof s === 'string' && parseIpv4(s) !== null),
-    );
+    const wanted = new Set(manualServerAddresses(this.deps.config().manualServers));
     for (const [key, host] of this.hosts) if (host.manual && !wanted.has(key)) this.hosts.delete(key);
     const defaultPort = this.deps.config().remoteTwmWebPort;
     for (const address of wanted) {
@@ -237,10 +259,13 @@ export class ServerRegistry {
   }
 
   seedFromCache(list: readonly unknown[]): void {
-    const defaultPort = this.deps.config().remoteTwmWebPort;
+    const config = this.deps.config();
+    const defaultPort = config.remoteTwmWebPort;
+    const limit = serverLimit(config.maxServers);
     for (const item of list) {
+      if (this.hosts.size >= limit) break;
       const cached = asCachedServer(item);
-      if (!cached || this.hosts.has(cached.hostnameLower)) continue;
+      if (!cached || this.hosts.has(cached.hostnameLower) || this.expired(cached.notReachedSince)) continue;
       const entry: ServerEntry = {
         hostname: cached.hostname,
         hostnameLower: cached.hostnameLower,
@@ -256,6 +281,7 @@ export class ServerRegistry {
       }
       const host = newHostState(entry, cached.vendor ?? 0);
       if (cached.bmcIp) host.bmcConfirmedIp = cached.bmcIp;
+      if (cached.notReachedSince !== undefined) host.notReachedSince = cached.notReachedSince;
       if (cached.bmcPresent && cached.bmcIp) {
         host.bmcInfo = {
           mac: '',
@@ -277,7 +303,7 @@ export class ServerRegistry {
   buildCache(): CachedServer[] {
     const out: CachedServer[] = [];
     for (const host of this.hosts.values()) {
-      if (host.ipOnly) continue;
+      if (host.ipOnly || this.expired(host.notReachedSince)) continue;
       const { entry } = host;
       const cached: CachedServer = {
         hostname: entry.hostname,
@@ -289,6 +315,7 @@ export class ServerRegistry {
       if (bmcIp) cached.bmcIp = bmcIp;
       if (host.bmcInfo?.bmcSubnet) cached.bmcSubnet = host.bmcInfo.bmcSubnet;
       cached.vendor = host.vendor;
+      if (host.notReachedSince !== undefined) cached.notReachedSince = host.notReachedSince;
       out.push(cached);
     }
     return out;
@@ -299,6 +326,11 @@ export class ServerRegistry {
     const list = this.buildCache();
     if (list.length === 0 && !force) return;
     saveServerCache(this.deps.cacheFile(), list, this.deps.log);
+  }
+
+  /** Whether a record never reached since `since` has been listed too long to be remembered. */
+  private expired(since: number | undefined): boolean {
+    return since !== undefined && this.deps.clock.now() - since >= UNREACHED_CACHE_MS;
   }
 
   forgetOffline(): number {

@@ -2,7 +2,6 @@
 // simulated servers at first contact; each is then reinstalled with new keys, its row says
 // "certificate changed" with both fingerprints and the Hub stops signing in there, until the
 // new certificate is accepted (Media-01 on the page, Media-02 on the command line).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { planHosts } from '../../sim/fleet/host-plan.ts';
 import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
+import { hubCommandIn } from '../netns/hub-commands.ts';
 import { BROWSER, startFleetHub, until, type FleetHub } from './fleet-hub.ts';
 import { buildPage, ROOT, screenshotPath } from './ui-page-harness.ts';
 
@@ -126,25 +126,8 @@ describeWith({
     // Accepted on the command line of the running Hub.
     await reinstall('Media-02');
     await changedRow('media-02');
-    const accept = spawnSync(
-      'ip',
-      [
-        'netns',
-        'exec',
-        hub.running.hub.ns,
-        process.execPath,
-        '--import',
-        'tsx',
-        'shell/start.ts',
-        'trust',
-        'accept',
-        'Media-02',
-        '--data-dir',
-        dataDir,
-      ],
-      { encoding: 'utf8', timeout: 20_000 },
-    );
-    expect(accept.status, accept.stdout + accept.stderr).toBe(0);
+    const accept = hubCommandIn(hub.running.hub.ns, dataDir, ['trust', 'accept', 'Media-02']);
+    expect(accept.status, accept.out).toBe(0);
     await signedIn('media-02');
     expect(pins().filter((p) => p.presented)).toEqual([]);
     await hub.screenshot(screenshotPath('trust-accepted.png'));

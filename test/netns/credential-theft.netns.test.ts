@@ -15,7 +15,7 @@ import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { until } from '../support/until.ts';
-import { control, hubCommand, startHeadlessHub, stopHeadlessHub } from './headless-hub.ts';
+import { exampleClientIn, hubCommandIn, startHeadlessHub } from './hub-commands.ts';
 
 const MASK = '255.255.255.0';
 const MAC = '0a:00:00:00:09:01';
@@ -72,11 +72,19 @@ const logOf = (dataDir: string): string => {
     : '';
 };
 const stageLeft = (): ServerStatus | undefined => {
-  const list = control(hubHost, 7310, ['servers']);
+  const list = exampleClientIn(hubHost.ns, 7310, ['servers']);
   if (list.status !== 0) return undefined;
   const servers = (JSON.parse(list.out) as { servers: ServerStatus[] }).servers;
   return servers.find((s) => s.key === MAC);
 };
+
+/** Stops the Hub the way a service manager does, and waits for it. */
+async function stopHeadlessHub(hub: JsonLineProcess): Promise<void> {
+  if (hub.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => hub.child.once('exit', resolve));
+  hub.child.kill('SIGTERM');
+  await exited;
+}
 
 describeWith(netnsRoot())('credentials on a hostile LAN', () => {
   let dataDir: string;
@@ -90,13 +98,13 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
     server = await spawn(srv, 'test/netns/trust-server-worker.ts', [
       JSON.stringify({ server: real, service, bmc }),
     ]);
-    attacker = await spawn(bad, 'test/netns/attacker-worker.ts', [ATTACKER]);
+    attacker = await spawn(bad, 'test/netns/impostor-worker.ts', [ATTACKER]);
     // One data folder for the whole story: first contact, attacks, restart, re-key.
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-theft-lan-'));
     fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ controlEnabled: true }));
     const loginFile = path.join(dataDir, 'login');
     fs.writeFileSync(loginFile, `${LOGIN.user}\n${LOGIN.password}\n`, { mode: 0o600 });
-    hub = startHeadlessHub(lan, hubHost, dataDir, loginFile);
+    hub = startHeadlessHub(lan, hubHost, dataDir, ['--login-file', loginFile]);
   }, 60_000);
   afterAll(async () => {
     if (hub) await stopHeadlessHub(hub);
@@ -183,7 +191,7 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
     expect(cache.find((c) => c.hostnameLower === 'stage-left')?.bmcIp).toBe('10.9.0.110');
     expect(logOf(dataDir)).not.toContain(LOGIN.password);
     const loginFile = path.join(dataDir, 'login');
-    hub = startHeadlessHub(lan, hubHost, dataDir, loginFile);
+    hub = startHeadlessHub(lan, hubHost, dataDir, ['--login-file', loginFile]);
     await until('the server signed in again', () => stageLeft()?.online, 40_000, 500);
   }, 60_000);
 
@@ -197,7 +205,7 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
     );
     const pending = () => pinsOf(dataDir).filter((p) => p.presented);
     await until('both changes noted', () => pending().length === 2, 40_000, 500);
-    const listed = hubCommand(hubHost, dataDir, ['trust', 'list']);
+    const listed = hubCommandIn(hubHost.ns, dataDir, ['trust', 'list']);
     expect(listed.status, listed.out).toBe(0);
     const shown = JSON.parse(listed.out) as Pin[];
     expect(
@@ -210,7 +218,7 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
     await until('the server shown not signed in', () => stageLeft()?.online === false, 30_000, 500);
     expect((await server.call({ op: 'logins' })).logins).toBe(logins);
 
-    const accepted = hubCommand(hubHost, dataDir, ['trust', 'accept', 'Stage-Left']);
+    const accepted = hubCommandIn(hubHost.ns, dataDir, ['trust', 'accept', 'Stage-Left']);
     expect(accepted.status, accepted.out).toBe(0);
     expect(accepted.out).toContain('accepted the new certificate of Stage-Left');
     await until(
@@ -223,7 +231,7 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
       500,
     );
     expect(pinsOf(dataDir).filter((p) => p.presented)).toEqual([]);
-    expect(hubCommand(hubHost, dataDir, ['trust', 'accept', 'Stage-Left']).out).toContain(
+    expect(hubCommandIn(hubHost.ns, dataDir, ['trust', 'accept', 'Stage-Left']).out).toContain(
       'no changed certificate to accept for Stage-Left',
     );
   }, 120_000);

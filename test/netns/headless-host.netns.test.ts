@@ -8,12 +8,7 @@ import type { SimServer } from '../../sim/discovery/responder.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
 import { SimProcess } from './discovery-hosts.ts';
-import {
-  control as runControl,
-  hubCommand as runHubCommand,
-  startHeadlessHub,
-  stopHeadlessHub,
-} from './headless-hub.ts';
+import { exampleClientIn, hubCommandIn, startHeadlessHub, type CommandResult } from './hub-commands.ts';
 import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 
@@ -27,6 +22,11 @@ const server: SimServer = {
 let lan: Lan;
 let hubHost: Host;
 let bmcs: JsonLineProcess;
+
+/** Runs the command line of the Hub inside the hub's namespace, as an operator's script would. */
+function hubCommand(dataDir: string, args: string[], input = ''): CommandResult {
+  return hubCommandIn(hubHost.ns, dataDir, args, input);
+}
 
 async function until<T>(
   what: string,
@@ -42,9 +42,10 @@ async function until<T>(
   }
 }
 
-const hubCommand = (dataDir: string, args: string[], input = '') =>
-  runHubCommand(hubHost, dataDir, args, input);
-const control = (port: number, args: string[]) => runControl(hubHost, port, args);
+/** One request over the control protocol from inside the hub's namespace, with the example client. */
+function control(port: number, args: string[]): CommandResult {
+  return exampleClientIn(hubHost.ns, port, args);
+}
 
 describeWith(netnsRoot())('a headless Hub on an always-on host', () => {
   beforeAll(async () => {
@@ -81,7 +82,7 @@ describeWith(netnsRoot())('a headless Hub on an always-on host', () => {
     fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ controlEnabled: true }));
     const loginFile = path.join(dataDir, 'login');
     fs.writeFileSync(loginFile, 'operator\nop-secret\n', { mode: 0o600 });
-    const hub = startHeadlessHub(lan, hubHost, dataDir, loginFile);
+    const hub = startHeadlessHub(lan, hubHost, dataDir, ['--login-file', loginFile]);
     const output = () => hub.events.map((e) => String(e.line ?? '')).join('\n') + hub.stderr;
     try {
       await until('the ready line', () => output().includes('ready —'));
@@ -118,7 +119,9 @@ describeWith(netnsRoot())('a headless Hub on an always-on host', () => {
       }
       expect(output()).not.toContain('op-secret');
     } finally {
-      await stopHeadlessHub(hub);
+      const exited = new Promise((resolve) => hub.child.once('exit', resolve));
+      hub.child.kill('SIGTERM');
+      await exited;
     }
   }, 60_000);
 });
