@@ -126,6 +126,8 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
     ).catch((err: Error) => {
       throw new Error(`${err.message}\n${hubOutput().slice(-3000)}`);
     });
+    // The pin file is written a moment after the pins are made.
+    await until('both pins written', () => pinsOf(dataDir).length === 2, 5000, 100);
     expect(
       pinsOf(dataDir)
         .map((p) => [p.role, p.serverKey, p.label])
@@ -142,22 +144,27 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
       ip: ATTACKER,
       ports: { httpsPort: 443, httpPort: 0 },
       sign: 'trust: certificate changed for Stage-Left',
+      realDelayMs: 0,
     },
     {
       name: 'discovery and BMC answers with the attacker address, plain HTTP',
       ip: ATTACKER,
       ports: { httpsPort: 0, httpPort: 80 },
       sign: 'plain HTTP not allowed',
+      realDelayMs: 0,
     },
     {
       name: "BMC answers naming the attacker, from the attacker, for the server's own address",
       ip: '10.9.0.10',
       ports: { httpsPort: 443, httpPort: 0 },
       sign: `BMC reply for ${MAC} from ${ATTACKER} - not an address of that server; ignored`,
+      // The real answer comes second, so that the impostor's meets the pending query.
+      realDelayMs: 300,
     },
   ])(
     'spoofed $name: no credential byte reaches the attacker',
-    async ({ ip, ports, sign }) => {
+    async ({ ip, ports, sign, realDelayMs }) => {
+      await server.call({ op: 'faults', faults: { delayMs: realDelayMs } });
       await attacker.call({ op: 'spoof', servers: [impostor(ip, ports)] });
       // The Hub follows the newest answer to the attacker and is refused there, several times over
       // (a server that answers discovery is asked for its BMC once a minute).
@@ -178,6 +185,7 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
       expect(got.text).not.toContain(LOGIN.password);
       expect({ tls: got.tls, plain: got.plain }).toEqual({ tls: 0, plain: 0 });
       await attacker.call({ op: 'spoof', servers: [] });
+      await server.call({ op: 'faults', faults: { delayMs: 0 } });
     },
     120_000,
   );
