@@ -14,6 +14,8 @@ export interface HttpRequestOptions {
   timeoutMs?: number;
   /** For a System Service: the server's key, whose pinned certificate the peer must present. */
   serverKey?: string;
+  /** HTTPS may fall back to TLS 1.0/1.1 and old ciphers: for BMCs only (`legacyBmcProtocols`). */
+  legacyTls?: boolean;
 }
 
 export interface HttpResult {

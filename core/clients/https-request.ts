@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { HttpRequestOptions, HttpResult, HttpsRequest } from './http-types.ts';
-import { acceptPresentedCertificate, keyExchangeGroups } from './tls-policy.ts';
+import { acceptPresentedCertificate, keyExchangeGroups, legacyBmcProtocols } from './tls-policy.ts';
 import { TlsPeers } from './tls-peers.ts';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -85,17 +85,26 @@ export function createHttpsRequest(
     peers: new TlsPeers(MAX_CACHED_TLS_SESSIONS),
   };
   const { peerPolicy } = poolOptions;
+  // Connections that allow old protocols are pooled apart, so no other request ever rides on one.
+  let legacy: { https: https.Agent; tls: tls.SecureContext } | undefined;
+  const legacyTransport = () =>
+    (legacy ??= {
+      https: new https.Agent({ ...common, maxCachedSessions: 0, ...legacyBmcProtocols() }),
+      tls: tls.createSecureContext({ ...keyExchangeGroups(), ...legacyBmcProtocols() }),
+    });
   return async (options) => {
     const admission = peerPolicy ? peerPolicy.admit(options) : {};
     if ('refused' in admission) throw new PeerRefused(admission.refused);
     const localAddress = sourceAddress();
-    const pool = options.scheme === 'http' ? transport.http : transport.https;
+    const plain = options.scheme === 'http';
+    const chosen = !plain && options.legacyTls ? legacyTransport() : transport;
+    const pool = plain ? transport.http : chosen.https;
     try {
-      return await exchange(options, localAddress, pool, transport, admission.verify);
+      return await exchange(options, localAddress, pool, chosen.tls, transport.peers, admission.verify);
     } catch (err) {
       if (!(err instanceof StaleConnection)) throw err;
       // Once, on a connection made for this request alone: the pool may hold more dead ones.
-      return exchange(options, localAddress, false, transport, admission.verify);
+      return exchange(options, localAddress, false, chosen.tls, transport.peers, admission.verify);
     }
   };
 }
@@ -110,14 +119,16 @@ function exchange(
   options: HttpRequestOptions,
   localAddress: string | undefined,
   agent: http.Agent | false,
-  transport: Transport,
+  secureContext: tls.SecureContext,
+  peers: TlsPeers,
   verify: ((fingerprint: string) => string | undefined) | undefined,
 ): Promise<HttpResult> {
   const plain = options.scheme === 'http';
   const method = options.method ?? 'GET';
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const peerKey = `${options.host}:${options.port}:${localAddress ?? ''}`;
-  const ticket = plain ? undefined : transport.peers.ticketFor(peerKey);
+  // Sessions of old protocols are kept apart from the others, as their connections are.
+  const peerKey = `${options.host}:${options.port}:${localAddress ?? ''}${options.legacyTls ? ':legacy' : ''}`;
+  const ticket = plain ? undefined : peers.ticketFor(peerKey);
   const requestOptions: https.RequestOptions = {
     host: options.host,
     port: options.port,
@@ -133,8 +144,9 @@ function exchange(
       ? {}
       : {
           ...acceptPresentedCertificate(),
-          secureContext: transport.tls,
+          secureContext,
           ...(ticket ? { session: ticket } : {}),
+          ...(options.legacyTls ? legacyBmcProtocols() : {}),
         }),
   };
   return new Promise<HttpResult>((resolve, reject) => {
@@ -195,7 +207,7 @@ function exchange(
     };
     if (plain) return go();
     req.once('socket', (socket) =>
-      transport.peers.whenSecure(socket as tls.TLSSocket, peerKey, ticket, (fingerprint) => {
+      peers.whenSecure(socket as tls.TLSSocket, peerKey, ticket, (fingerprint) => {
         const refusal = !verify ? undefined : fingerprint ? verify(fingerprint) : 'certificate unknown';
         if (refusal) fail(new PeerRefused(refusal));
         else go();

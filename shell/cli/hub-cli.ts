@@ -9,7 +9,9 @@ import { CredentialStore } from '../../core/credentials/credential-store.ts';
 import { PIN_FILE, PinStore } from '../../core/trust/pin-store.ts';
 import type { Logger } from '../../core/log.ts';
 import type { SecretBox } from '../../core/platform/port.ts';
+import { actorText, AuditTrail, type AuditActor } from '../../core/audit/audit-trail.ts';
 import { schedulePreview } from '../../core/control/control-status.ts';
+import { recordScheduleChanges } from '../../core/ipc/audit-handlers.ts';
 import { exchange, type InstanceMessage } from '../node/instance-channel.ts';
 import { InstanceLock } from '../node/instance-lock.ts';
 import { readSecret } from './read-secret.ts';
@@ -17,6 +19,9 @@ import { readSecret } from './read-secret.ts';
 export const CONFIG_SET_MESSAGE = 'config-set';
 export const TRUST_LIST_MESSAGE = 'trust-list';
 export const TRUST_ACCEPT_MESSAGE = 'trust-accept';
+export const CLI_ACTOR: AuditActor = { kind: 'cli' };
+/** What `audit` lists: the days the trail keeps. */
+const AUDIT_LIST_MS = 3 * 86_400_000;
 
 export interface CliIo {
   stdin: Readable & { isTTY?: boolean; setRawMode?: (on: boolean) => void };
@@ -59,12 +64,13 @@ const USAGE = `usage:
   credentials set KIND USER   the password is read from the terminal (no echo) or standard input
   credentials clear KIND
   schedule preview            every power schedule run of the coming seven days
+  audit                       the audit trail of the last three days: who did what, when, with which result
   trust list                  the certificates pinned for servers and BMCs, and any changed one
   trust accept SERVER         SERVER (host name or server key) presented a new certificate: trust it
 kinds: ${CREDENTIAL_KINDS.join(', ')}`;
 
 export function isCliCommand(args: readonly string[]): boolean {
-  return args[0] === 'config' || args[0] === 'credentials' || args[0] === 'schedule' || args[0] === 'trust';
+  return ['config', 'credentials', 'schedule', 'audit', 'trust'].includes(args[0] ?? '');
 }
 
 /** Runs one command-line command against the data folder's stores; resolves to the exit code. */
@@ -76,6 +82,7 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
   };
   const log = stderrLogger(io.stderr);
   const credentials = new CredentialStore(() => ctx.dataDir, ctx.secrets, log);
+  const audit = new AuditTrail(() => ctx.dataDir, systemClock, log);
   const [group, verb, ...rest] = args;
 
   if (group === 'config' && verb === 'get' && rest.length <= 1) {
@@ -119,7 +126,8 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
     if (lock) {
       // No Hub runs on this folder, and none can start while the file is written.
       try {
-        new ConfigStore(() => ctx.dataDir, credentials, log).set(patch);
+        const updated = new ConfigStore(() => ctx.dataDir, credentials, log).set(patch);
+        recordScheduleChanges(audit, CLI_ACTOR, patch, updated);
       } finally {
         lock.release();
       }
@@ -153,6 +161,15 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
     return 0;
   }
 
+  if (group === 'audit' && verb === undefined) {
+    for (const r of audit.list(Date.now() - AUDIT_LIST_MS, Date.now())) {
+      io.stdout.write(
+        `${r.at}  ${actorText(r.actor)}  ${r.action}  ${r.target}  ${r.ok ? 'ok' : 'FAILED'}  ${r.detail}\n`,
+      );
+    }
+    return 0;
+  }
+
   if (group === 'credentials' && verb === 'status' && rest.length === 0) {
     io.stdout.write(JSON.stringify(credentials.status(), null, 2) + '\n');
     return 0;
@@ -164,13 +181,19 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
       return fail(`unknown credential kind "${kind ?? ''}"; kinds: ${CREDENTIAL_KINDS.join(', ')}`);
     if (!ctx.secrets.isAvailable()) return fail(noSecretStore('credentials'));
     if (verb === 'clear' && rest.length === 1) {
-      credentials.clear(kind);
+      audit.record(CLI_ACTOR, 'credential clear', kind, credentials.clear(kind));
       io.stdout.write(`${kind} cleared\n`);
       return 0;
     }
     if (verb === 'set' && rest.length === 2 && rest[1]) {
       const password = await readSecret(io.stdin, io.stderr, `password for ${kind} (${rest[1]}): `);
-      credentials.set(kind, rest[1], password);
+      audit.record(
+        CLI_ACTOR,
+        'credential set',
+        kind,
+        credentials.set(kind, rest[1], password),
+        `user ${rest[1]}`,
+      );
       io.stdout.write(`${kind} saved\n`);
       return 0;
     }
