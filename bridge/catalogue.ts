@@ -143,6 +143,8 @@ export const catalogue = {
   getAuditTrail: request(['from', num], ['to', num]).returns<AuditRecord[]>(),
   runScheduleNow: okError(['entryId', text]),
   bmcPowerAction: okError(hostLower, ['resetType', text]),
+  /** Takes the certificate a server (or its BMC) now presents in place of the one pinned. */
+  acceptCertificate: okError(hostLower),
 
   // Remote UIs and server windows
   connectRemoteUi: request(hostLower).returns<RemoteUiLaunch>(),

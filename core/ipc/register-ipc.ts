@@ -8,6 +8,7 @@ import type { CredentialStore } from '../credentials/credential-store.ts';
 import { bmcPowerAction, type PowerControl } from '../power/power-actions.ts';
 import type { PowerScheduler } from '../power/power-scheduler.ts';
 import type { ServerRegistry } from '../registry/server-registry.ts';
+import type { CertificateTrust } from '../trust/certificate-trust.ts';
 import type { Logger } from '../log.ts';
 import type { AppPort, OsServices, WindowSystem } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
@@ -63,6 +64,7 @@ export interface IpcDeps {
   audit: AuditTrail;
   tabs: TabManager;
   remoteUi: RemoteUiLauncher;
+  trust: Pick<CertificateTrust, 'accept'>;
 }
 
 /** The handlers' share of the core's components, taken from the composition root. */
@@ -84,6 +86,7 @@ export function componentDeps(
   | 'audit'
   | 'tabs'
   | 'remoteUi'
+  | 'trust'
 > {
   return {
     credentials: hub.credentialStore,
@@ -99,6 +102,7 @@ export function componentDeps(
     audit: hub.auditTrail,
     tabs: hub.tabManager,
     remoteUi: hub.remoteUi,
+    trust: hub.certificateTrust,
   };
 }
 
@@ -191,6 +195,8 @@ function table(deps: IpcDeps): Table {
       audited(`power ${String(resetType)}`, String(hostLower), () =>
         bmcPowerAction(deps.power, hostLower, resetType),
       ),
+    acceptCertificate: (hostLower) =>
+      audited('trust accept', String(hostLower), () => Promise.resolve(deps.trust.accept(hostLower))),
 
     connectRemoteUi: (hostLower) => deps.remoteUi.connectRemoteUi(hostLower),
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),
