@@ -1,45 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServerEntry } from '../../common/server-types.ts';
 import { App } from './app.tsx';
 import { server } from './test-fixtures.ts';
 import { testHub } from './test-hub.ts';
+import { pushServers, startApp } from './test-app.tsx';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
 
-const signedIn = { mode: 'user', username: 'ops' };
-
-/** The page against a core that answers the start-up questions; `extra` adds or replaces handlers. */
-function start(
-  extra: Record<string, (...a: never[]) => unknown> = {},
-  config: Record<string, unknown> = { layoutMode: 'windows' },
-) {
-  const t = testHub({
-    getAppInfo: () => ({
-      name: 'KORVELINE Hub',
-      version: '1.2.3',
-      platform: 'linux',
-      cameraSupported: false,
-    }),
-    getAuthStatus: () => signedIn,
-    getConfig: () => config,
-    listNetworkAdapters: () => [],
-    getCredentialStatus: () => ({ userSet: false, userName: '' }),
-    ...extra,
-  });
-  render(<App hub={t.hub} />);
-  return t;
-}
-
 const rowOf = (name: string) =>
   screen.getByText(name, { selector: '.server-name' }).closest('li') as HTMLElement;
-const pushServers = async (t: ReturnType<typeof testHub>, list: ServerEntry[]) => {
-  await act(async () => t.push('onServers', list));
-};
 
 describe('application screen', () => {
   it('draws only status messages until the login status is known, then the login screen', async () => {
@@ -59,7 +32,7 @@ describe('application screen', () => {
   });
 
   it('signs in with the factory default login on Skip, and comes back to the login screen on Logout', async () => {
-    const t = start(
+    const t = startApp(
       {
         getAuthStatus: () => ({ mode: 'loggedOut', username: '' }),
         loginFactoryDefault: () => ({ mode: 'user', username: 'ADMIN' }),
@@ -77,7 +50,7 @@ describe('application screen', () => {
   });
 
   it('shows the header, the About box and the empty list with a configuration that lacks the optional keys', async () => {
-    start();
+    startApp();
     expect(await screen.findByText('User: ops')).toBeTruthy();
     expect(screen.getByAltText('KORVELINE')).toBeTruthy();
     expect(screen.getByText('Searching the network…')).toBeTruthy();
@@ -102,7 +75,7 @@ describe('server list', () => {
   });
 
   it('sends safe reset types at once and asks before the others; Cancel keeps the menu open', async () => {
-    const t = start({ bmcPowerAction: () => ({ ok: true }) });
+    const t = startApp({ bmcPowerAction: () => ({ ok: true }) });
     await pushServers(t, [powered]);
     const power = within(rowOf('S1')).getByRole('button', { name: '⏻ On ▾' });
     expect(power.className).toContain('power-on');
@@ -146,7 +119,7 @@ describe('server list', () => {
   });
 
   it('reports a refusal and an operation the core does not offer as error messages', async () => {
-    const t = start({
+    const t = startApp({
       restartCore: () => ({ ok: false, error: 'Set user (or System Service) credentials first.' }),
     });
     await pushServers(t, [powered]);
@@ -164,7 +137,7 @@ describe('server list', () => {
   });
 
   it('shows the buttons each server qualifies for', async () => {
-    const t = start();
+    const t = startApp();
     await pushServers(t, [
       server('U1', {}),
       server('U2', { online: 'offline' }),
@@ -195,7 +168,7 @@ describe('server list', () => {
 
   it('lists remote UIs of reachable servers and opens them', async () => {
     const entries = [{ name: 'Stage', url: '/s', sso: true, minRole: 'operator', kind: 'remoteui' }];
-    const t = start({
+    const t = startApp({
       listRemoteUis: () => entries,
       listPresenters: () => [{ name: '', url: '/p', sso: false, minRole: '', kind: 'presenter' }],
       openRemoteUi: () => ({ ok: true, usedToken: true }),
@@ -214,7 +187,7 @@ describe('server list', () => {
     vi.spyOn(Date, 'now').mockImplementation(() => clock);
     const MiB = 1048576;
     let free = 600 * 1024 * MiB;
-    const t = start({
+    const t = startApp({
       getSystemHealth: () => ({
         present: true,
         overall: 'warning',
@@ -253,7 +226,7 @@ describe('server list', () => {
   });
 
   it('asks before clearing offline servers and filters by the whitelist from the settings', async () => {
-    const t = start({ forgetOfflineServers: () => 1, setConfig: (p: object) => p });
+    const t = startApp({ forgetOfflineServers: () => 1, setConfig: (p: object) => p });
     await pushServers(t, [server('A1'), server('A2', { discovered: false }), server('A3')]);
     fireEvent.click(screen.getByRole('button', { name: '⚙ Settings' }));
     fireEvent.click(screen.getByRole('button', { name: 'Clear offline servers (1)' }));

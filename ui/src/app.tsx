@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HubApi } from '../../bridge/catalogue.ts';
 import type { AppInfo, AuthStatus, CredentialStatus, TabInfo } from '../../bridge/types.ts';
-import type { HubConfigPatch, LayoutMode } from '../../common/hub-config.ts';
+import type { HubConfigPatch } from '../../common/hub-config.ts';
 import type { LocalIface, ServerEntry } from '../../common/server-types.ts';
 import { AboutDialog } from './about-dialog.tsx';
 import { initialMirrors, mirrorsFromConfig, type Mirrors } from './config-mirrors.ts';
@@ -14,7 +14,7 @@ import { ServerList, type OpenMenus } from './server-list.tsx';
 import { reconcileServers } from './server-reconcile.ts';
 import { SettingsDialog } from './settings-dialog.tsx';
 import { actionTargets, clickSelection, isTypingTarget, pruneSelection, selectAll } from './selection.ts';
-import { clearOfflineQuestion, shownList, toggleWhitelisted } from './shown-list.ts';
+import { clearOfflineQuestion, shownList } from './shown-list.ts';
 import { Toasts } from './toasts.tsx';
 import { useServerPolls } from './use-server-polls.ts';
 import { buildRows, clickGroup } from './group-tree-rules.ts';
@@ -36,8 +36,8 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [info, setInfo] = useState<AppInfo>();
   const [auth, setAuth] = useState<AuthStatus>();
-  const [, setCred] = useState<CredentialStatus>();
-  const [, setAdapters] = useState<LocalIface[]>([]);
+  const [cred, setCred] = useState<CredentialStatus>();
+  const [adapters, setAdapters] = useState<LocalIface[]>([]);
   const [m, setMirrors] = useState<Mirrors>(initialMirrors);
   const [allServers, setAllServers] = useState<ServerEntry[]>([]);
   const serverList = useRef<ServerEntry[]>([]);
@@ -263,18 +263,18 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     );
   };
 
-  const setLayout = (layout: LayoutMode) => {
-    setMirrors((x) => ({ ...x, layout }));
-    write({ layoutMode: layout });
-  };
-  const setOnlySelectedServers = (on: boolean) => {
-    setMirrors((x) => ({ ...x, onlySelected: on }));
-    write({ showOnlySelectedServers: on });
-  };
-  const setWhitelistTo = (keys: string[]) => {
-    setMirrors((x) => ({ ...x, whitelist: keys }));
-    write({ serverWhitelist: keys });
-  };
+  const mirror = useCallback((next: Partial<Mirrors>) => setMirrors((x) => ({ ...x, ...next })), []);
+  const save = useCallback(
+    (next: Partial<Mirrors>, patch: HubConfigPatch) => {
+      mirror(next);
+      write(patch);
+    },
+    [mirror, write],
+  );
+  const fail = useCallback(
+    (what: string, err: unknown) => setStatus(what, `Failed: ${errorText(err)}`),
+    [setStatus],
+  );
 
   const logout = () => {
     hub.logout().then(setAuth, (err: unknown) => setStatus('Logout', `Failed: ${errorText(err)}`));
@@ -425,16 +425,19 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
           )}
           {showSettings && (
             <SettingsDialog
-              layout={m.layout}
-              setLayout={setLayout}
+              hub={hub}
+              platform={info?.platform ?? ''}
+              m={m}
+              mirror={mirror}
+              save={save}
+              cred={cred}
+              setCred={setCred}
+              adapters={adapters}
+              setAdapters={setAdapters}
               allServers={allServers}
               goneCount={shown.goneServers.length}
-              onlySelected={m.onlySelected}
-              whitelist={m.whitelist}
               noWhitelistMatch={shown.noWhitelistMatch}
-              setOnlySelectedServers={setOnlySelectedServers}
-              setWhitelistTo={setWhitelistTo}
-              toggleWhitelisted={(key) => setWhitelistTo(toggleWhitelisted(m.whitelist, key))}
+              fail={fail}
               clearOfflineServers={() =>
                 void actions.clearOfflineServers(clearOfflineQuestion(shown.goneServers.length))
               }
