@@ -12,6 +12,7 @@ import { schedulerBadge } from './scheduler-badge.ts';
 import { createServerActions, type MenuKind } from './server-actions.ts';
 import { ServerList, type OpenMenus } from './server-list.tsx';
 import { reconcileServers } from './server-reconcile.ts';
+import { ScheduleDialog } from './schedule-dialog.tsx';
 import { SettingsDialog } from './settings-dialog.tsx';
 import { actionTargets, clickSelection, isTypingTarget, pruneSelection, selectAll } from './selection.ts';
 import { clearOfflineQuestion, shownList } from './shown-list.ts';
@@ -442,6 +443,19 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                 void actions.clearOfflineServers(clearOfflineQuestion(shown.goneServers.length))
               }
               close={() => setShowSettings(false)}
+            />
+          )}
+          {showSchedule && (
+            <ScheduleDialog
+              hub={hub}
+              allServers={allServers}
+              keys={groupKeys}
+              enabled={m.schedulerOn}
+              pausedUntil={m.schedulePaused}
+              setPause={(value) => save({ schedulePaused: value }, { powerSchedulePausedUntil: value })}
+              setSchedules={(list) => save({ schedules: list }, { powerSchedules: list })}
+              fail={fail}
+              close={() => setShowSchedule(false)}
             />
           )}
           {showAbout && <AboutDialog hub={hub} info={info} close={() => setShowAbout(false)} />}
