@@ -6,6 +6,7 @@ import { flushMicrotasks } from '../manual-clock.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { FakeBridgeEndpoint } from '../platform/fake-platform.ts';
 import { coreKit, pageHubOn } from './ipc-test-kit.ts';
+import { COPY_TEXT_MAX } from './app-handlers.ts';
 
 const tempDir = useTempDir('kh-ipc-');
 
@@ -222,6 +223,13 @@ describe('handing things to the OS', () => {
     const warnings = kit.log.lines.filter((l) => l.startsWith('[warn]'));
     expect(warnings).toHaveLength(4);
     for (const w of warnings) expect(w).toMatch(/blocked non-http\(s\) url$/);
+  });
+
+  it('copyText puts a short text on the clipboard and refuses a long one', async () => {
+    const kit = await started();
+    await kit.hub.copyText('00:11:22:33:44:55');
+    await expect(kit.hub.copyText('x'.repeat(COPY_TEXT_MAX + 1))).rejects.toThrow(/at most/);
+    expect(kit.platform.callsOf('os.writeClipboard')).toEqual([['00:11:22:33:44:55']]);
   });
 
   it('pickFile offers programs on Windows only, is modal to the main window and answers null when cancelled', async () => {

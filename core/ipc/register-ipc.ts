@@ -14,6 +14,7 @@ import type { MainWindowController } from '../window/main-window.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
   appInfo,
+  copyText,
   openExternal,
   openLicense,
   openThirdPartyNotices,
@@ -102,6 +103,7 @@ function table(deps: IpcDeps): Table {
     setServerNote: (key, note) => setServerNote(configStore, key, note),
     pickFile: (title) => pickFile(windows, app, window.current(), title),
     openExternal: (url) => openExternal(os, log, url),
+    copyText: (text) => copyText(os, text),
     openLinkInApp: { pending: SERVER_WINDOWS },
     openThirdPartyNotices: () => openThirdPartyNotices(os, where),
     openLicense: (which) => openLicense(os, where, which),

@@ -7,6 +7,7 @@ import { AboutDialog } from './about-dialog.tsx';
 import { initialMirrors, mirrorsFromConfig, type Mirrors } from './config-mirrors.ts';
 import { ConfirmDialog, type PendingConfirm } from './confirm-dialog.tsx';
 import { Header } from './header.tsx';
+import { IpConfigDialog } from './ip-config-dialog.tsx';
 import { LoginScreen } from './login-screen.tsx';
 import { schedulerBadge } from './scheduler-badge.ts';
 import { createServerActions, type MenuKind } from './server-actions.ts';
@@ -238,6 +239,12 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const rows = useMemo(() => buildRows(m.groups, m.groupOf, servers), [m.groups, m.groupOf, servers]);
   const visible = useMemo(() => visibleTabs(tabs, selectedHosts), [tabs, selectedHosts]);
 
+  // The dialog goes when its server leaves the shown list.
+  const ipServer = servers.find((s) => s.hostnameLower === ipConfigHost);
+  useEffect(() => {
+    if (ipConfigHost !== undefined && !ipServer) setIpConfigHost(undefined);
+  }, [ipConfigHost, ipServer]);
+
   // The tab views lie over the content area: hidden whenever the page must be seen there.
   const covered =
     showSettings ||
@@ -456,6 +463,15 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
               setSchedules={(list) => save({ schedules: list }, { powerSchedules: list })}
               fail={fail}
               close={() => setShowSchedule(false)}
+            />
+          )}
+          {ipServer && (
+            <IpConfigDialog
+              key={ipServer.hostnameLower}
+              hub={hub}
+              server={ipServer}
+              fail={fail}
+              close={() => setIpConfigHost(undefined)}
             />
           )}
           {showAbout && <AboutDialog hub={hub} info={info} close={() => setShowAbout(false)} />}
