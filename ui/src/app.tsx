@@ -7,6 +7,8 @@ import { AboutDialog } from './about-dialog.tsx';
 import { initialMirrors, mirrorsFromConfig, type Mirrors } from './config-mirrors.ts';
 import { ConfirmDialog, type PendingConfirm } from './confirm-dialog.tsx';
 import { Header } from './header.tsx';
+import { HealthPanel } from './health-panel.tsx';
+import { hasHealth } from './server-rules.ts';
 import { IpConfigDialog } from './ip-config-dialog.tsx';
 import { LoginScreen } from './login-screen.tsx';
 import { schedulerBadge } from './scheduler-badge.ts';
@@ -239,6 +241,18 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const rows = useMemo(() => buildRows(m.groups, m.groupOf, servers), [m.groups, m.groupOf, servers]);
   const visible = useMemo(() => visibleTabs(tabs, selectedHosts), [tabs, selectedHosts]);
 
+  const healthHost = menus.health;
+  const healthDoc = healthHost === null ? undefined : polls.health[healthHost];
+  const healthPanel =
+    healthHost !== null && hasHealth(healthDoc) ? (
+      <HealthPanel
+        hub={hub}
+        health={healthDoc}
+        hostLower={healthHost}
+        close={() => setMenu('health', null)}
+      />
+    ) : null;
+
   // The dialog goes when its server leaves the shown list.
   const ipServer = servers.find((s) => s.hostnameLower === ipConfigHost);
   useEffect(() => {
@@ -385,6 +399,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     health={polls.health}
                     storage={polls.storage}
                     healthOpen={menus.health}
+                    healthPanel={healthPanel}
                     toggleHealth={(host) => toggleMenu('health', host)}
                     openDefaultRemote={(s) => void actions.openDefaultRemote(s)}
                     renaming={groupsEdit.renaming}
@@ -427,6 +442,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
               presenters={polls.presenters}
               openSessions={openSessions}
               menus={menus}
+              healthPanel={healthPanel}
               actions={actions}
               toggleMenu={toggleMenu}
             />

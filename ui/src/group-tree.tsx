@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import type { SystemHealth } from '../../bridge/types.ts';
 import type { ServerGroup } from '../../common/hub-config.ts';
 import { groupPath, serversUnder, type GroupKeys } from '../../common/server-groups.ts';
@@ -19,6 +19,8 @@ export interface GroupTreeProps {
   storage: Readonly<Record<string, StorageTrack>>;
   /** The server whose health panel is open, if any. */
   healthOpen: string | null;
+  /** The open health panel, drawn under its server's row. */
+  healthPanel: ReactNode;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
   renaming: string | undefined;
@@ -87,6 +89,7 @@ export function GroupTree(props: GroupTreeProps) {
               health={props.health[row.server.hostnameLower]}
               trend={props.storage[row.server.hostnameLower]?.trend}
               healthOpen={props.healthOpen === row.server.hostnameLower}
+              healthPanel={props.healthOpen === row.server.hostnameLower ? props.healthPanel : null}
               toggleHealth={props.toggleHealth}
               openDefaultRemote={props.openDefaultRemote}
               onClick={props.clickRow}
@@ -215,6 +218,7 @@ function CompactRow(props: {
   health: SystemHealth | undefined;
   trend: StorageTrend | undefined;
   healthOpen: boolean;
+  healthPanel: ReactNode;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
   onClick: (host: string, e: MouseEvent) => void;
@@ -257,6 +261,7 @@ function CompactRow(props: {
         </span>
       </div>
       <StorageLine health={props.health} trend={props.trend} />
+      {props.healthPanel}
     </li>
   );
 }

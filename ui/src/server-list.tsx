@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import type { RemoteUiEntry, SystemHealth } from '../../bridge/types.ts';
 import type { LayoutMode } from '../../common/hub-config.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
@@ -26,6 +26,8 @@ export interface ServerListProps {
   presenters: Readonly<Record<string, RemoteUiEntry[]>>;
   openSessions: readonly string[];
   menus: OpenMenus;
+  /** The open health panel, drawn under its server's row. */
+  healthPanel: ReactNode;
   actions: ServerActions;
   toggleMenu: (kind: MenuKind, host: string) => void;
 }
@@ -95,6 +97,7 @@ export function ServerList(props: ServerListProps) {
         openSessions={props.openSessions}
         menus={rowMenus}
         healthOpen={menus.health === host}
+        healthPanel={menus.health === host ? props.healthPanel : undefined}
         actions={props.actions}
         toggleMenu={props.toggleMenu}
       />

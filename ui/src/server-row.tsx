@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { RemoteUiEntry, SystemHealth } from '../../bridge/types.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { RowActions, type RowMenus } from './row-actions.tsx';
@@ -18,6 +18,8 @@ export interface ServerRowProps {
   openSessions: readonly string[];
   menus: RowMenus;
   healthOpen: boolean;
+  /** The health panel, for the row whose panel is open. */
+  healthPanel?: ReactNode;
   actions: ServerActions;
   toggleMenu: (kind: MenuKind, host: string) => void;
 }
@@ -62,6 +64,7 @@ function Row(props: ServerRowProps) {
         />
       </div>
       <StorageLine health={props.health} trend={props.trend} />
+      {props.healthPanel}
     </li>
   );
 }
