@@ -27,6 +27,8 @@ export interface Scenario {
   config: Record<string, unknown>;
   health?: Record<string, unknown>;
   remoteUis?: Record<string, unknown>;
+  /** Fixed answers of further operations, by name. */
+  answers?: Record<string, unknown>;
 }
 
 /**
@@ -54,6 +56,7 @@ function pageCoreScript(scenario: Scenario): string {
     listPresenters: () => null,
     bmcPowerAction: () => ({ ok: true }),
   };
+  for (const [op, value] of Object.entries(scenario.answers || {})) if (!handlers[op]) handlers[op] = () => value;
   window.__core = {
     scenario,
     push: (event, payload) => receive({ t: 'push', event, payload }),

@@ -4,6 +4,7 @@ import type { OkMessage } from '../../bridge/types.ts';
 import type { DiscoveredDevice, LocalIface, ServerEntry } from '../../common/server-types.ts';
 import { validateStaticConfig } from '../../common/validate-static-config.ts';
 import { digitsOnly, localNetworks, offLocalSubnet, outcome } from './ip-config-rules.ts';
+import { CopyGlyph } from './glyphs.tsx';
 import { Modal } from './modal.tsx';
 
 const failedAnswer = (err: unknown): OkMessage => ({
@@ -157,7 +158,7 @@ function AdapterBlock(props: {
           aria-label="Copy MAC address"
           onClick={() => hub.copyText(adapter.mac).catch((err: unknown) => props.fail('Copy', err))}
         >
-          ⧉
+          <CopyGlyph />
         </button>
         {link === true && (
           <span className="link-up" title="Network cable connected">

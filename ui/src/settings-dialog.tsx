@@ -6,6 +6,7 @@ import { NEWS_PAGE_URL } from '../../common/news-page.ts';
 import { serverKey } from '../../common/server-key.ts';
 import type { LocalIface, ServerEntry } from '../../common/server-types.ts';
 import type { Mirrors } from './config-mirrors.ts';
+import { WithStopwatch } from './glyphs.tsx';
 import { Modal } from './modal.tsx';
 import { adapterIps } from './server-rules.ts';
 import { adapterChoice, manualToAdd, zoomChoices } from './settings-rules.ts';
@@ -249,10 +250,13 @@ export function SettingsDialog(props: SettingsProps) {
           Run weekly power schedules
         </label>
         <p className="hint">
-          Powers servers and groups on and off on a weekly plan — set the schedules up under ⏱ Scheduler in
-          the header. Schedules only run while the Hub is running: with this on, closing the window keeps the
-          Hub going in the background (icon next to the clock) instead of quitting, and opening the Hub again
-          brings the window back.
+          <WithStopwatch
+            text={
+              'Powers servers and groups on and off on a weekly plan — set the schedules up under ⏱ Scheduler in the header. ' +
+              'Schedules only run while the Hub is running: with this on, closing the window keeps the Hub going in the background ' +
+              '(icon next to the clock) instead of quitting, and opening the Hub again brings the window back.'
+            }
+          />
         </p>
         {m.schedulerOn && (
           <>
