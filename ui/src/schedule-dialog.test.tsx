@@ -79,6 +79,16 @@ describe('power schedule dialog', () => {
     const { t } = await openSchedule([entry({ targetId: 'gone' })]);
     const target = screen.getByLabelText('Target') as HTMLSelectElement;
     expect(target.selectedOptions[0]?.text).toBe('(deleted group)');
+    // The choices are put in when the selector is about to be used.
+    expect(target.options).toHaveLength(1);
+    fireEvent.focus(target);
+    expect([...target.options].map((o) => o.text)).toEqual([
+      '(deleted group)',
+      'Hall — 2 servers',
+      'Hall / Stage — 1 server',
+      'A1',
+      'A2',
+    ]);
     fireEvent.change(target, { target: { value: `s:${serverKey(A2)}` } });
     expect(written(t)).toEqual([[entry({ targetKind: 'server', targetId: serverKey(A2) })]]);
     expect(target.selectedOptions[0]?.text).toBe('A2');

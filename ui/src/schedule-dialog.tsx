@@ -24,6 +24,8 @@ import { isSchedulerPaused } from './scheduler-badge.ts';
 
 export const LOG_REFRESH_MS = 15_000;
 
+const DAY_BUTTONS = DAY_ORDER.map((day) => ({ day, ...dayNames(day) }));
+
 /** The weekly power schedules, the pause and the activity log; every change is saved at once. */
 export function ScheduleDialog(props: {
   hub: HubApi;
@@ -133,31 +135,12 @@ export function ScheduleDialog(props: {
                 checked={e.enabled === true}
                 onChange={(ev) => change(e.id, { enabled: ev.target.checked })}
               />
-              <select
-                aria-label="Target"
-                value={targetValue(e)}
-                onChange={(ev) => change(e.id, fromTargetValue(ev.target.value))}
-              >
-                <option value={targetValue(e)}>{targetLabel(e, props.keys, props.allServers)}</option>
-                {choices.groups.length > 0 && (
-                  <optgroup label="Groups">
-                    {choices.groups.map((c) => (
-                      <option key={c.value} value={c.value}>
-                        {c.label}
-                      </option>
-                    ))}
-                  </optgroup>
-                )}
-                {choices.servers.length > 0 && (
-                  <optgroup label="Servers">
-                    {choices.servers.map((c) => (
-                      <option key={c.value} value={c.value}>
-                        {c.label}
-                      </option>
-                    ))}
-                  </optgroup>
-                )}
-              </select>
+              <TargetSelect
+                current={targetValue(e)}
+                currentLabel={targetLabel(e, props.keys, props.allServers)}
+                choices={choices}
+                pick={(value) => change(e.id, fromTargetValue(value))}
+              />
               <select
                 aria-label="Action"
                 value={e.action}
@@ -194,8 +177,8 @@ export function ScheduleDialog(props: {
               </button>
             </div>
             <div className="schedule-line">
-              {DAY_ORDER.map((day) => {
-                const name = dayNames(day);
+              {DAY_BUTTONS.map((name) => {
+                const { day } = name;
                 const on = Array.isArray(e.days) && e.days.includes(day);
                 return (
                   <button
@@ -255,5 +238,49 @@ export function ScheduleDialog(props: {
         )}
       </section>
     </Modal>
+  );
+}
+
+/**
+ * The target selector. Its long lists (every group and server) are put in only once it is about
+ * to be used, so that a dialog of many schedules over a large fleet opens at once.
+ */
+function TargetSelect(props: {
+  current: string;
+  currentLabel: string;
+  choices: ReturnType<typeof targetChoices>;
+  pick: (value: string) => void;
+}) {
+  const [listed, setListed] = useState(false);
+  const list = () => setListed(true);
+  const { groups, servers } = props.choices;
+  return (
+    <select
+      aria-label="Target"
+      value={props.current}
+      onFocus={list}
+      onMouseDown={list}
+      onChange={(ev) => props.pick(ev.target.value)}
+    >
+      <option value={props.current}>{props.currentLabel}</option>
+      {listed && groups.length > 0 && (
+        <optgroup label="Groups">
+          {groups.map((c) => (
+            <option key={c.value} value={c.value}>
+              {c.label}
+            </option>
+          ))}
+        </optgroup>
+      )}
+      {listed && servers.length > 0 && (
+        <optgroup label="Servers">
+          {servers.map((c) => (
+            <option key={c.value} value={c.value}>
+              {c.label}
+            </option>
+          ))}
+        </optgroup>
+      )}
+    </select>
   );
 }

@@ -1,6 +1,6 @@
 import type { ScheduleEntry, ScheduleLogEntry } from '../../common/hub-config.ts';
 import { nextDueAt } from '../../common/schedule-slots.ts';
-import { groupPath, serversUnder, type GroupKeys } from '../../common/server-groups.ts';
+import { groupPath, serverCountsUnder, type GroupKeys } from '../../common/server-groups.ts';
 import { serverKey } from '../../common/server-key.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { isSchedulerPaused, timeLabel } from './scheduler-badge.ts';
@@ -34,9 +34,11 @@ export function targetChoices(
   keys: GroupKeys,
   servers: readonly ServerEntry[],
 ): { groups: TargetChoice[]; servers: TargetChoice[] } {
-  const byLabel = (a: TargetChoice, b: TargetChoice) => a.label.localeCompare(b.label);
+  const collator = new Intl.Collator();
+  const byLabel = (a: TargetChoice, b: TargetChoice) => collator.compare(a.label, b.label);
+  const counts = serverCountsUnder(keys.serverGroups, keys.serverGroupOf, servers);
   const groups = Object.keys(keys.serverGroups).map((id) => {
-    const n = serversUnder(keys.serverGroups, keys.serverGroupOf, servers, id).length;
+    const n = counts.get(id) ?? 0;
     return {
       value: `g:${id}`,
       label: `${groupPath(keys.serverGroups, id)} — ${n} server${n === 1 ? '' : 's'}`,
@@ -81,48 +83,52 @@ export function fromTargetValue(value: string): Pick<ScheduleEntry, 'targetKind'
   return { targetKind: value.startsWith('g:') ? 'group' : 'server', targetId: value.slice(2) };
 }
 
-export function nextRunText(entry: ScheduleEntry, now: number, locale?: string): string {
+// Made once: a formatter costs far more to make than to use, and the log has hundreds of lines.
+const NEXT_RUN = new Intl.DateTimeFormat(undefined, {
+  weekday: 'short',
+  day: '2-digit',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+const LOG_TIME = new Intl.DateTimeFormat(undefined, {
+  month: 'short',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+const WEEKDAY_SHORT = new Intl.DateTimeFormat(undefined, { weekday: 'short' });
+const WEEKDAY_LONG = new Intl.DateTimeFormat(undefined, { weekday: 'long' });
+
+export function nextRunText(entry: ScheduleEntry, now: number): string {
   if (!Array.isArray(entry.days) || entry.days.length === 0) return '— pick at least one day';
   if (entry.enabled !== true) return 'disabled — will not run';
   const at = nextDueAt(entry, now);
   if (at === null) return 'never (check the day and time)';
-  const when = new Date(at).toLocaleString(locale, {
-    weekday: 'short',
-    day: '2-digit',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-  return `next: ${when}`;
+  return `next: ${NEXT_RUN.format(at)}`;
 }
 
-export function statusText(enabled: boolean, pausedUntil: number, now: number, locale?: string): string {
+export function statusText(enabled: boolean, pausedUntil: number, now: number): string {
   if (!enabled) return 'Disabled in Settings — nothing will run.';
   if (pausedUntil === -1) return 'Paused until you resume it.';
-  if (isSchedulerPaused(pausedUntil, now)) return `Paused until ${timeLabel(pausedUntil, now, locale)}.`;
+  if (isSchedulerPaused(pausedUntil, now)) return `Paused until ${timeLabel(pausedUntil, now)}.`;
   return 'Running.';
 }
 
 /** The day's two-letter button text and its full name, in the local language. */
-export function dayNames(weekday: number, locale?: string): { short: string; full: string } {
+export function dayNames(weekday: number): { short: string; full: string } {
   // 4 January 2026 is a Sunday.
   const d = new Date(2026, 0, 4 + weekday);
-  const short = d.toLocaleDateString(locale, { weekday: 'short' }).replace(/\./g, '').slice(0, 2);
-  return { short, full: d.toLocaleDateString(locale, { weekday: 'long' }) };
+  return { short: WEEKDAY_SHORT.format(d).replace(/\./g, '').slice(0, 2), full: WEEKDAY_LONG.format(d) };
 }
 
 export function toggleDay(days: readonly number[], day: number): number[] {
   return days.includes(day) ? days.filter((d) => d !== day) : [...days, day].sort((a, b) => a - b);
 }
 
-export function logTime(at: number, locale?: string): string {
-  return new Date(at).toLocaleString(locale, {
-    month: 'short',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
+export function logTime(at: number): string {
+  return LOG_TIME.format(at);
 }
 
 /** The result column: nothing for notes, else OK or FAILED with the attempt from the second on. */
