@@ -3,7 +3,7 @@ import { defaultHubConfig, type HubConfig } from '../common/hub-config.ts';
 import { systemClock } from '../core/clock.ts';
 import type { Logger } from '../core/log.ts';
 import { ControlServer } from '../core/control/control-server.ts';
-import { fakeServer, freePort, LineClient } from '../core/control/control-test-kit.ts';
+import { fakeServer, freePort, LineClient } from '../test/support/control-test-kit.ts';
 import { cpuMs, median, type BenchRow, type Benchmark } from './harness.ts';
 
 const FLEET = 1000;

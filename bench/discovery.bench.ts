@@ -1,7 +1,7 @@
 import type { LocalIface } from '../common/server-types.ts';
 import { encodeDiscoverResponse, parseDiscoverResponse } from '../core/discovery/discover-messages.ts';
 import { TwmDiscovery } from '../core/discovery/twm-discovery.ts';
-import { ManualClock } from '../core/manual-clock.ts';
+import { ManualClock } from '../test/support/manual-clock.ts';
 import { AdapterSelection } from '../core/net/local-ifaces.ts';
 import { MemoryLog } from '../test/support/memory-log.ts';
 import { cpuMs, median, type Benchmark } from './harness.ts';

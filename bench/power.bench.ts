@@ -8,8 +8,9 @@ import type { ServerEntry } from '../common/server-types.ts';
 import { createHttpsRequest } from '../core/clients/https-request.ts';
 import { RedfishClient } from '../core/clients/redfish-client.ts';
 import { defaultHubConfig } from '../common/hub-config.ts';
-import { ManualClock } from '../core/manual-clock.ts';
-import { PowerActions, type BmcCache, type PowerControl } from '../core/power/power-actions.ts';
+import { ManualClock } from '../test/support/manual-clock.ts';
+import { PowerActions, type PowerControl } from '../core/power/power-actions.ts';
+import type { BmcCache } from '../core/registry/power-cycle.ts';
 import { PowerScheduler } from '../core/power/power-scheduler.ts';
 import { cpuMs, median, type Benchmark } from './harness.ts';
 

@@ -1,6 +1,6 @@
 import { defaultHubConfig } from '../common/hub-config.ts';
 import type { DiscoveredDevice } from '../common/server-types.ts';
-import { ManualClock } from '../core/manual-clock.ts';
+import { ManualClock } from '../test/support/manual-clock.ts';
 import { ServerRegistry } from '../core/registry/server-registry.ts';
 import { cpuMs, median, type Benchmark } from './harness.ts';
 

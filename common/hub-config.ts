@@ -51,6 +51,8 @@ export interface HubConfig {
   manualServers: string[];
   remoteUiEncoderProfile: string;
   twcapturePath: string;
+  /** Thumbprints or exact subjects of the code-signing publishers whose synced helper files are trusted. */
+  trustedPublishers: string[];
   vncViewerPath: string;
   lastUsername: string;
   layoutMode: LayoutMode;
@@ -94,6 +96,7 @@ export function defaultHubConfig(): HubConfig {
     manualServers: [],
     remoteUiEncoderProfile: 'baseline',
     twcapturePath: '',
+    trustedPublishers: [],
     vncViewerPath: '',
     lastUsername: '',
     layoutMode: 'oneWindow',
@@ -146,6 +149,7 @@ const CONFIG_CHECKS: Record<string, ValueCheck> = {
   manualServers: isTextList,
   remoteUiEncoderProfile: isText,
   twcapturePath: isText,
+  trustedPublishers: isTextList,
   vncViewerPath: isText,
   lastUsername: isText,
   layoutMode: (v) => v === 'oneWindow' || v === 'windows',

@@ -12,12 +12,20 @@ import { CredentialStore } from './credentials/credential-store.ts';
 import { TwmDiscovery } from './discovery/twm-discovery.ts';
 import { BridgeServer } from './ipc/bridge-server.ts';
 import type { ServiceHandlerDeps } from './ipc/service-handlers.ts';
+import type { HubComponents } from './hub-components.ts';
 import { Lifecycle } from './lifecycle.ts';
-import { DailyLog, type ConsoleSink, type Logger } from './log.ts';
+import { DailyLog, type ConsoleSink } from './log.ts';
 import { AdapterSelection } from './net/local-ifaces.ts';
 import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
+import { CameraRelay } from './relay/camera-relay.ts';
+import { SessionTracker } from './sessions/session-tracker.ts';
+import { VncViewers } from './desktop/vnc-viewers.ts';
+import type { ServerShareDeps } from './desktop/server-share.ts';
+import type { FirewallDeps } from './desktop/firewall.ts';
+import { createSignatureVerifier } from './relay/code-signature.ts';
+import { runCommand } from './run-command.ts';
 import { PowerActions } from './power/power-actions.ts';
 import { PowerScheduler } from './power/power-scheduler.ts';
 import { ConfigureWrappers } from './registry/configure-wrappers.ts';
@@ -38,39 +46,8 @@ export interface HubOptions {
   devServerUrl?: string;
 }
 
-/** Every component of the core, created once at load and wired here; nothing starts until the shell is ready. */
-export interface Hub {
-  readonly platform: Platform;
-  readonly clock: Clock;
-  readonly dataDirOverride: string | undefined;
-  readonly log: Logger;
-  readonly credentialStore: CredentialStore;
-  readonly configStore: ConfigStore;
-  readonly login: Credential | undefined;
-  /** The local adapters, and the one that server traffic is bound to. */
-  readonly adapters: AdapterSelection;
-  /** Every HTTP exchange with servers and BMCs, from the selected adapter's address. */
-  readonly httpsRequest: HttpsRequest;
-  readonly redfish: RedfishClient;
-  /** Signed-in sessions with the servers' System Service, and the operations on them. */
-  readonly serviceSessions: ServiceSessionClient;
-  readonly serviceOps: ServiceOperations;
-  /** What the System Service handlers of the bridge need. */
-  readonly serviceHandlers: ServiceHandlerDeps;
-  readonly discovery: TwmDiscovery;
-  readonly serverRegistry: ServerRegistry;
-  /** Reachability probing on the registry's probe timer. */
-  readonly probes: ReachabilityProbes;
-  /** BMC resolution and power polling on the registry's power timer. */
-  readonly powerCycle: PowerCycle;
-  /** Signed network configuration of a server's adapters and BMC. */
-  readonly configureWrappers: ConfigureWrappers;
-  readonly powerActions: PowerActions;
-  readonly powerScheduler: PowerScheduler;
-  readonly controlServer: ControlServer;
-  /** The core's end of the bridge to the UI page. */
-  readonly bridge: BridgeServer;
-  readonly mainWindow: MainWindowController;
+/** The whole core: its components and the lifecycle that starts and stops them. */
+export interface Hub extends HubComponents {
   readonly lifecycle: Lifecycle;
 }
 
@@ -156,6 +133,55 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     log,
   });
 
+  const cameraRelay = new CameraRelay({
+    osPlatform: platform.app.osPlatform,
+    dataDir,
+    resourcesDir: () => platform.app.resourcesDir(),
+    twcapturePath: () => config().twcapturePath,
+    log,
+    verifySignature: createSignatureVerifier({
+      osPlatform: platform.app.osPlatform,
+      trustedPublishers: () => config().trustedPublishers,
+      runCommand,
+      log,
+    }),
+    apiTarget: (hostLower) => serverRegistry.apiTarget(hostLower),
+    systemServiceCredential: () => credentialStore.effective('systemService'),
+    fetchSystemHealth: (target, cred) => serviceOps.fetchSystemHealth(target, cred),
+  });
+
+  const sessionTracker = new SessionTracker();
+  const vncViewers = new VncViewers({
+    osPlatform: platform.app.osPlatform,
+    env: process.env,
+    vncViewerPath: () => config().vncViewerPath,
+    registry: serverRegistry,
+    reprobeVnc: (hostLower) => probes.reprobeVnc(hostLower),
+    vncPassword: () => credentialStore.get('vnc')?.password,
+    tracker: sessionTracker,
+    windows: platform.windows,
+    os: platform.os,
+    runCommand,
+    log,
+  });
+  const serverShare: ServerShareDeps = {
+    osPlatform: platform.app.osPlatform,
+    registry: serverRegistry,
+    systemServiceCredential: () => credentialStore.effective('systemService'),
+    fetchSharePassword: (target, cred) => serviceOps.fetchSharePassword(target, cred),
+    runCommand,
+    os: platform.os,
+    log,
+  };
+  const firewall: FirewallDeps = {
+    osPlatform: platform.app.osPlatform,
+    isPackaged: platform.app.isPackaged,
+    exePath: process.execPath,
+    tempDir: () => platform.app.tempDir(),
+    runCommand,
+    log,
+  };
+
   const bridge = new BridgeServer(log);
   // The window's close rules read the lifecycle's quitting flag; the lifecycle is made last.
   const late: { lifecycle?: Lifecycle } = {};
@@ -177,7 +203,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     devServerUrl: options.devServerUrl,
   });
 
-  const hub: Omit<Hub, 'lifecycle'> = {
+  const hub: HubComponents = {
     platform,
     clock,
     dataDirOverride: options.dataDir,
@@ -199,6 +225,11 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     powerActions,
     powerScheduler,
     controlServer,
+    cameraRelay,
+    sessionTracker,
+    vncViewers,
+    serverShare,
+    firewall,
     bridge,
     mainWindow,
   };

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { SimulatedBmc } from '../sim/bmc/simulated-bmc.ts';
 import { useTempDir } from '../test/support/temp-dir.ts';
 import { createHub } from './hub.ts';
-import { ManualClock, flushMicrotasks } from './manual-clock.ts';
-import { FakePlatform } from './platform/fake-platform.ts';
+import { ManualClock, flushMicrotasks } from '../test/support/manual-clock.ts';
+import { FakePlatform } from '../test/support/fake-platform.ts';
 
 const tempDir = useTempDir('kh-life-');
 const quiet = { out: () => undefined, err: () => undefined };

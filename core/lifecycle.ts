@@ -1,13 +1,8 @@
 import type { ServerEntry } from '../common/server-types.ts';
-import type { Hub } from './hub.ts';
+import { APP_USER_MODEL_ID, DISPLAY_NAME } from './app-identity.ts';
+import type { HubComponents } from './hub-components.ts';
 import { componentDeps, registerFullscreenToggle, registerIpc } from './ipc/register-ipc.ts';
 import type { QuitRequest } from './platform/port.ts';
-
-export const DISPLAY_NAME = 'KORVELINE Hub';
-export const APP_USER_MODEL_ID = 'com.korveline.hub';
-
-/** Every component the lifecycle drives: the whole hub but the lifecycle itself. */
-export type HubComponents = Omit<Hub, 'lifecycle'>;
 
 /**
  * Start and stop in a fixed order. The composition root (`createHub`) has built every component;
@@ -50,7 +45,7 @@ export class Lifecycle {
     await mainWindow.createWindow();
     // The tab manager and the news page join the new window here with the remote sessions.
     if (mainWindow.suppressAutoShow) mainWindow.announceStartedHidden();
-    // The session tracker attaches here with the remote sessions.
+    this.hub.sessionTracker.attach((ids) => bridge.push('onSessions', ids));
     registerFullscreenToggle(bridge, mainWindow);
     mainWindow.followTheme();
     this.startRegistry();
@@ -132,7 +127,9 @@ export class Lifecycle {
   /** Stops everything network-facing. Safe to call any number of times. */
   teardownAll(): void {
     this.hub.serverRegistry.stop();
-    // The camera relay, the VNC viewers, the server windows and tabs, and the adapter proxy are
-    // stopped here, in that order, as they join the core.
+    this.hub.cameraRelay.stop();
+    this.hub.vncViewers.shutdownVnc();
+    // The server windows and tabs, and the adapter proxy are stopped here, in that order, as they
+    // join the core.
   }
 }

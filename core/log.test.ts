@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../test/support/temp-dir.ts';
 import { DailyLog, MAX_DAY_BYTES, formatLogLine, type ConsoleSink } from './log.ts';
-import { ManualClock } from './manual-clock.ts';
+import { ManualClock } from '../test/support/manual-clock.ts';
 
 const tempDir = useTempDir('kh-log-');
 const DAY = 24 * 60 * 60 * 1000;

@@ -14,14 +14,20 @@ export const ENTRY = path.join(ROOT, 'shell', 'start.ts');
 /** The folders whose files go into the build; a newer file in any of them makes the build stale. */
 export const SOURCE_DIRS = ['shell', 'core', 'common', 'bridge'].map((d) => path.join(ROOT, d));
 
-export async function buildCore() {
+/**
+ * Builds into `outDir` and hands back the source files the build took in (relative to the
+ * repository). Fails when one of them lies outside SOURCE_DIRS or is test code: kits, fakes and
+ * workers must never ship.
+ */
+export async function buildCore(outDir = OUT_DIR) {
   // Loaded here, so that reading the paths above costs a start of the core nothing.
   const { build } = await import('esbuild');
+  const { isTestCode } = await import('./code-roles.mjs');
   // Chunk names carry a hash: the chunks of an earlier build would otherwise pile up.
-  fs.rmSync(OUT_DIR, { recursive: true, force: true });
-  await build({
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const { metafile } = await build({
     entryPoints: { start: ENTRY },
-    outdir: OUT_DIR,
+    outdir: outDir,
     outExtension: { '.js': '.mjs' },
     bundle: true,
     // The Chromium shell and its browser driver are loaded by a dynamic import: a chunk of its own.
@@ -32,7 +38,19 @@ export async function buildCore() {
     packages: 'external',
     sourcemap: 'linked',
     logLevel: 'warning',
+    metafile: true,
   });
+  const inputs = Object.keys(metafile.inputs).map((f) =>
+    path.relative(ROOT, path.resolve(ROOT, f)).split(path.sep).join('/'),
+  );
+  const strays = inputs.filter(
+    (f) => isTestCode(f) || !SOURCE_DIRS.some((d) => path.join(ROOT, f).startsWith(d + path.sep)),
+  );
+  if (strays.length) {
+    fs.rmSync(outDir, { recursive: true, force: true });
+    throw new Error(`the core build takes in files that must not ship: ${strays.join(', ')}`);
+  }
+  return inputs;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await buildCore();

@@ -1,8 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
-import { createLan, type Lan } from '../../test/netns/lan.ts';
+import { createLan, type Lan } from '../../sim/lan/lan.ts';
 import { describeWith, netnsRoot } from '../../test/support/prerequisites.ts';
 
-const WORKER = 'core/clients/https-request.netns-worker.ts';
+const WORKER = 'test/netns/https-request-worker.ts';
 
 let lan: Lan | undefined;
 afterEach(() => {

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SimulatedSystemService } from '../../sim/system-service/api-server.ts';
 import { systemServiceConfig } from '../../sim/system-service/config.ts';
 import { defaultDocuments } from '../../sim/system-service/documents.ts';
-import type { Reply } from '../../sim/system-service/router.ts';
+import type { Reply } from '../../sim/system-service/reply.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import { ManualClock } from '../manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { createHttpsRequest } from './https-request.ts';
 import { ServiceOperations, type ServiceCredential } from './service-operations.ts';
 import { ServiceSessionClient } from './service-session.ts';

@@ -1,9 +1,9 @@
 import readline from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
-import { createLan, type Lan } from '../../test/netns/lan.ts';
+import { createLan, type Lan } from '../../sim/lan/lan.ts';
 import { describeWith, netnsRoot } from '../../test/support/prerequisites.ts';
 
-const WORKER = 'core/clients/service-session.netns-worker.ts';
+const WORKER = 'test/netns/service-session-worker.ts';
 
 let lan: Lan | undefined;
 afterEach(() => {

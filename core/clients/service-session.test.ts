@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimulatedSystemService } from '../../sim/system-service/api-server.ts';
 import { systemServiceConfig } from '../../sim/system-service/config.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import { ManualClock } from '../manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { createHttpsRequest } from './https-request.ts';
 import { LOGIN_BACKOFF_MS, readTextMember, ServiceSessionClient, sessionKey } from './service-session.ts';
 

@@ -1,7 +1,7 @@
 import type { HubConfig } from '../../common/hub-config.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import type { Clock } from '../clock.ts';
-import { DISPLAY_NAME } from '../lifecycle.ts';
+import { DISPLAY_NAME } from '../app-identity.ts';
 import type { Logger } from '../log.ts';
 import { groupStatuses, schedulerStatus, serverStatuses } from './control-status.ts';
 import type { PowerScheduler, ResolvedTarget } from '../power/power-scheduler.ts';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServer, LineClient, startHarness, type Harness } from './control-test-kit.ts';
+import { fakeServer, LineClient, startHarness, type Harness } from '../../test/support/control-test-kit.ts';
 import { HEARTBEAT_MS } from './control-server.ts';
 
 const harnesses: Harness[] = [];

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commandOnPath, describeWith } from '../../test/support/prerequisites.ts';
-import { flushMicrotasks } from '../manual-clock.ts';
-import { fakeServer, LineClient, startHarness, type Harness } from './control-test-kit.ts';
+import { flushMicrotasks } from '../../test/support/manual-clock.ts';
+import { fakeServer, LineClient, startHarness, type Harness } from '../../test/support/control-test-kit.ts';
 import { HEARTBEAT_MS, MAX_LINE } from './control-server.ts';
 
 const harnesses: Harness[] = [];

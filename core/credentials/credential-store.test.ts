@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigStore } from '../config-store.ts';
-import { FakeSecretBox } from '../platform/fake-platform.ts';
+import { FakeSecretBox } from '../../test/support/fake-platform.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { CredentialStore } from './credential-store.ts';

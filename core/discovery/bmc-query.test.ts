@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalIface } from '../../common/server-types.ts';
 import { DiscoveryResponder, type SimServer } from '../../sim/discovery/responder.ts';
 import { until } from '../../test/support/until.ts';
-import { ManualClock } from '../manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { BMC_QUERY_TIMEOUT_MS } from './bmc-query.ts';
-import { socketsBound, startTestEngine } from './discovery-test-kit.ts';
+import { socketsBound, startTestEngine } from '../../test/support/discovery-test-kit.ts';
 
 const LOOPBACK: LocalIface = { address: '127.0.0.1', netmask: '255.0.0.0', mac: '02:00:00:00:00:aa' };
 const SERVER_MAC = '0a:00:00:00:00:01';

@@ -1,9 +1,15 @@
 import type { BmcInfo, LocalIface } from '../../common/server-types.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
 import { encodeBmcQueryRequest } from './bmc-messages.ts';
-import type { DiscoverySocket, PendingBmc } from './twm-discovery.ts';
+import type { DiscoverySocket } from './discovery-socket.ts';
 
 export const BMC_QUERY_TIMEOUT_MS = 3000;
+
+/** A BMC query waiting for its answer, keyed by lower-case target MAC. */
+export interface PendingBmc {
+  done(info: BmcInfo | null): void;
+  timer: TimerHandle;
+}
 
 /** What the BMC query uses of the discovery engine: its sockets, its pending queries and its sending. */
 export interface BmcQueryChannel {

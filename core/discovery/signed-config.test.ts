@@ -10,7 +10,7 @@ import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalIface } from '../../common/server-types.ts';
 import { until } from '../../test/support/until.ts';
-import { ManualClock } from '../manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import type { AdapterConfigFields, BmcConfigFields } from './config-messages.ts';
 import {
   CONFIGURE_ACK_TIMEOUT_MS,
@@ -19,7 +19,7 @@ import {
   NO_INTERFACE,
   unusableIterationsMessage,
 } from './signed-config.ts';
-import { socketsBound, startTestEngine } from './discovery-test-kit.ts';
+import { socketsBound, startTestEngine } from '../../test/support/discovery-test-kit.ts';
 
 const hex = (s: string) => Buffer.from(s.replace(/[\s|]/g, ''), 'hex');
 const LOOPBACK: LocalIface = { address: '127.0.0.2', netmask: '255.0.0.0', mac: '02:00:00:00:00:aa' };

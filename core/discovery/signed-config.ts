@@ -19,7 +19,7 @@ import {
   type BmcConfigFields,
   type SignedFields,
 } from './config-messages.ts';
-import type { DiscoverySocket } from './twm-discovery.ts';
+import type { DiscoverySocket } from './discovery-socket.ts';
 import { MessageType, readMac, writeMac } from './wire.ts';
 
 export const CHALLENGE_TIMEOUT_MS = 2500;

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BmcInfo, DiscoveredDevice, LocalIface } from '../../common/server-types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import { ManualClock } from '../manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { AdapterSelection } from '../net/local-ifaces.ts';
 import { encodeBmcQueryResponse } from './bmc-messages.ts';
 import { encodeDiscoverRequest, encodeDiscoverResponse } from './discover-messages.ts';

@@ -6,9 +6,10 @@ import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
 import type { AdapterSelection } from '../net/local-ifaces.ts';
 import { parseBmcQueryResponse } from './bmc-messages.ts';
-import { sendBmcQuery } from './bmc-query.ts';
+import { sendBmcQuery, type PendingBmc } from './bmc-query.ts';
 import type { AdapterConfigFields, BmcConfigFields } from './config-messages.ts';
 import { encodeDiscoverRequest, parseDiscoverResponse } from './discover-messages.ts';
+import type { DiscoverySocket } from './discovery-socket.ts';
 import {
   configureAdapter,
   configureBmc,
@@ -24,24 +25,10 @@ export const STALE_MS = 20000;
 export const SEND_STAGGER_MS = 100;
 const LIMITED_BROADCAST = '255.255.255.255';
 
-/** One local address's socket. It sits in the map from creation, before binding completes. */
-export interface DiscoverySocket {
-  readonly socket: dgram.Socket;
-  readonly address: string;
-  bound: boolean;
-  fallbackTried: boolean;
-}
-
 /** A request/response wait of the signed exchanges: sees every datagram before anything else does. */
 export interface Waiter {
   accept(msg: Buffer): boolean;
   done(msg: Buffer | null): void;
-  timer: TimerHandle;
-}
-
-/** A BMC query waiting for its answer, keyed by lower-case target MAC. */
-export interface PendingBmc {
-  done(info: BmcInfo | null): void;
   timer: TimerHandle;
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppInfo, OkError } from '../../bridge/types.ts';
-import { DISPLAY_NAME } from '../lifecycle.ts';
+import { DISPLAY_NAME } from '../app-identity.ts';
 import type { Logger } from '../log.ts';
 import type { AppPort, MainWindow, OsServices, WindowSystem } from '../platform/port.ts';
 import { isWebAddress } from '../window/web-address.ts';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { BmcInfo, DiscoveredDevice } from '../../common/server-types.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { ConfigureWrappers } from '../registry/configure-wrappers.ts';
-import { powerCycleWithoutRedfish, testRegistry } from '../registry/registry-test-kit.ts';
+import { powerCycleWithoutRedfish, testRegistry } from '../../test/support/registry-test-kit.ts';
 import {
   configureAdapterIp,
   configureBmcIp,

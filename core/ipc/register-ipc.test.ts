@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { catalogue, type EntryName } from '../../bridge/catalogue.ts';
-import { flushMicrotasks } from '../manual-clock.ts';
+import { flushMicrotasks } from '../../test/support/manual-clock.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
-import { FakeBridgeEndpoint } from '../platform/fake-platform.ts';
-import { coreKit, pageHubOn } from './ipc-test-kit.ts';
+import { FakeBridgeEndpoint } from '../../test/support/fake-platform.ts';
+import { coreKit, pageHubOn } from '../../test/support/ipc-test-kit.ts';
 import { COPY_TEXT_MAX } from './app-handlers.ts';
 
 const tempDir = useTempDir('kh-ipc-');
@@ -41,9 +41,9 @@ describe('registration', () => {
       expect(registered !== (feature !== undefined), name).toBe(true);
       if (feature) expect(feature).toMatch(/^[a-zA-Z][a-zA-Z ]+$/);
     }
-    expect(kit.pending.openVnc).toBe('VNC viewers');
+    expect(kit.pending.openBmcWeb).toBe('server windows');
     expect(Object.keys(kit.pending)).not.toContain('setConfig');
-    await expect(kit.hub.openVnc('srv')).rejects.toThrow('no handler registered for openVnc');
+    await expect(kit.hub.openBmcWeb('srv')).rejects.toThrow('no handler registered for openBmcWeb');
   });
 
   it('"Skip" signs in as ADMIN with the factory password of the settings, which the page never sees', async () => {

@@ -3,7 +3,7 @@ import type { OperationName } from '../../bridge/catalogue.ts';
 import { FACTORY_DEFAULT_USER, pageConfig } from '../../common/hub-config.ts';
 import type { LocalIface } from '../../common/server-types.ts';
 import type { ConfigStore } from '../config-store.ts';
-import type { HubComponents } from '../lifecycle.ts';
+import type { HubComponents } from '../hub-components.ts';
 import type { CredentialStore } from '../credentials/credential-store.ts';
 import { bmcPowerAction, type PowerControl } from '../power/power-actions.ts';
 import type { PowerScheduler } from '../power/power-scheduler.ts';
@@ -11,6 +11,9 @@ import type { ServerRegistry } from '../registry/server-registry.ts';
 import type { Logger } from '../log.ts';
 import type { AppPort, OsServices, WindowSystem } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
+import type { VncViewers } from '../desktop/vnc-viewers.ts';
+import { openServerShareFor, type ServerShareDeps } from '../desktop/server-share.ts';
+import { applyFirewallNow, type FirewallDeps } from '../desktop/firewall.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
   appInfo,
@@ -51,6 +54,9 @@ export interface IpcDeps {
   power: PowerControl;
   service: service.ServiceHandlerDeps;
   configure: configure.ConfigureHandlerDeps;
+  vnc: Pick<VncViewers, 'openVnc' | 'closeVnc' | 'shutdownVnc'>;
+  share: ServerShareDeps;
+  firewall: FirewallDeps;
 }
 
 /** The handlers' share of the core's components, taken from the composition root. */
@@ -59,7 +65,16 @@ export function componentDeps(
   startRegistry: () => void,
 ): Pick<
   IpcDeps,
-  'credentials' | 'registry' | 'startRegistry' | 'scheduler' | 'power' | 'service' | 'configure'
+  | 'credentials'
+  | 'registry'
+  | 'startRegistry'
+  | 'scheduler'
+  | 'power'
+  | 'service'
+  | 'configure'
+  | 'vnc'
+  | 'share'
+  | 'firewall'
 > {
   return {
     credentials: hub.credentialStore,
@@ -69,6 +84,9 @@ export function componentDeps(
     power: hub.powerActions,
     service: hub.serviceHandlers,
     configure: { wrappers: hub.configureWrappers, powerCycle: hub.powerCycle },
+    vnc: hub.vncViewers,
+    share: hub.serverShare,
+    firewall: hub.firewall,
   };
 }
 
@@ -120,8 +138,9 @@ function table(deps: IpcDeps): Table {
     getAuthStatus: () => credentials.authStatus(),
     login: (user, password) => signIn(user, password),
     loginFactoryDefault: () => signIn(FACTORY_DEFAULT_USER, configStore.get().factoryDefaultPassword),
-    // Server windows and VNC viewers are closed here first once they are part of the core.
+    // Server windows are closed here first once they are part of the core.
     logout: () => {
+      deps.vnc.shutdownVnc();
       credentials.logout();
       return credentials.authStatus();
     },
@@ -156,10 +175,10 @@ function table(deps: IpcDeps): Table {
     queryBmcSettings: (hostLower) => configure.queryBmcSettings(deps.configure, hostLower),
     configureBmcIp: (hostLower, cfg) => configure.configureBmcIp(deps.configure, hostLower, cfg),
 
-    openVnc: { pending: 'VNC viewers' },
-    closeVnc: { pending: 'VNC viewers' },
-    openServerShare: { pending: 'server file share' },
-    applyFirewall: { pending: 'firewall rule' },
+    openVnc: (hostLower) => deps.vnc.openVnc(hostLower),
+    closeVnc: (hostLower) => deps.vnc.closeVnc(hostLower),
+    openServerShare: (hostLower) => openServerShareFor(deps.share, hostLower),
+    applyFirewall: () => applyFirewallNow(deps.firewall),
 
     activateTab: { pending: TABS },
     closeTab: { pending: TABS },

@@ -9,8 +9,8 @@ import { createHttpsRequest } from '../clients/https-request.ts';
 import { ServiceOperations } from '../clients/service-operations.ts';
 import { ServiceSessionClient } from '../clients/service-session.ts';
 import type { CredentialStore } from '../credentials/credential-store.ts';
-import type { ManualClock } from '../manual-clock.ts';
-import { testRegistry } from '../registry/registry-test-kit.ts';
+import type { ManualClock } from '../../test/support/manual-clock.ts';
+import { testRegistry } from '../../test/support/registry-test-kit.ts';
 import * as handlers from './service-handlers.ts';
 import type { ServiceHandlerDeps } from './service-handlers.ts';
 

@@ -22,6 +22,8 @@ export interface AppPort extends AppEvents {
   readonly version: string;
   /** "win32", "darwin" or "linux". */
   readonly osPlatform: NodeJS.Platform;
+  /** True in an installed application, false when running from a development tree. */
+  readonly isPackaged: boolean;
   /** The per-user application data folder the shell would use for this package. */
   defaultDataDir(): string;
   dataDir(): string;
@@ -177,6 +179,10 @@ export interface MessageBoxOptions {
   message: string;
   detail: string;
   buttons: string[];
+  /** The button chosen by Enter; the first when absent. */
+  defaultId?: number;
+  /** The answer when the box is dismissed (Escape, closed); the first button when absent. */
+  cancelId?: number;
 }
 
 export interface FileFilter {

@@ -6,8 +6,9 @@ import { useTempDir } from '../../test/support/temp-dir.ts';
 import { createHttpsRequest } from '../clients/https-request.ts';
 import { RedfishClient } from '../clients/redfish-client.ts';
 import { CredentialStore } from '../credentials/credential-store.ts';
-import { FakeSecretBox } from '../platform/fake-platform.ts';
-import { PowerActions, bmcPowerAction, type BmcCache } from './power-actions.ts';
+import { FakeSecretBox } from '../../test/support/fake-platform.ts';
+import type { BmcCache } from '../registry/power-cycle.ts';
+import { PowerActions, bmcPowerAction } from './power-actions.ts';
 
 // Real Redfish over real TLS to simulated BMCs on loopback addresses of their own, port 443.
 const ON = '127.0.60.1';

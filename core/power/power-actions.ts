@@ -1,6 +1,6 @@
 import type { Credential, CredentialKind } from '../../common/credential-types.ts';
 import { CREDENTIAL_KINDS } from '../../common/credential-types.ts';
-import { redfishCredKind } from '../registry/power-cycle.ts';
+import { redfishCredKind, type BmcCache } from '../registry/power-cycle.ts';
 
 /** Outcome of one power command: fire-and-report, it does not wait for the state to change. */
 export type PowerActionResult = { ok: true } | { ok: false; error: string };
@@ -10,15 +10,6 @@ export interface PowerControl {
   runPowerAction(hostLower: string, resetType: string): Promise<PowerActionResult>;
   /** The Redfish "PowerState" read live from the BMC, or null when it could not be read. */
   readPowerState(hostLower: string): Promise<string | null>;
-}
-
-/** What the registry has learned about a server's BMC in the background. */
-export interface BmcCache {
-  bmcIp?: string;
-  vendor: number;
-  resetTarget?: string;
-  /** The credential kind of the last successful power poll. */
-  credKind?: string;
 }
 
 export interface PowerActionDeps {

@@ -9,7 +9,7 @@ import { CLOCK_CHANGE_ZONES, local, useTimeZone } from '../../test/support/time-
 import { serverRecord } from '../../test/support/server-records.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import { ConfigStore } from '../config-store.ts';
-import { ManualClock, flushMicrotasks } from '../manual-clock.ts';
+import { ManualClock, flushMicrotasks } from '../../test/support/manual-clock.ts';
 import type { PowerActionResult, PowerControl } from './power-actions.ts';
 import { PowerScheduler, SCHEDULE_STATE_FILE, TICK_MS } from './power-scheduler.ts';
 import { SCHEDULE_LOG_FILE } from './schedule-log.ts';

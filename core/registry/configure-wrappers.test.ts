@@ -7,7 +7,7 @@ import type { DiscoveredDevice, LocalIface } from '../../common/server-types.ts'
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import type { ConfigResult } from '../discovery/signed-config.ts';
 import { ConfigureWrappers, bmcChangeMask } from './configure-wrappers.ts';
-import { powerCycleWithoutRedfish, testRegistry } from './registry-test-kit.ts';
+import { powerCycleWithoutRedfish, testRegistry } from '../../test/support/registry-test-kit.ts';
 
 const tempDir = useTempDir('kh-configure-');
 const LOCAL: LocalIface = { address: '10.1.0.1', netmask: '255.255.255.0', mac: '02:00:00:00:00:01' };

@@ -5,10 +5,10 @@ import { useTempDir } from '../../test/support/temp-dir.ts';
 import { createHttpsRequest } from '../clients/https-request.ts';
 import { RedfishClient } from '../clients/redfish-client.ts';
 import type { CredentialKind } from '../../common/credential-types.ts';
-import { flushMicrotasks } from '../manual-clock.ts';
+import { flushMicrotasks } from '../../test/support/manual-clock.ts';
 import type { HostState } from './host-state.ts';
 import { PowerCycle, redfishCredCandidates } from './power-cycle.ts';
-import { testRegistry } from './registry-test-kit.ts';
+import { testRegistry } from '../../test/support/registry-test-kit.ts';
 import { POWER_CYCLE_MS } from './server-registry.ts';
 
 const tempDir = useTempDir('kh-power-');

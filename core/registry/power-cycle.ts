@@ -3,7 +3,6 @@ import type { SystemInfo } from '../clients/redfish-client.ts';
 import type { Clock } from '../clock.ts';
 import type { Credential, CredentialKind, CredentialStatus } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
-import type { BmcCache } from '../power/power-actions.ts';
 import type { HostState } from './host-state.ts';
 import type { ServerRegistry } from './server-registry.ts';
 
@@ -13,6 +12,15 @@ export const BMC_RETRY_INTERVAL_MS = 60000;
 export const BMC_RETRY_QUIET_INTERVAL_MS = 300000;
 export const BMC_REFRESH_INTERVAL_MS = 20000;
 export const DISCOVERY_STALE_MS = 20000;
+
+/** What the registry has learned about a server's BMC in the background. */
+export interface BmcCache {
+  bmcIp?: string;
+  vendor: number;
+  resetTarget?: string;
+  /** The credential kind of the last successful power poll. */
+  credKind?: string;
+}
 
 export interface CredentialCandidate {
   kind: CredentialKind;

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { DiscoveredDevice, ServerEntry } from '../../common/server-types.ts';
-import { JsonLineProcess, type JsonEvent } from '../../test/netns/json-lines.ts';
-import { createLan, type Host, type Lan } from '../../test/netns/lan.ts';
+import { JsonLineProcess, type JsonEvent } from '../../sim/lan/json-lines.ts';
+import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 import { describeWith, netnsRoot } from '../../test/support/prerequisites.ts';
 import { until } from '../../test/support/until.ts';
 
@@ -32,7 +32,7 @@ function startSims(host: Host, fleet: object[]): Promise<JsonLineProcess> {
 class Hub {
   constructor(readonly proc: JsonLineProcess) {}
   static async start(host: Host): Promise<Hub> {
-    const hub = new Hub(await startProcess(host, 'core/registry/probes.netns-worker.ts', [], 'ready'));
+    const hub = new Hub(await startProcess(host, 'test/netns/probes-worker.ts', [], 'ready'));
     await hub.call({ op: 'start' });
     return hub;
   }

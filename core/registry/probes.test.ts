@@ -4,7 +4,7 @@ import { defaultHubConfig, type HubConfig } from '../../common/hub-config.ts';
 import type { DiscoveredDevice } from '../../common/server-types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
-import { ManualClock } from '../manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { createTcpReachable } from '../net/tcp-reachable.ts';
 import { ReachabilityProbes } from './probes.ts';
 import { ServerRegistry } from './server-registry.ts';

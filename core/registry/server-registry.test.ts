@@ -5,7 +5,7 @@ import { defaultHubConfig, type HubConfig } from '../../common/hub-config.ts';
 import type { DiscoveredDevice, LocalIface, ServerEntry } from '../../common/server-types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
-import { ManualClock } from '../manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { resolveApi } from './resolve-api.ts';
 import { ServerRegistry, type DeviceSource } from './server-registry.ts';
 

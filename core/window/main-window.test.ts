@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { coreKit } from '../ipc/ipc-test-kit.ts';
+import { coreKit } from '../../test/support/ipc-test-kit.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { BACKGROUND_DETAIL, STARTED_HIDDEN_BALLOON } from './main-window.ts';
 import { macButtonY } from './window-geometry.ts';

@@ -4,7 +4,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import type { Host, Lan } from '../../test/netns/lan.ts';
+import type { Host, Lan } from '../../sim/lan/lan.ts';
 
 /** A server as `servers list` reports it. */
 export interface ControlServer {

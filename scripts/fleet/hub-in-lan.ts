@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { CachedServer } from '../../core/registry/server-cache.ts';
 import { SERVER_CACHE_FILE } from '../../core/registry/server-cache.ts';
 import { GENERATIONS, maskText, parseSubnet, type Fleet } from '../../sim/fleet/fleet-file.ts';
-import type { Host, Lan } from '../../test/netns/lan.ts';
+import type { Host, Lan } from '../../sim/lan/lan.ts';
 import { ControlLink } from './control-link.ts';
 
 export const CONTROL_PORT = 7310;

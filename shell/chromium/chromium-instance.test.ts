@@ -28,7 +28,7 @@ withBrowser('the Chromium shell as a process', () => {
     const args = [
       '--import',
       'tsx',
-      path.join(ROOT, 'shell/chromium/test/hub-process.ts'),
+      path.join(ROOT, 'test/support/hub-process.ts'),
       '--data-dir',
       dataDir,
       '--browser',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreKit } from '../../core/ipc/ipc-test-kit.ts';
+import { coreKit } from '../../test/support/ipc-test-kit.ts';
 import { describeWith } from '../../test/support/prerequisites.ts';
 import { serverRecord } from '../../test/support/server-records.ts';
 import { until } from '../../test/support/until.ts';

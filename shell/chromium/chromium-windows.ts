@@ -11,6 +11,7 @@ import type {
 } from '../../core/platform/port.ts';
 import { ChromiumMainWindow, type WindowHost } from './chromium-window.ts';
 import { openFileDialog } from './file-dialog.ts';
+import { showPageModal } from './message-box.ts';
 import { PAGE_CONTENT_POLICY, PAGE_ORIGIN, pageFile, pageRoot } from './page-files.ts';
 
 /** Browser switches that keep it from calling home or updating itself. */
@@ -166,9 +167,12 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     };
   }
 
+  /** Over the UI page when its window is open; without one, the notice line and the cancel answer. */
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const page = [...this.windows].map((w) => w.currentPage()).find((p) => p !== undefined);
+    if (page) return showPageModal(page, options);
     this.notice(`${options.title}: ${options.message}. ${options.detail}`);
-    return 0;
+    return options.cancelId ?? 0;
   }
 
   showOpenFileDialog(

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { FakeSecretBox } from '../../core/platform/fake-platform.ts';
+import { FakeSecretBox } from '../../test/support/fake-platform.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { runCli, type CliIo } from './hub-cli.ts';
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { commandOnPath, describeWith } from '../../test/support/prerequisites.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 
-const fixture = fileURLToPath(new URL('./keyring-secret-box.fixture.ts', import.meta.url));
+const fixture = fileURLToPath(new URL('../../test/support/keyring-secret-box.fixture.ts', import.meta.url));
 const tempDir = useTempDir('kh-keyring-');
 
 /** A session-less environment whose home is a temporary folder, so no real keyring is touched. */

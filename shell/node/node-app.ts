@@ -30,6 +30,8 @@ export function packageVersion(): string {
 export class NodeApp implements AppPort {
   readonly version = packageVersion();
   readonly osPlatform = process.platform;
+  // The Node shells always run from the source tree or its build; only the desktop package installs.
+  readonly isPackaged = false;
   private readonly events = new EventEmitter();
   private currentDataDir = defaultDataDir();
   private channel: InstanceChannel | undefined;

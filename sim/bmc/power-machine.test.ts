@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../core/manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { PowerMachine, type PowerState, type PowerTiming } from './power-machine.ts';
 
 function machine(initial: 'On' | 'Off', timing: PowerTiming) {

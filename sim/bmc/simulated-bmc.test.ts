@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpsRequest } from '../../core/clients/https-request.ts';
 import type { HttpResult } from '../../core/clients/http-types.ts';
 import type { Clock } from '../../core/clock.ts';
-import { ManualClock, flushMicrotasks } from '../../core/manual-clock.ts';
+import { ManualClock, flushMicrotasks } from '../../test/support/manual-clock.ts';
 import { parseFleetDescription, type BmcDescription } from './bmc-config.ts';
 import { startBmcFleet } from './bmc-fleet.ts';
 import { generateSelfSignedCert, type TlsIdentity } from '../tls/self-signed-cert.ts';

@@ -43,6 +43,7 @@ export type FleetSystemService = Partial<
     | 'loginWindowMs'
     | 'sessionTtlMs'
     | 'vncPort'
+    | 'vncScreen'
     | 'documents'
   >
 >;

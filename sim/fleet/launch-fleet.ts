@@ -7,8 +7,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { JsonLineProcess } from '../../test/netns/json-lines.ts';
-import { createLan, type Host, type Lan } from '../../test/netns/lan.ts';
+import { JsonLineProcess } from '../lan/json-lines.ts';
+import { createLan, type Host, type Lan } from '../lan/lan.ts';
 import { parseSubnet, type Fleet } from './fleet-file.ts';
 import { planHosts, type HostPlan } from './host-plan.ts';
 

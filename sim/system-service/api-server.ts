@@ -6,9 +6,11 @@ import type { ApiTarget } from '../../common/server-types.ts';
 import { addAuthRoutes } from './auth-routes.ts';
 import { generateSelfSignedCert } from '../tls/self-signed-cert.ts';
 import type { SystemServiceConfig } from './config.ts';
-import { Router, type Reply } from './router.ts';
+import type { Reply } from './reply.ts';
+import { Router } from './router.ts';
 import { addServiceRoutes } from './service-routes.ts';
 import { SystemServiceState, type SeenRequest } from './state.ts';
+import { VncScreen } from './vnc-screen.ts';
 
 const MAX_REQUEST_BYTES = 1024 * 1024;
 
@@ -22,6 +24,7 @@ export class SimulatedSystemService {
   readonly state: SystemServiceState;
   readonly router: Router;
   private servers: net.Server[] = [];
+  private screen: VncScreen | undefined;
   private ports = { https: 0, http: 0 };
 
   constructor(config: SystemServiceConfig, options: { now?: () => number; router?: Router } = {}) {
@@ -62,11 +65,13 @@ export class SimulatedSystemService {
       this.servers.push(plain);
     }
     if (config.vncPort === undefined) return;
+    if (config.vncScreen && VncScreen.available()) this.screen = await VncScreen.start(config.hostname);
     for (const address of config.addresses) {
       const vnc = net.createServer((socket) => {
         this.state.vncPeers.push(socket.remoteAddress ?? '');
         socket.on('error', () => undefined);
-        socket.end('RFB 003.008\n');
+        if (this.screen) this.screen.attach(socket);
+        else socket.end('RFB 003.008\n');
       });
       await listen(vnc, address, config.vncPort);
       this.servers.push(vnc);
@@ -74,6 +79,8 @@ export class SimulatedSystemService {
   }
 
   async stop(): Promise<void> {
+    this.screen?.stop();
+    this.screen = undefined;
     const servers = this.servers.splice(0);
     await Promise.all(
       servers.map(

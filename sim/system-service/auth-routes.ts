@@ -1,4 +1,5 @@
-import type { Reply, Router } from './router.ts';
+import type { Reply } from './reply.ts';
+import type { Router } from './router.ts';
 import { SESSION_COOKIE } from './state.ts';
 
 /** Sign-in, the signed-in account, and sign-out. */

@@ -31,6 +31,8 @@ export interface SystemServiceConfig {
   sessionTtlMs: number;
   /** A VNC server's port on every address (5900 on a real server); absent: none. */
   vncPort?: number;
+  /** Behind the VNC port a real VNC server with a test picture (needs Xvfb and x11vnc); else a bare greeting. */
+  vncScreen?: boolean;
   /** The documents the API serves, over the defaults; see documents.ts. */
   documents?: Partial<ServiceDocuments>;
 }

@@ -1,3 +1,4 @@
+import type { Reply } from './reply.ts';
 import type { SeenRequest, SimSession, SystemServiceState } from './state.ts';
 
 /** Who may call a route: anyone, any signed-in account, or administrators only. */
@@ -11,17 +12,6 @@ export interface RouteContext {
   session: SimSession | undefined;
   /** The request body parsed as JSON; undefined when it is not valid JSON. */
   json(): unknown;
-}
-
-export interface Reply {
-  status: number;
-  /** Sent as JSON. */
-  json?: unknown;
-  /** Sent as it stands, for answers a JSON writer would not produce. */
-  text?: string;
-  headers?: Record<string, string | string[]>;
-  /** Drop the connection without an answer. */
-  hangup?: boolean;
 }
 
 export type Handler = (context: RouteContext) => Reply | Promise<Reply>;

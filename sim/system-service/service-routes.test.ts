@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createHttpsRequest } from '../../core/clients/https-request.ts';
 import { ServiceSessionClient } from '../../core/clients/service-session.ts';
-import { ManualClock } from '../../core/manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { SimulatedSystemService } from './api-server.ts';
 import { systemServiceConfig } from './config.ts';

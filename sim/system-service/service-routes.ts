@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Reply, RouteContext, Router } from './router.ts';
+import type { Reply } from './reply.ts';
+import type { RouteContext, Router } from './router.ts';
 import type { SeenRequest, SystemServiceState } from './state.ts';
 
 const HOSTNAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;

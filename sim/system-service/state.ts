@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { SimAccount, SystemServiceConfig } from './config.ts';
 import { defaultDocuments, type ServiceDocuments } from './documents.ts';
-import type { Reply } from './router.ts';
+import type { Reply } from './reply.ts';
 
 export const SESSION_COOKIE = 'twm_session';
 

@@ -1,7 +1,7 @@
 /**
  * The whole Hub on the Chromium shell (headless), showing the built UI page, inside the Hub host
  * of a simulated fleet on a namespace LAN; the test drives the page through the Hub's instance
- * messages (shell/chromium/test/hub-process.ts).
+ * messages (test/support/hub-process.ts).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,6 +36,8 @@ export interface FleetHub {
   running: RunningFleet;
   dataDir: string;
   output(): string;
+  /** The running Hub's process id. */
+  pid(): number | undefined;
   /** One step on the page; throws the page's error. */
   page(action: string, extra?: Record<string, unknown>): Promise<unknown>;
   click(selector: string, ctrl?: boolean): Promise<void>;
@@ -97,6 +99,7 @@ export async function startFleetHub(
     running,
     dataDir,
     output: () => out,
+    pid: () => child?.pid,
     page,
     click: async (selector, ctrl = false) => void (await page('click', { selector, ctrl })),
     evaluate: async <T>(script: string) => (await page('eval', { script })) as T,
@@ -109,7 +112,7 @@ export async function startFleetHub(
         process.execPath,
         '--import',
         'tsx',
-        path.join(ROOT, 'shell/chromium/test/hub-process.ts'),
+        path.join(ROOT, 'test/support/hub-process.ts'),
         '--data-dir',
         dataDir,
         '--browser',

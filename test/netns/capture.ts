@@ -1,7 +1,7 @@
 /** tcpdump inside a LAN host: the datagrams that it really sent, in order, with their times. */
 import type { ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import type { Host, Lan } from './lan.ts';
+import type { Host, Lan } from '../../sim/lan/lan.ts';
 
 export interface Captured {
   /** Seconds since the epoch, as tcpdump stamps it. */

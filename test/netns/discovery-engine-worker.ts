@@ -6,7 +6,7 @@
 import type { HubConfig } from '../../common/hub-config.ts';
 import { systemClock, type Clock } from '../../core/clock.ts';
 import { TwmDiscovery } from '../../core/discovery/twm-discovery.ts';
-import { ManualClock } from '../../core/manual-clock.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import { AdapterSelection } from '../../core/net/local-ifaces.ts';
 import { emit, eventLog as log, serveCommands, type WorkerCommand } from './worker-loop.ts';
 

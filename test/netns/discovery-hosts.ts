@@ -1,8 +1,8 @@
 /** Discovery engines and simulated servers started inside the hosts of a namespace LAN. */
 import type { DiscoveredDevice } from '../../common/server-types.ts';
 import type { SimFaults, SimServer } from '../../sim/discovery/responder.ts';
-import { JsonLineProcess, type JsonEvent } from './json-lines.ts';
-import type { Host, Lan } from './lan.ts';
+import { JsonLineProcess, type JsonEvent } from '../../sim/lan/json-lines.ts';
+import type { Host, Lan } from '../../sim/lan/lan.ts';
 
 export interface DevicesEvent extends JsonEvent {
   at: number;

@@ -3,7 +3,7 @@ import { adapterKey } from '../../common/ipv4.ts';
 import { commandOnPath, describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { Capture } from './capture.ts';
 import { EngineProcess, SimProcess, simServerFor } from './discovery-hosts.ts';
-import { createLan, type Lan } from './lan.ts';
+import { createLan, type Lan } from '../../sim/lan/lan.ts';
 
 let lan: Lan | undefined;
 afterEach(() => {

@@ -9,8 +9,8 @@ import type { SimServer } from '../../sim/discovery/responder.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
 import { SimProcess } from './discovery-hosts.ts';
-import { JsonLineProcess } from './json-lines.ts';
-import { createLan, type Host, type Lan } from './lan.ts';
+import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
+import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 
 const tempDir = useTempDir('kh-headless-lan-');
 const server: SimServer = {

@@ -9,7 +9,7 @@ import { CredentialStore } from '../../core/credentials/credential-store.ts';
 import { TwmDiscovery } from '../../core/discovery/twm-discovery.ts';
 import type { Logger } from '../../core/log.ts';
 import { AdapterSelection } from '../../core/net/local-ifaces.ts';
-import { FakeSecretBox } from '../../core/platform/fake-platform.ts';
+import { FakeSecretBox } from '../support/fake-platform.ts';
 import { ServerRegistry } from '../../core/registry/server-registry.ts';
 
 export function createHubRig(clock: Clock, log: Logger, dataDir: string) {

@@ -11,7 +11,7 @@ import type { CredentialKind } from '../../common/credential-types.ts';
 import type { BmcInfo } from '../../common/server-types.ts';
 import { createHttpsRequest } from '../../core/clients/https-request.ts';
 import { RedfishClient } from '../../core/clients/redfish-client.ts';
-import { ManualClock } from '../../core/manual-clock.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import { PowerCycle } from '../../core/registry/power-cycle.ts';
 import { createHubRig } from './hub-rig.ts';
 import { eventLog as log, serveCommands, workerTempDir, type WorkerCommand } from './worker-loop.ts';

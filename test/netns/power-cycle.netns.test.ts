@@ -9,8 +9,8 @@ import type { SeenRequest } from '../../sim/bmc/simulated-bmc.ts';
 import type { SeenBmcQuery, SimServer } from '../../sim/discovery/responder.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { SimProcess } from './discovery-hosts.ts';
-import { JsonLineProcess } from './json-lines.ts';
-import { createLan, type Host, type Lan } from './lan.ts';
+import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
+import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 
 const CYCLE_MS = 3000;
 const N = 10;

@@ -5,8 +5,8 @@ import type { ServerEntry } from '../../common/server-types.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
 import { SimProcess, simServerFor } from './discovery-hosts.ts';
-import { JsonLineProcess } from './json-lines.ts';
-import { createLan, type Lan } from './lan.ts';
+import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
+import { createLan, type Lan } from '../../sim/lan/lan.ts';
 
 let lan: Lan | undefined;
 afterEach(() => {

@@ -21,9 +21,9 @@ import {
 import { challengeAndDeriveKey } from '../../core/discovery/signed-config.ts';
 import { MessageType } from '../../core/discovery/wire.ts';
 import { configureAdapterIp, configureBmcIp, queryBmcSettings } from '../../core/ipc/configure-handlers.ts';
-import { ManualClock } from '../../core/manual-clock.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import { ConfigureWrappers } from '../../core/registry/configure-wrappers.ts';
-import { powerCycleWithoutRedfish } from '../../core/registry/registry-test-kit.ts';
+import { powerCycleWithoutRedfish } from '../support/registry-test-kit.ts';
 import { createHubRig } from './hub-rig.ts';
 import { emit, eventLog as log, serveCommands, workerTempDir, type WorkerCommand } from './worker-loop.ts';
 

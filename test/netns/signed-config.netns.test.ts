@@ -15,8 +15,8 @@ import { Outcome, type SeenSignedRequest, type SimServer } from '../../sim/disco
 import { Refusal } from '../../sim/discovery/signed-requests.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { SimProcess } from './discovery-hosts.ts';
-import { JsonLineProcess, type JsonEvent } from './json-lines.ts';
-import { createLan, type Lan } from './lan.ts';
+import { JsonLineProcess, type JsonEvent } from '../../sim/lan/json-lines.ts';
+import { createLan, type Lan } from '../../sim/lan/lan.ts';
 
 const SECOND_MAC = '0a:00:00:00:77:02';
 const SALT32 = Buffer.from(Array.from({ length: 32 }, (_, i) => 0xc0 + i)).toString('hex');

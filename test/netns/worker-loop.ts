@@ -1,6 +1,6 @@
 /**
- * The JSON-lines side of a namespace worker, the counterpart of json-lines.ts: events go out on
- * stdout one JSON object a line, commands come in on stdin and each is answered by
+ * The JSON-lines side of a namespace worker, the counterpart of sim/lan/json-lines.ts: events go
+ * out on stdout one JSON object a line, commands come in on stdin and each is answered by
  * {"ev":"reply","id",...} or {"ev":"reply","id","error"}.
  */
 import fs from 'node:fs';

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './app.tsx';
-import { server } from './test-fixtures.ts';
-import { testHub } from './test-hub.ts';
-import { pushServers, startApp } from './test-app.tsx';
+import { server } from '../../test/support/ui-servers.ts';
+import { testHub } from '../../test/support/ui-test-hub.ts';
+import { pushServers, startApp } from '../../test/support/ui-test-app.tsx';
 
 afterEach(() => {
   cleanup();

@@ -21,7 +21,7 @@ import {
   tabsHidden,
   visibleTabs,
 } from './tab-rules.ts';
-import { server } from './test-fixtures.ts';
+import { server } from '../../test/support/ui-servers.ts';
 
 const [s1, s2, s3, s4] = ['S1', 'S2', 'S3', 'S4'].map((n) => server(n));
 const servers = [s1!, s2!, s3!, s4!];

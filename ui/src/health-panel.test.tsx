@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SystemHealth } from '../../bridge/types.ts';
 import { HealthPanel, PERIPHERALS_REFRESH_MS } from './health-panel.tsx';
 import { fmtDuration, fmtGB } from './health-rules.ts';
-import { server } from './test-fixtures.ts';
-import { testHub } from './test-hub.ts';
-import { pushServers, startApp } from './test-app.tsx';
+import { server } from '../../test/support/ui-servers.ts';
+import { testHub } from '../../test/support/ui-test-hub.ts';
+import { pushServers, startApp } from '../../test/support/ui-test-app.tsx';
 
 afterEach(() => {
   cleanup();

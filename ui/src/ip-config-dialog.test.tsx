@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerEntry } from '../../common/server-types.ts';
-import { server } from './test-fixtures.ts';
-import { pushServers, startApp } from './test-app.tsx';
+import { server } from '../../test/support/ui-servers.ts';
+import { pushServers, startApp } from '../../test/support/ui-test-app.tsx';
 
 afterEach(cleanup);
 

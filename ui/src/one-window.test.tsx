@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serverKey } from '../../common/server-key.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { App } from './app.tsx';
-import { server } from './test-fixtures.ts';
-import { testHub } from './test-hub.ts';
+import { server } from '../../test/support/ui-servers.ts';
+import { testHub } from '../../test/support/ui-test-hub.ts';
 
 afterEach(() => {
   cleanup();

@@ -6,7 +6,7 @@ import { actionTargets, clickSelection, isTypingTarget, pruneSelection, targetTe
 import { bmcUnreachable, bmcUnreachableReason, effectivePowerState } from './server-rules.ts';
 import { clearOfflineQuestion, shownList, toggleWhitelisted } from './shown-list.ts';
 import { isErrorMessage, withToast } from './status-rule.ts';
-import { server } from './test-fixtures.ts';
+import { server } from '../../test/support/ui-servers.ts';
 
 describe('status message rule', () => {
   it.each([

@@ -7,8 +7,8 @@ import type { ServerEntry } from '../../common/server-types.ts';
 import { LOG_REFRESH_MS } from './schedule-dialog.tsx';
 import { targetChoices } from './schedule-rules.ts';
 import { timeLabel } from './scheduler-badge.ts';
-import { server } from './test-fixtures.ts';
-import { pushServers, startApp } from './test-app.tsx';
+import { server } from '../../test/support/ui-servers.ts';
+import { pushServers, startApp } from '../../test/support/ui-test-app.tsx';
 
 afterEach(() => {
   cleanup();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ScheduleEntry } from '../../common/hub-config.ts';
 import { serverKey } from '../../common/server-key.ts';
 import { schedulerBadge, timeLabel } from './scheduler-badge.ts';
-import { server } from './test-fixtures.ts';
+import { server } from '../../test/support/ui-servers.ts';
 
 // Wednesday 2026-03-11 10:00 local time.
 const now = new Date(2026, 2, 11, 10, 0).getTime();

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CredentialStatus } from '../../bridge/types.ts';
-import { NO_CREDENTIALS, startApp } from './test-app.tsx';
+import { NO_CREDENTIALS, startApp } from '../../test/support/ui-test-app.tsx';
 
 afterEach(cleanup);
 

@@ -3,12 +3,12 @@
 //     came from; prints {"port": N} once listening.
 //   client HOST PORT SOURCE...: one session client per SOURCE ("" lets the OS choose); prints
 //     {"source", "status", "seenFrom"} for each.
-import { ManualClock } from '../manual-clock.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
+import { ManualClock } from '../support/manual-clock.ts';
+import { MemoryLog } from '../support/memory-log.ts';
 import { SimulatedSystemService } from '../../sim/system-service/api-server.ts';
 import { systemServiceConfig } from '../../sim/system-service/config.ts';
-import { createHttpsRequest } from './https-request.ts';
-import { ServiceSessionClient } from './service-session.ts';
+import { createHttpsRequest } from '../../core/clients/https-request.ts';
+import { ServiceSessionClient } from '../../core/clients/service-session.ts';
 
 const [role, ...args] = process.argv.slice(2);
 

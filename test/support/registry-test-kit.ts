@@ -2,12 +2,12 @@
 import path from 'node:path';
 import { defaultHubConfig } from '../../common/hub-config.ts';
 import type { LocalIface } from '../../common/server-types.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
-import { CredentialStore } from '../credentials/credential-store.ts';
-import { ManualClock } from '../manual-clock.ts';
-import { FakeSecretBox } from '../platform/fake-platform.ts';
-import { PowerCycle, type PowerCycleDeps } from './power-cycle.ts';
-import { ServerRegistry } from './server-registry.ts';
+import { MemoryLog } from './memory-log.ts';
+import { CredentialStore } from '../../core/credentials/credential-store.ts';
+import { ManualClock } from './manual-clock.ts';
+import { FakeSecretBox } from './fake-platform.ts';
+import { PowerCycle, type PowerCycleDeps } from '../../core/registry/power-cycle.ts';
+import { ServerRegistry } from '../../core/registry/server-registry.ts';
 
 /**
  * A registry on a manual clock with the default settings, fed only by the test (`onDevices`),

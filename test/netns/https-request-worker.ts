@@ -1,6 +1,6 @@
 // Runs inside a namespace host for https-request.netns.test.ts: one request to HOST:PORT with a
 // TIMEOUT_MS time-out; prints {"error", "elapsedMs"}.
-import { createHttpsRequest } from './https-request.ts';
+import { createHttpsRequest } from '../../core/clients/https-request.ts';
 
 const [host = '', port = '0', timeoutMs = '0'] = process.argv.slice(2);
 const started = performance.now();

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import type { ServerEntry } from '../../common/server-types.ts';
-import { App } from './app.tsx';
-import { testHub } from './test-hub.ts';
+import { App } from '../../ui/src/app.tsx';
+import { testHub } from './ui-test-hub.ts';
 
 export const SIGNED_IN = { mode: 'user', username: 'ops' };
 export const NO_CREDENTIALS = {

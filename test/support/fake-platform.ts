@@ -20,7 +20,7 @@ import type {
   Tray,
   TrayOptions,
   WindowSystem,
-} from './port.ts';
+} from '../../core/platform/port.ts';
 
 /** One thing the core asked of the platform, in order. */
 export type PlatformCall = { op: string; args: unknown[] };
@@ -70,6 +70,7 @@ export class FakePlatform implements Platform {
 }
 
 export class FakeApp implements AppPort {
+  isPackaged = false;
   readonly shellName = 'fake';
   readonly version = '0.0.0-test';
   private readonly handlers = new Map<AppEvent, Handler[]>();
@@ -230,9 +231,11 @@ export class FakeWindowSystem implements WindowSystem {
     this.trays.push(tray);
     return tray;
   }
+  /** The buttons the operator will choose, one per message box; dismissed (the cancel button) when empty. */
+  readonly messageBoxAnswers: number[] = [];
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     this.record('dialog.messageBox', options);
-    return 0;
+    return this.messageBoxAnswers.shift() ?? options.cancelId ?? 0;
   }
   async showOpenFileDialog(
     options: { title: string; filters: FileFilter[] },

@@ -2,11 +2,11 @@
 // placeholder page (or the page folder given with --root), plus instance messages to drive and
 // observe it.
 import { parseArgs } from 'node:util';
-import { createHub } from '../../../core/hub.ts';
-import { NodeApp } from '../../node/node-app.ts';
-import { PLACEHOLDER_ROOT } from '../page-files.ts';
-import { chromiumPlatform } from '../run.ts';
-import type { ChromiumMainWindow } from '../chromium-window.ts';
+import { createHub } from '../../core/hub.ts';
+import { NodeApp } from '../../shell/node/node-app.ts';
+import { PLACEHOLDER_ROOT } from '../../shell/chromium/page-files.ts';
+import { chromiumPlatform } from '../../shell/chromium/run.ts';
+import type { ChromiumMainWindow } from '../../shell/chromium/chromium-window.ts';
 
 const { values } = parseArgs({
   options: {

@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultHubConfig, type HubConfig, type HubConfigPatch } from '../../common/hub-config.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
-import { ManualClock } from '../manual-clock.ts';
-import type { PowerControl } from '../power/power-actions.ts';
-import { PowerScheduler } from '../power/power-scheduler.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
-import { serverRecord } from '../../test/support/server-records.ts';
-import type { ControlDeps } from './control-commands.ts';
-import { ControlServer } from './control-server.ts';
+import { ManualClock } from './manual-clock.ts';
+import type { PowerControl } from '../../core/power/power-actions.ts';
+import { PowerScheduler } from '../../core/power/power-scheduler.ts';
+import { MemoryLog } from './memory-log.ts';
+import { serverRecord } from './server-records.ts';
+import type { ControlDeps } from '../../core/control/control-commands.ts';
+import { ControlServer } from '../../core/control/control-server.ts';
 
 /** Test and benchmark helpers: fleets of server records, a control server on loopback, a line client. */
 

@@ -6,22 +6,17 @@
 import path from 'node:path';
 import { defaultHubConfig, type HubConfig } from '../../common/hub-config.ts';
 import type { DiscoveredDevice } from '../../common/server-types.ts';
-import { createHttpsRequest } from '../clients/https-request.ts';
-import { ServiceOperations } from '../clients/service-operations.ts';
-import { ServiceSessionClient } from '../clients/service-session.ts';
-import { CredentialStore } from '../credentials/credential-store.ts';
-import { ManualClock } from '../manual-clock.ts';
-import { AdapterSelection } from '../net/local-ifaces.ts';
-import { createTcpReachable } from '../net/tcp-reachable.ts';
-import { FakeSecretBox } from '../platform/fake-platform.ts';
-import {
-  eventLog as log,
-  serveCommands,
-  workerTempDir,
-  type WorkerCommand,
-} from '../../test/netns/worker-loop.ts';
-import { ReachabilityProbes } from './probes.ts';
-import { ServerRegistry } from './server-registry.ts';
+import { createHttpsRequest } from '../../core/clients/https-request.ts';
+import { ServiceOperations } from '../../core/clients/service-operations.ts';
+import { ServiceSessionClient } from '../../core/clients/service-session.ts';
+import { CredentialStore } from '../../core/credentials/credential-store.ts';
+import { ManualClock } from '../support/manual-clock.ts';
+import { AdapterSelection } from '../../core/net/local-ifaces.ts';
+import { createTcpReachable } from '../../core/net/tcp-reachable.ts';
+import { FakeSecretBox } from '../support/fake-platform.ts';
+import { eventLog as log, serveCommands, workerTempDir, type WorkerCommand } from './worker-loop.ts';
+import { ReachabilityProbes } from '../../core/registry/probes.ts';
+import { ServerRegistry } from '../../core/registry/server-registry.ts';
 
 const dir = workerTempDir('kh-probes-');
 const clock = new ManualClock();

@@ -2,13 +2,18 @@ import { catalogueKinds } from '../../bridge/catalogue.ts';
 import { createPageHub } from '../../bridge/page-hub.ts';
 import type { CoreMessage } from '../../bridge/protocol.ts';
 import type { LocalIface } from '../../common/server-types.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
-import { createHub } from '../hub.ts';
-import { ManualClock } from '../manual-clock.ts';
-import { FakePlatform, type FakeBridgeEndpoint, type FakeMainWindow } from '../platform/fake-platform.ts';
-import { MainWindowController, type MainWindowDeps } from '../window/main-window.ts';
-import { BridgeServer } from './bridge-server.ts';
-import { componentDeps, registerFullscreenToggle, registerIpc, type IpcDeps } from './register-ipc.ts';
+import { MemoryLog } from './memory-log.ts';
+import { createHub } from '../../core/hub.ts';
+import { ManualClock } from './manual-clock.ts';
+import { FakePlatform, type FakeBridgeEndpoint, type FakeMainWindow } from './fake-platform.ts';
+import { MainWindowController, type MainWindowDeps } from '../../core/window/main-window.ts';
+import { BridgeServer } from '../../core/ipc/bridge-server.ts';
+import {
+  componentDeps,
+  registerFullscreenToggle,
+  registerIpc,
+  type IpcDeps,
+} from '../../core/ipc/register-ipc.ts';
 
 /** A page-side `hub` wired to a fake window's bridge endpoint, as a shell's transport would. */
 export function pageHubOn(endpoint: FakeBridgeEndpoint) {

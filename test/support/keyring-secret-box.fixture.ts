@@ -1,10 +1,10 @@
-// Run as a child of keyring-secret-box.test.ts, inside the D-Bus session (or none) that the test
-// sets up; prints one JSON line of what it saw.
+// Run as a child of shell/node/keyring-secret-box.test.ts, inside the D-Bus session (or none) that
+// the test sets up; prints one JSON line of what it saw.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CredentialStore } from '../../core/credentials/credential-store.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
-import { KeyringSecretBox } from './keyring-secret-box.ts';
+import { MemoryLog } from './memory-log.ts';
+import { KeyringSecretBox } from '../../shell/node/keyring-secret-box.ts';
 
 const step = process.argv[2];
 const dataDir = process.argv[3] ?? '';

@@ -1,10 +1,10 @@
 /** A discovery engine for tests on real sockets, with adapters the test chooses. */
 import type { LocalIface } from '../../common/server-types.ts';
-import { MemoryLog } from '../../test/support/memory-log.ts';
-import { until } from '../../test/support/until.ts';
-import type { Clock } from '../clock.ts';
-import { AdapterSelection } from '../net/local-ifaces.ts';
-import { TwmDiscovery } from './twm-discovery.ts';
+import { MemoryLog } from './memory-log.ts';
+import { until } from './until.ts';
+import type { Clock } from '../../core/clock.ts';
+import { AdapterSelection } from '../../core/net/local-ifaces.ts';
+import { TwmDiscovery } from '../../core/discovery/twm-discovery.ts';
 
 /** A started engine with no manual servers and automatic adapter choice; the caller stops it. */
 export function startTestEngine(

@@ -1,0 +1,43 @@
+import { execFile } from 'node:child_process';
+
+export interface CommandResult {
+  /** The exit code; null when the program could not be started, was killed or ran out of time. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface CommandOptions {
+  timeoutMs: number;
+  /** Added to the Hub's own environment: the way to hand values to a script without quoting them into it. */
+  env?: Record<string, string>;
+}
+
+/** Runs a program with an argument vector, never through a shell. */
+export type RunCommand = (
+  file: string,
+  args: readonly string[],
+  options: CommandOptions,
+) => Promise<CommandResult>;
+
+/** Output kept per stream; more than this ends the program. */
+const MAX_OUTPUT_BYTES = 1024 * 1024;
+
+export const runCommand: RunCommand = (file, args, options) =>
+  new Promise((resolve) => {
+    execFile(
+      file,
+      [...args],
+      {
+        env: { ...process.env, ...options.env },
+        timeout: options.timeoutMs,
+        maxBuffer: MAX_OUTPUT_BYTES,
+        windowsHide: true,
+        encoding: 'utf8',
+      },
+      (err, stdout, stderr) => {
+        const code = err ? (typeof err.code === 'number' && !err.killed ? err.code : null) : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
