@@ -150,6 +150,9 @@ export class VncScreen {
           '-forever',
           '-shared',
           '-nopw',
+          // No SysV shared memory: a machine running many test fleets runs out of segments, since a
+          // killed x11vnc leaves its own behind, and then x11vnc gives up at start.
+          '-noshm',
           '-o',
           logFile,
         ],
