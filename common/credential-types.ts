@@ -4,7 +4,10 @@ export interface Credential {
   password: string;
 }
 
-/** The saved credential kinds: Auto Login, the service overrides, the VNC password, the control token. */
+/**
+ * The saved credential kinds: Auto Login, the service overrides, the VNC password, the servers'
+ * factory default login of "Skip", the control token.
+ */
 export const CREDENTIAL_KINDS = [
   'user',
   'systemService',
@@ -12,6 +15,7 @@ export const CREDENTIAL_KINDS = [
   'bmcK5',
   'bmcK6',
   'vnc',
+  'factoryDefault',
   'control',
 ] as const;
 export type CredentialKind = (typeof CREDENTIAL_KINDS)[number];
@@ -37,4 +41,9 @@ export interface CredentialStatus {
   bmcK5Set: boolean;
   bmcK6Set: boolean;
   vncSet: boolean;
+  factoryDefaultSet: boolean;
 }
+
+/** Why "Skip" signed nothing in: without a factory default password it sends no login at all. */
+export const FACTORY_PASSWORD_MISSING =
+  'Skip needs the servers\' factory default password, and none is set, so nothing was sent. Sign in with your server login and set it in ⚙ Settings under "Factory default login (Skip)".';

@@ -93,6 +93,7 @@ export class CredentialStore implements ControlTokenVault {
       bmcK5Set: passwordSet('bmcK5'),
       bmcK6Set: passwordSet('bmcK6'),
       vncSet: passwordSet('vnc'),
+      factoryDefaultSet: passwordSet('factoryDefault'),
     };
   }
 

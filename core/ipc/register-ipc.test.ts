@@ -7,6 +7,7 @@ import { useTempDir } from '../../test/support/temp-dir.ts';
 import { FakeBridgeEndpoint } from '../../test/support/fake-platform.ts';
 import { coreKit, pageHubOn } from '../../test/support/ipc-test-kit.ts';
 import { COPY_TEXT_MAX } from './app-handlers.ts';
+import { FACTORY_PASSWORD_MISSING } from '../../common/credential-types.ts';
 
 const tempDir = useTempDir('kh-ipc-');
 
@@ -54,6 +55,17 @@ describe('registration', () => {
     expect(kit.configStore.get().lastUsername).toBe('ADMIN');
     expect(JSON.stringify(await kit.hub.getConfig())).not.toContain('Fact0ry!');
     expect(JSON.stringify(await kit.hub.setConfig({ uiZoom: 1.1 }))).not.toContain('Fact0ry!');
+  });
+
+  it('"Skip" without a factory password signs nobody in and says where to set it; the saved one comes first', async () => {
+    const kit = await started();
+    await expect(kit.hub.loginFactoryDefault()).rejects.toThrow(FACTORY_PASSWORD_MISSING);
+    expect(await kit.hub.getAuthStatus()).toEqual({ mode: 'loggedOut', username: '' });
+    expect(kit.core.credentialStore.effective('bmcK4')).toBeUndefined();
+    kit.configStore.set({ factoryDefaultPassword: 'from-settings' });
+    expect((await kit.hub.setCredential('factoryDefault', 'ADMIN', 'saved')).factoryDefaultSet).toBe(true);
+    await kit.hub.loginFactoryDefault();
+    expect(kit.core.credentialStore.effective('user')).toEqual({ user: 'ADMIN', password: 'saved' });
   });
 
   it('answers runScheduleNow of an unknown id at once', async () => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { OperationName } from '../../bridge/catalogue.ts';
+import { FACTORY_PASSWORD_MISSING } from '../../common/credential-types.ts';
 import { FACTORY_DEFAULT_USER, pageConfig } from '../../common/hub-config.ts';
 import type { LocalIface } from '../../common/server-types.ts';
 import type { ConfigStore } from '../config-store.ts';
@@ -137,7 +138,13 @@ function table(deps: IpcDeps): Table {
     },
     getAuthStatus: () => credentials.authStatus(),
     login: (user, password) => signIn(user, password),
-    loginFactoryDefault: () => signIn(FACTORY_DEFAULT_USER, configStore.get().factoryDefaultPassword),
+    loginFactoryDefault: () => {
+      // An empty password sent to every server and BMC at once risks locking the account out.
+      const password =
+        credentials.get('factoryDefault')?.password || configStore.get().factoryDefaultPassword;
+      if (!password) throw new Error(FACTORY_PASSWORD_MISSING);
+      return signIn(FACTORY_DEFAULT_USER, password);
+    },
     // Server windows are closed here first once they are part of the core.
     logout: () => {
       deps.vnc.shutdownVnc();

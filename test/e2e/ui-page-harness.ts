@@ -47,7 +47,7 @@ function pageCoreScript(scenario: Scenario): string {
     getAuthStatus: () => scenario.auth,
     getConfig: () => scenario.config,
     listNetworkAdapters: () => [],
-    getCredentialStatus: () => ({ userSet: false, userName: '', systemServiceSet: false, bmcK4Set: false, bmcK5Set: false, bmcK6Set: false, vncSet: false }),
+    getCredentialStatus: () => ({ userSet: false, userName: '', systemServiceSet: false, bmcK4Set: false, bmcK5Set: false, bmcK6Set: false, vncSet: false, factoryDefaultSet: false }),
     login: (user) => (scenario.auth = { mode: 'user', username: user }),
     loginFactoryDefault: () => (scenario.auth = { mode: 'user', username: 'ADMIN' }),
     logout: () => (scenario.auth = { mode: 'loggedOut', username: '' }),

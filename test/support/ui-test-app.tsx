@@ -12,6 +12,7 @@ export const NO_CREDENTIALS = {
   bmcK5Set: false,
   bmcK6Set: false,
   vncSet: false,
+  factoryDefaultSet: false,
 };
 
 /** The page against a core that answers the start-up questions; `extra` adds or replaces handlers. */

@@ -161,7 +161,7 @@ describe('settings dialog', () => {
     const { t } = await openSettings();
     expect(screen.getByText('Not set — the viewer will prompt for it.')).toBeTruthy();
     fireEvent.change(screen.getByPlaceholderText('VNC password'), { target: { value: 'vpw' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save VNC password' }));
     await act(async () => undefined);
     expect(t.callsOf('setCredential')).toEqual([['vnc', 'vnc', 'vpw']]);
     expect(screen.getByText('Password stored.')).toBeTruthy();
@@ -169,6 +169,19 @@ describe('settings dialog', () => {
     expect(patches(t)).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Save viewer path' }));
     expect(patches(t)).toEqual([{ vncViewerPath: '/usr/bin/vncviewer' }]);
+  });
+
+  it('saves the factory default password of Skip as a credential of ADMIN, never showing it', async () => {
+    const { t } = await openSettings();
+    const field = screen.getByLabelText('Factory default password') as HTMLInputElement;
+    expect(field.type).toBe('password');
+    expect(screen.getByText(/^Factory default password/).textContent).toContain('· not set');
+    fireEvent.change(field, { target: { value: 'Fact0ry!' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Factory default password' }));
+    await act(async () => undefined);
+    expect(t.callsOf('setCredential')).toEqual([['factoryDefault', 'ADMIN', 'Fact0ry!']]);
+    expect(field.value).toBe('');
+    expect(screen.getByText(/^Factory default password/).textContent).toContain('· stored');
   });
 
   it('names every control and closes with Escape', async () => {

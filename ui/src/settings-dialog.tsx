@@ -5,7 +5,7 @@ import type { HubConfigPatch, LayoutMode } from '../../common/hub-config.ts';
 import { NEWS_PAGE_URL } from '../../common/news-page.ts';
 import { serverKey } from '../../common/server-key.ts';
 import type { LocalIface, ServerEntry } from '../../common/server-types.ts';
-import type { Mirrors } from './config-mirrors.ts';
+import { FACTORY_USER, type Mirrors } from './config-mirrors.ts';
 import { WithStopwatch } from './glyphs.tsx';
 import { Modal } from './modal.tsx';
 import { adapterIps } from './server-rules.ts';
@@ -43,7 +43,6 @@ export function SettingsDialog(props: SettingsProps) {
   const win = props.platform === 'win32';
   const [manualInput, setManualInput] = useState('');
   const [port, setPort] = useState(String(m.ctrl.controlPort));
-  const [vncPassword, setVncPassword] = useState('');
   const toAdd = manualToAdd(manualInput, m.manualServers);
   const adapter = adapterChoice(props.adapters, m.netAdapter);
   const { mirror, fail } = props;
@@ -449,6 +448,18 @@ export function SettingsDialog(props: SettingsProps) {
       </section>
 
       <section>
+        <h3>Factory default login (Skip)</h3>
+        <p className="hint">
+          {`"Skip" on the login screen signs in as ${FACTORY_USER} with this password: the servers' factory default. Without it Skip sends nothing.`}
+        </p>
+        <SecretRow
+          label="Factory default password"
+          stored={cred?.factoryDefaultSet === true}
+          save={(password) => credentialCall(hub.setCredential('factoryDefault', FACTORY_USER, password))}
+        />
+      </section>
+
+      <section>
         <h3>Other credentials</h3>
         <p className="hint">
           These default to the signed-in user ("Same as User"). Uncheck to set a separate one. BMC auto-login
@@ -471,27 +482,10 @@ export function SettingsDialog(props: SettingsProps) {
       <section>
         <h3>VNC</h3>
         <p>{cred?.vncSet === true ? 'Password stored.' : 'Not set — the viewer will prompt for it.'}</p>
-        <div className="field">
-          <input
-            type="password"
-            autoComplete="off"
-            aria-label="VNC password"
-            placeholder="VNC password"
-            value={vncPassword}
-            onChange={(e) => setVncPassword(e.target.value)}
-          />
-          <button
-            type="button"
-            className="btn"
-            disabled={vncPassword === ''}
-            onClick={() => {
-              void credentialCall(hub.setCredential('vnc', 'vnc', vncPassword));
-              setVncPassword('');
-            }}
-          >
-            Save
-          </button>
-        </div>
+        <SecretRow
+          label="VNC password"
+          save={(password) => credentialCall(hub.setCredential('vnc', 'vnc', password))}
+        />
         {props.platform === 'darwin' ? (
           <p className="hint">Uses the built-in macOS Screen Sharing — no viewer to configure.</p>
         ) : (
@@ -526,6 +520,40 @@ const OPTIONAL_ROWS = [
   ['bmcK5', 'BMC · K5 / Supermicro'],
   ['bmcK6', 'BMC · K6 / ASRockRack'],
 ] as const satisfies readonly (readonly [CredentialKind, string])[];
+
+/** A password saved on its own (the user name is fixed); the field empties once it is handed on. */
+function SecretRow(props: { label: string; stored?: boolean; save: (password: string) => Promise<unknown> }) {
+  const [password, setPassword] = useState('');
+  return (
+    <div className="field">
+      {props.stored !== undefined && (
+        <span>
+          {props.label} <span className="muted">{props.stored ? '· stored' : '· not set'}</span>
+        </span>
+      )}
+      <input
+        type="password"
+        autoComplete="off"
+        aria-label={props.label}
+        placeholder={props.label}
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+      />
+      <button
+        type="button"
+        className="btn"
+        aria-label={`Save ${props.label}`}
+        disabled={password === ''}
+        onClick={() => {
+          void props.save(password);
+          setPassword('');
+        }}
+      >
+        Save
+      </button>
+    </div>
+  );
+}
 
 /** One stored credential: typed values are never filled from the store, only replaced or cleared. */
 function CredentialsRow(props: {
