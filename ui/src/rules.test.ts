@@ -71,7 +71,7 @@ describe('selection rules', () => {
 
   it('fans out only in the one-window layout with several selected including the server', () => {
     const list = [server('S1'), server('S2'), server('S3')];
-    const [s1, , s3] = list;
+    const [s1, s2, s3] = list;
     expect(actionTargets(s1!, 'oneWindow', ['s3', 's1'], list)).toEqual({
       targets: [list[0], list[2]],
       fanOut: true,
@@ -80,7 +80,8 @@ describe('selection rules', () => {
     expect(actionTargets(s1!, 'oneWindow', ['s1'], list)).toEqual({ targets: [s1], fanOut: false });
     expect(actionTargets(s1!, 'oneWindow', ['s2', 's3'], list).targets).toEqual([s1]);
     expect(targetText([s1!])).toBe('S1');
-    expect(targetText([s1!, s3!, s3!])).toBe('3 servers');
+    expect(targetText([s1!, s3!])).toBe('2 servers (S1, S3)');
+    expect(targetText([s1!, s2!, s3!, s1!, s2!])).toBe('5 servers (S1, S2, S3 and 2 more)');
   });
 });
 
