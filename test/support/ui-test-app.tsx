@@ -29,7 +29,9 @@ export function startApp(
     }),
     getAuthStatus: () => SIGNED_IN,
     getConfig: () => config,
-    listNetworkAdapters: () => [],
+    listNetworkAdapters: () => [
+      { address: '10.0.0.250', netmask: '255.255.255.0', mac: '02:00:00:00:00:fa' },
+    ],
     getCredentialStatus: () => ({ userSet: false, userName: '' }),
     ...extra,
   });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { App } from './app.tsx';
+import { App, NO_ADAPTER_TEXT, NOW_TICK_MS } from './app.tsx';
 import { server } from '../../test/support/ui-servers.ts';
 import { testHub } from '../../test/support/ui-test-hub.ts';
 import { pushServers, startApp } from '../../test/support/ui-test-app.tsx';
@@ -47,6 +47,17 @@ describe('application screen', () => {
     expect(t.callsOf('login')).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     expect(await screen.findByLabelText('Username')).toHaveProperty('value', 'ADMIN');
+  });
+
+  it('says that no network adapter is up instead of searching, until one is', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let up: unknown[] = [];
+    startApp({ listNetworkAdapters: () => up });
+    expect(await screen.findByText(NO_ADAPTER_TEXT)).toBeTruthy();
+    up = [{ address: '10.0.0.9', netmask: '255.255.255.0', mac: 'aa:bb' }];
+    await act(async () => vi.advanceTimersByTime(NOW_TICK_MS));
+    expect(screen.getByText('Searching the network…')).toBeTruthy();
+    vi.useRealTimers();
   });
 
   it('shows the header, the About box and the empty list with a configuration that lacks the optional keys', async () => {

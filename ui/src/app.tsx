@@ -31,6 +31,8 @@ import { serversUnder, type GroupKeys } from '../../common/server-groups.ts';
 import { useToasts } from './use-toasts.ts';
 
 export const NOW_TICK_MS = 30000;
+export const NO_ADAPTER_TEXT =
+  "No network adapter is up, so there is nothing to search on: connect this computer to the servers' network.";
 
 const NOTE_SAVE_MS = 400;
 const NO_MENUS: OpenMenus = { power: null, tools: null, remote: null, health: null };
@@ -241,6 +243,14 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const rows = useMemo(() => buildRows(m.groups, m.groupOf, servers), [m.groups, m.groupOf, servers]);
   const visible = useMemo(() => visibleTabs(tabs, selectedHosts), [tabs, selectedHosts]);
 
+  // Discovery runs on every adapter that is up; with none it cannot find anything.
+  const noAdapter = adapters.length === 0;
+  const emptyText = noAdapter ? NO_ADAPTER_TEXT : 'Searching the network…';
+  useEffect(() => {
+    if (!signedIn || !noAdapter || servers.length > 0) return;
+    hub.listNetworkAdapters().then(setAdapters, () => undefined);
+  }, [hub, signedIn, noAdapter, servers.length, nowTick]);
+
   const healthHost = menus.health;
   const healthDoc = healthHost === null ? undefined : polls.health[healthHost];
   const healthPanel =
@@ -389,7 +399,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
               }
               serverPane={
                 servers.length === 0 ? (
-                  <p className="muted">Searching the network…</p>
+                  <p className="muted">{emptyText}</p>
                 ) : (
                   <GroupTree
                     rows={rows}
@@ -442,6 +452,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
               presenters={polls.presenters}
               openSessions={openSessions}
               menus={menus}
+              emptyText={emptyText}
               healthPanel={healthPanel}
               actions={actions}
               toggleMenu={toggleMenu}

@@ -26,6 +26,8 @@ export interface ServerListProps {
   presenters: Readonly<Record<string, RemoteUiEntry[]>>;
   openSessions: readonly string[];
   menus: OpenMenus;
+  /** What an empty list says. */
+  emptyText: string;
   /** The open health panel, drawn under its server's row. */
   healthPanel: ReactNode;
   actions: ServerActions;
@@ -57,7 +59,7 @@ export function ServerList(props: ServerListProps) {
       <section className="server-list empty">
         <h2>Servers</h2>
         <p className="muted">0 found</p>
-        <p>Searching the network…</p>
+        <p>{props.emptyText}</p>
       </section>
     );
   }

@@ -28,8 +28,10 @@ async function openSettings(
     setConfig: (p: object) => p,
     setUiZoom: (z: number) => z,
     // An adapter that comes up after the page started.
-    listNetworkAdapters: () =>
-      adapterCalls++ === 0 ? [] : [{ address: '10.0.0.9', netmask: '255.255.255.0', mac: 'aa:bb' }],
+    listNetworkAdapters: () => [
+      { address: '10.0.0.8', netmask: '255.255.255.0', mac: 'aa:aa' },
+      ...(adapterCalls++ === 0 ? [] : [{ address: '10.0.0.9', netmask: '255.255.255.0', mac: 'aa:bb' }]),
+    ],
     getConfig: () => ({ layoutMode: 'windows', ...config, ...(configCalls++ > 0 ? later : {}) }),
   });
   fireEvent.click(await screen.findByRole('button', { name: '⚙ Settings' }));
@@ -139,12 +141,14 @@ describe('settings dialog', () => {
     const adapter = screen.getByLabelText('Adapter') as HTMLSelectElement;
     expect([...adapter.options].map((o) => o.text)).toEqual([
       'Automatic (OS routing)',
+      '10.0.0.8 (aa:aa)',
       'cc:dd (not present)',
     ]);
     fireEvent.focus(adapter);
     await act(async () => undefined);
     expect([...adapter.options].map((o) => o.text)).toEqual([
       'Automatic (OS routing)',
+      '10.0.0.8 (aa:aa)',
       '10.0.0.9 (aa:bb)',
       'cc:dd (not present)',
     ]);
