@@ -202,3 +202,33 @@ withBrowser('the dialogs and the health panel in headless Chromium, at 1024×700
     },
   );
 });
+
+withBrowser('the one-window layout in headless Chromium at every zoom step', () => {
+  let opened: OpenedPage;
+  beforeAll(async () => {
+    opened = await openPage(
+      await buildPage(),
+      { auth: { mode: 'user', username: 'ops' }, config: { layoutMode: 'oneWindow', idleAnimation: false } },
+      { width: 1024, height: 700 },
+    );
+  }, 60_000);
+  afterAll(() => opened?.close());
+
+  it('fills the window without scrolling at each zoom', async () => {
+    const { page } = opened;
+    await page.getByText('User: ops').waitFor();
+    for (const zoom of [0.7, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2]) {
+      await page.evaluate((z) => (document.documentElement.style.zoom = String(z)), zoom);
+      const fit = await page.evaluate(() => {
+        const r = document.querySelector('.screen')!.getBoundingClientRect();
+        const root = document.scrollingElement!;
+        return {
+          bottom: Math.round(r.bottom),
+          right: Math.round(r.right),
+          scrolls: root.scrollHeight > root.clientHeight,
+        };
+      });
+      expect({ zoom, ...fit }).toEqual({ zoom, bottom: 700, right: 1024, scrolls: false });
+    }
+  });
+});
