@@ -231,4 +231,31 @@ withBrowser('the one-window layout in headless Chromium at every zoom step', () 
       expect({ zoom, ...fit }).toEqual({ zoom, bottom: 700, right: 1024, scrolls: false });
     }
   });
+
+  it('opens the power menu of the functions pane where all its items can be seen', async () => {
+    const { page } = opened;
+    await page.evaluate(() => (document.documentElement.style.zoom = '1'));
+    await page.evaluate(
+      (l) =>
+        (window as unknown as { __core: { push: (e: string, p: unknown) => void } }).__core.push(
+          'onServers',
+          l,
+        ),
+      fleet,
+    );
+    await page.locator('li.compact-row[data-host="ms-01"] .server-name').click();
+    await page.locator('.functions-pane .btn.power').click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.screenshot({ path: screenshotPath('one-window-power-menu.png') });
+    const seen = await menu.evaluate((m) => {
+      const box = m.getBoundingClientRect();
+      return [...m.querySelectorAll('[role=menuitem]')].map((item) => {
+        const r = item.getBoundingClientRect();
+        return r.top >= box.top - 1 && r.bottom <= box.bottom + 1 && r.top >= 0 && r.bottom <= innerHeight;
+      });
+    });
+    expect(seen.length).toBeGreaterThanOrEqual(5);
+    expect(seen.every(Boolean)).toBe(true);
+  });
 });
