@@ -47,3 +47,8 @@ export interface CredentialStatus {
 /** Why "Skip" signed nothing in: without a factory default password it sends no login at all. */
 export const FACTORY_PASSWORD_MISSING =
   'Skip needs the servers\' factory default password, and none is set, so nothing was sent. Sign in with your server login and set it in ⚙ Settings under "Factory default login (Skip)".';
+
+/** A BMC that answered and turned the credentials down: a login to set, not a device out of reach. */
+export function bmcRefusalText(status: number): string {
+  return `The BMC refused the login (HTTP ${status}) — set the BMC credentials in ⚙ Settings under "Other credentials".`;
+}

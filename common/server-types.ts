@@ -55,6 +55,8 @@ export interface ServerEntry {
   health?: string;
   allowableResetTypes?: string[];
   bmcResponding?: boolean;
+  /** The HTTP status (401 or 403) with which the BMC turned down every credential tried; absent once one works. */
+  bmcRefused?: number;
 }
 
 /** Where a server's System Service listens. */

@@ -162,7 +162,10 @@ export class RedfishClient {
 
   /** The document at `path`, or nothing for another status than 200 or a body that is no JSON; rejects on a transport error. */
   async getJson(bmc: string, path: string, user: string, pass: string): Promise<unknown> {
-    const res = await this.sessionRequest(bmc, path, user, pass, 'GET');
+    return this.jsonOf(bmc, path, await this.sessionRequest(bmc, path, user, pass, 'GET'));
+  }
+
+  private jsonOf(bmc: string, path: string, res: HttpResult): unknown {
     if (res.status !== 200) {
       this.log.info('redfish:', `${bmc}${path}`, 'HTTP', res.status);
       return undefined;
@@ -174,9 +177,17 @@ export class RedfishClient {
     }
   }
 
-  async getSystemInfo(bmc: string, user: string, pass: string): Promise<SystemInfo | undefined> {
+  /** `refused` hears the status when the BMC turns the credentials down (401 or 403). */
+  async getSystemInfo(
+    bmc: string,
+    user: string,
+    pass: string,
+    refused?: (status: number) => void,
+  ): Promise<SystemInfo | undefined> {
     try {
-      const systems = await this.getJson(bmc, '/redfish/v1/Systems', user, pass);
+      const first = await this.sessionRequest(bmc, '/redfish/v1/Systems', user, pass, 'GET');
+      if (isRefusal(first.status)) refused?.(first.status);
+      const systems = this.jsonOf(bmc, '/redfish/v1/Systems', first);
       const members = member(systems, 'Members');
       const systemPath = text(Array.isArray(members) ? member(members[0], '@odata.id') : undefined);
       if (!systemPath) return undefined;
@@ -260,6 +271,11 @@ export class RedfishClient {
     }
     return '';
   }
+}
+
+/** The BMC answered, and turned the credentials down. */
+export function isRefusal(status: number): boolean {
+  return status === 401 || status === 403;
 }
 
 function firstHeader(res: HttpResult, name: string): string {

@@ -36,7 +36,14 @@ export interface CredentialSource {
 export interface PowerCycleDeps {
   registry: Pick<ServerRegistry, 'hosts' | 'bestAdapterMac' | 'bmcOnSubnet'>;
   credentials: CredentialSource;
-  redfish: { getSystemInfo(bmc: string, user: string, pass: string): Promise<SystemInfo | undefined> };
+  redfish: {
+    getSystemInfo(
+      bmc: string,
+      user: string,
+      pass: string,
+      refused?: (status: number) => void,
+    ): Promise<SystemInfo | undefined>;
+  };
   /** The discovery channel's BMC query for one server adapter MAC; null when nothing answered. */
   queryBmc(targetMac: string): Promise<BmcInfo | null>;
   clock: Clock;
@@ -241,8 +248,13 @@ export class PowerCycle {
 
   private async poll(host: HostState, bmcIp: string, candidates: CredentialCandidate[]): Promise<void> {
     const { entry } = host;
+    let refusals = 0;
+    let refusedWith = 0;
     for (const c of candidates) {
-      const info = await this.deps.redfish.getSystemInfo(bmcIp, c.user, c.password);
+      const info = await this.deps.redfish.getSystemInfo(bmcIp, c.user, c.password, (status) => {
+        refusals++;
+        refusedWith = status;
+      });
       // The BMC moved while this poll ran: its answer is about a controller the server left.
       if (entry.bmcIp !== bmcIp) return;
       if (!info) continue;
@@ -253,14 +265,20 @@ export class PowerCycle {
       host.powerCredKind = c.kind;
       host.powerFailures = 0;
       entry.bmcResponding = true;
+      delete entry.bmcRefused;
       return;
     }
+    // Every credential turned down: the BMC answers, so it is a login to fix, not a network.
+    if (refusals === candidates.length) {
+      entry.bmcRefused = refusedWith;
+      entry.bmcResponding = true;
+    } else delete entry.bmcRefused;
     host.powerFailures++;
     if (host.powerFailures >= POWER_FAIL_LIMIT) {
       entry.powerState = '';
       delete entry.health;
       delete entry.allowableResetTypes;
-      entry.bmcResponding = false;
+      if (entry.bmcRefused === undefined) entry.bmcResponding = false;
     }
   }
 }

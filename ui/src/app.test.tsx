@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bmcRefusalText } from '../../common/credential-types.ts';
 import { App, NO_ADAPTER_TEXT, NOW_TICK_MS } from './app.tsx';
 import { server } from '../../test/support/ui-servers.ts';
 import { testHub } from '../../test/support/ui-test-hub.ts';
@@ -234,6 +235,19 @@ describe('server list', () => {
     expect(rowOf('H1').querySelector('.storage-line')).not.toBeNull();
     await poll(1000);
     expect(rowOf('H1').querySelector('.storage-line')).toBeNull();
+  });
+
+  it('tells BMCs that refuse the login apart from unreachable ones, with one message for the fleet', async () => {
+    const t = startApp();
+    const refused = { bmcIp: '10.0.1.1', bmcPresent: true, bmcResponding: true, bmcRefused: 401 };
+    await pushServers(t, [server('R1', refused), server('R2', refused), server('R3', refused)]);
+    const toasts = [...document.querySelectorAll('.toast')].map((x) => x.textContent);
+    expect(toasts).toEqual([`3 servers: ${bmcRefusalText(401)}`]);
+    const power = within(rowOf('R1')).getByRole('button', { name: /^⏻/ });
+    expect(power.title).toBe(bmcRefusalText(401));
+    expect(power.title).not.toMatch(/can't be reached/);
+    await pushServers(t, [server('R1', refused), server('R2', refused)]);
+    expect(document.querySelectorAll('.toast')).toHaveLength(1);
   });
 
   it('asks before clearing offline servers and filters by the whitelist from the settings', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HubApi } from '../../bridge/catalogue.ts';
 import type { AppInfo, AuthStatus, CredentialStatus, TabInfo } from '../../bridge/types.ts';
+import { bmcRefusalText } from '../../common/credential-types.ts';
 import type { HubConfigPatch } from '../../common/hub-config.ts';
 import type { LocalIface, ServerEntry } from '../../common/server-types.ts';
 import { AboutDialog } from './about-dialog.tsx';
@@ -242,6 +243,19 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   });
   const rows = useMemo(() => buildRows(m.groups, m.groupOf, servers), [m.groups, m.groupOf, servers]);
   const visible = useMemo(() => visibleTabs(tabs, selectedHosts), [tabs, selectedHosts]);
+
+  // One message for a fleet whose BMCs turn the login down, not one per server.
+  const refused = useMemo(() => servers.filter((s) => typeof s.bmcRefused === 'number'), [servers]);
+  const refusedBefore = useRef(0);
+  useEffect(() => {
+    const first = refused[0];
+    if (first && refusedBefore.current === 0)
+      setStatus(
+        refused.length === 1 ? first.hostnameLower : `${refused.length} servers`,
+        bmcRefusalText(first.bmcRefused ?? 401),
+      );
+    refusedBefore.current = refused.length;
+  }, [refused, setStatus]);
 
   // Discovery runs on every adapter that is up; with none it cannot find anything.
   const noAdapter = adapters.length === 0;

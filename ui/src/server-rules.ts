@@ -1,4 +1,5 @@
 import type { SystemHealth } from '../../bridge/types.ts';
+import { bmcRefusalText } from '../../common/credential-types.ts';
 import type { OnlineState, ServerEntry } from '../../common/server-types.ts';
 
 /** How a server's state reads in tooltips and status messages. */
@@ -41,6 +42,11 @@ export function bmcAddressText(s: ServerEntry): string {
 
 export function bmcUnreachable(s: ServerEntry): boolean {
   return bmcKnown(s) && (s.bmcOnLocalSubnet === false || s.bmcPresent === false || s.bmcResponding === false);
+}
+
+/** What to tell about a BMC that turned every credential down, or '' when it did not. */
+export function bmcRefusal(s: ServerEntry): string {
+  return typeof s.bmcRefused === 'number' ? bmcRefusalText(s.bmcRefused) : '';
 }
 
 export function bmcUnreachableReason(s: ServerEntry): string {
