@@ -5,7 +5,14 @@ import { groupPath, serversUnder, type GroupKeys } from '../../common/server-gro
 import type { ServerEntry } from '../../common/server-types.ts';
 import { dropAllowed, rollup, rollupTitle, type Dragged, type TreeRow } from './group-tree-rules.ts';
 import { PowerGlyph } from './glyphs.tsx';
-import { ONLINE_LABEL, adapterIps, bmcAddressText, isReachable } from './server-rules.ts';
+import {
+  ONLINE_LABEL,
+  adapterIps,
+  bmcAddressText,
+  effectivePowerState,
+  isReachable,
+  powerTone,
+} from './server-rules.ts';
 import { StatusBadge } from './status-badge.tsx';
 import { StorageLine } from './storage-line.tsx';
 import type { StorageTrack, StorageTrend } from './storage-trend.ts';
@@ -230,6 +237,7 @@ function CompactRow(props: {
   const local = server.onLocalSubnet === true;
   const ips = adapterIps(server).join(', ') || server.hostname;
   const title = [ips, ...(server.bmcIp ? [bmcAddressText(server)] : []), reachNote(server)].join('\n');
+  const state = effectivePowerState(server);
   return (
     <li
       className={'compact-row' + (props.selected ? ' selected' : '') + (local ? '' : ' off-subnet')}
@@ -258,6 +266,9 @@ function CompactRow(props: {
           onDoubleClick={() => props.openDefaultRemote(server)}
         >
           {server.hostname}
+        </span>
+        <span className={`row-power power-${powerTone(state)}`} title={`Power: ${state || 'unknown'}`}>
+          <PowerGlyph />
         </span>
       </div>
       <StorageLine health={props.health} trend={props.trend} />

@@ -180,3 +180,24 @@ describe('the power symbol', () => {
     expect(power.textContent).toBe('⏻ On ▾');
   });
 });
+
+describe('power state in the one-window rows', () => {
+  it('shows each row its own power state and a mixed selection "Mixed" on the power button', async () => {
+    const list = [
+      server('P1', { powerState: 'On', bmcIp: '10.0.1.1', bmcPresent: true }),
+      server('P2', { powerState: 'Off', bmcIp: '10.0.1.2', bmcPresent: true }),
+      server('P3', { powerState: 'On', bmcIp: '10.0.1.3', bmcPresent: true }),
+    ];
+    await start(list);
+    const glyph = (host: string) => rowOf(host).querySelector('.row-power') as HTMLElement;
+    expect([glyph('p1').className, glyph('p2').title]).toEqual(['row-power power-on', 'Power: Off']);
+    const power = () => within(pane()).getByRole('button', { name: /^⏻/ });
+    fireEvent.click(nameOf('p1'));
+    expect(power().textContent).toBe('⏻ On ▾');
+    fireEvent.click(nameOf('p3'), { ctrlKey: true });
+    expect(power().textContent).toBe('⏻ On ▾');
+    fireEvent.click(nameOf('p2'), { ctrlKey: true });
+    expect(power().textContent).toBe('⏻ Mixed ▾');
+    expect(power().className).toContain('power-mixed');
+  });
+});

@@ -11,6 +11,7 @@ import {
   bmcRefusal,
   bmcUnreachableReason,
   effectivePowerState,
+  sharedPowerState,
   isReachable,
   powerStateAssumed,
   powerTone,
@@ -186,7 +187,8 @@ export function RowActions(props: RowActionsProps) {
 
 function PowerButton(props: RowActionsProps & { bmcOut: boolean; reason: string; refusal: string }) {
   const { server, bmcOut, reason, refusal } = props;
-  const state = effectivePowerState(server);
+  // A fan-out shows the targets' state: one state when they share it, "Mixed" when not.
+  const state = props.fanOutTargets ? sharedPowerState(props.fanOutTargets) : effectivePowerState(server);
   const shown = state || (server.bmcPresent === undefined ? '…' : '?');
   const title = refusal
     ? refusal

@@ -27,6 +27,12 @@ export function effectivePowerState(s: ServerEntry): string {
   return s.online === 'online' ? 'On' : '';
 }
 
+/** The one power state of several servers, or "Mixed" when they differ. */
+export function sharedPowerState(servers: readonly ServerEntry[]): string {
+  const states = new Set(servers.map(effectivePowerState));
+  return states.size > 1 ? 'Mixed' : (states.values().next().value ?? '');
+}
+
 /** The power state shown was assumed from the server being online, not reported by its BMC. */
 export function powerStateAssumed(s: ServerEntry): boolean {
   return !s.powerState && s.online === 'online';
@@ -74,8 +80,9 @@ export function sub(h: SystemHealth, key: string): Record<string, unknown> | und
 }
 
 /** Colour class of a power state: the dot, the power button text. */
-export function powerTone(state: string): 'on' | 'off' | 'moving' | 'none' | 'other' {
+export function powerTone(state: string): 'on' | 'off' | 'moving' | 'mixed' | 'none' | 'other' {
   if (state === 'On') return 'on';
+  if (state === 'Mixed') return 'mixed';
   if (state === 'Off') return 'off';
   if (state === 'PoweringOn' || state === 'PoweringOff') return 'moving';
   return state ? 'other' : 'none';
