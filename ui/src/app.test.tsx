@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bmcRefusalText } from '../../common/credential-types.ts';
+import { serverKey } from '../../common/server-key.ts';
 import { App, NO_ADAPTER_TEXT, NOW_TICK_MS } from './app.tsx';
 import { server } from '../../test/support/ui-servers.ts';
 import { testHub } from '../../test/support/ui-test-hub.ts';
@@ -248,6 +249,36 @@ describe('server list', () => {
     expect(power.title).not.toMatch(/can't be reached/);
     await pushServers(t, [server('R1', refused), server('R2', refused)]);
     expect(document.querySelectorAll('.toast')).toHaveLength(1);
+  });
+
+  it('filters the list by name, address or MAC from Ctrl+F, clears with Escape, and narrows the whitelist further', async () => {
+    const list = [server('Stage-1'), server('Stage-2'), server('Foyer-3'), server('Stage-4')];
+    const whitelist = [list[0]!, list[2]!, list[3]!].map(serverKey);
+    const t = startApp(
+      {},
+      { layoutMode: 'windows', showOnlySelectedServers: true, serverWhitelist: whitelist },
+    );
+    await pushServers(t, list);
+    const hosts = () =>
+      [...document.querySelectorAll<HTMLElement>('li.server-row')].map((li) => li.dataset.host);
+    expect(hosts()).toEqual(['stage-1', 'foyer-3', 'stage-4']);
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    const field = screen.getByLabelText('Filter servers') as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    for (const [text, expected] of [
+      ['STAGE', ['stage-1', 'stage-4']],
+      ['10.0.0.3', ['foyer-3']],
+      ['00:11:22:33:44:04', ['stage-4']],
+      // Stage-2 matches but is not whitelisted.
+      ['stage-2', []],
+    ] as const) {
+      fireEvent.change(field, { target: { value: text } });
+      expect(hosts()).toEqual(expected);
+    }
+    expect(screen.getByText('No server matches the filter.')).toBeTruthy();
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(field.value).toBe('');
+    expect(hosts()).toEqual(['stage-1', 'foyer-3', 'stage-4']);
   });
 
   it('asks before clearing offline servers and filters by the whitelist from the settings', async () => {

@@ -8,6 +8,7 @@ import { AboutDialog } from './about-dialog.tsx';
 import { initialMirrors, mirrorsFromConfig, type Mirrors } from './config-mirrors.ts';
 import { ConfirmDialog, type PendingConfirm } from './confirm-dialog.tsx';
 import { Header } from './header.tsx';
+import { ServerFilter, filterServers } from './server-filter.tsx';
 import { HealthPanel } from './health-panel.tsx';
 import { hasHealth } from './server-rules.ts';
 import { IpConfigDialog } from './ip-config-dialog.tsx';
@@ -69,6 +70,10 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     [allServers, m.onlySelected, m.whitelist],
   );
   const { servers } = shown;
+  const [filterText, setFilterText] = useState('');
+  const filterField = useRef<HTMLInputElement>(null);
+  // What the list draws: the shown servers narrowed by the filter field; the selection keeps to `servers`.
+  const listed = useMemo(() => filterServers(servers, filterText), [servers, filterText]);
 
   const nameOf = useCallback(
     (host: string) => servers.find((s) => s.hostnameLower === host)?.hostname ?? host,
@@ -137,6 +142,18 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [m.layout, signedIn]);
+
+  useEffect(() => {
+    if (!signedIn) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey) || e.key.toLowerCase() !== 'f') return;
+      e.preventDefault();
+      filterField.current?.focus();
+      filterField.current?.select();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [signedIn]);
 
   const confirmNow = useRef<PendingConfirm>(undefined);
   const askConfirm = useCallback(
@@ -241,7 +258,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     save: saveGroups,
     askConfirm,
   });
-  const rows = useMemo(() => buildRows(m.groups, m.groupOf, servers), [m.groups, m.groupOf, servers]);
+  const rows = useMemo(() => buildRows(m.groups, m.groupOf, listed), [m.groups, m.groupOf, listed]);
   const visible = useMemo(() => visibleTabs(tabs, selectedHosts), [tabs, selectedHosts]);
 
   // One message for a fleet whose BMCs turn the login down, not one per server.
@@ -259,7 +276,12 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
 
   // Discovery runs on every adapter that is up; with none it cannot find anything.
   const noAdapter = adapters.length === 0;
-  const emptyText = noAdapter ? NO_ADAPTER_TEXT : 'Searching the network…';
+  const emptyText =
+    servers.length > 0
+      ? 'No server matches the filter.'
+      : noAdapter
+        ? NO_ADAPTER_TEXT
+        : 'Searching the network…';
   useEffect(() => {
     if (!signedIn || !noAdapter || servers.length > 0) return;
     hub.listNetworkAdapters().then(setAdapters, () => undefined);
@@ -402,23 +424,24 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     create={groupsEdit.create}
                     moveTo={(target) => groupsEdit.moveServersTo(selectedHosts, target)}
                   />
-                  {shown.filtering ? (
-                    <span className="muted" title="Filtered in Settings → Servers">
-                      {`${servers.length} of ${allServers.length} shown`}
+                  {shown.filtering || listed.length < servers.length ? (
+                    <span className="muted" title="Filtered here or in Settings → Servers">
+                      {`${listed.length} of ${allServers.length} shown`}
                     </span>
                   ) : (
                     <span className="muted">{`${servers.length} found`}</span>
                   )}
+                  <ServerFilter ref={filterField} value={filterText} change={setFilterText} />
                 </>
               }
               serverPane={
-                servers.length === 0 ? (
+                listed.length === 0 ? (
                   <p className="muted">{emptyText}</p>
                 ) : (
                   <GroupTree
                     rows={rows}
                     keys={groupKeys}
-                    servers={servers}
+                    servers={listed}
                     selectedHosts={selectedHosts}
                     health={polls.health}
                     storage={polls.storage}
@@ -440,7 +463,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     }
                     clickGroup={(id, toggle) =>
                       setSelectedHosts((sel) =>
-                        clickGroup(sel, serversUnder(m.groups, m.groupOf, servers, id), toggle),
+                        clickGroup(sel, serversUnder(m.groups, m.groupOf, listed, id), toggle),
                       )
                     }
                     toggleCollapse={groupsEdit.toggleCollapse}
@@ -456,21 +479,29 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
               actions={selectedActions()}
             />
           ) : (
-            <ServerList
-              servers={servers}
-              layout={m.layout}
-              selectedHosts={selectedHosts}
-              health={polls.health}
-              storage={polls.storage}
-              remoteUis={polls.remoteUis}
-              presenters={polls.presenters}
-              openSessions={openSessions}
-              menus={menus}
-              emptyText={emptyText}
-              healthPanel={healthPanel}
-              actions={actions}
-              toggleMenu={toggleMenu}
-            />
+            <>
+              <div className="list-filter">
+                <ServerFilter ref={filterField} value={filterText} change={setFilterText} />
+                {listed.length < servers.length && (
+                  <span className="muted">{`${listed.length} of ${servers.length} shown`}</span>
+                )}
+              </div>
+              <ServerList
+                servers={listed}
+                layout={m.layout}
+                selectedHosts={selectedHosts}
+                health={polls.health}
+                storage={polls.storage}
+                remoteUis={polls.remoteUis}
+                presenters={polls.presenters}
+                openSessions={openSessions}
+                menus={menus}
+                emptyText={emptyText}
+                healthPanel={healthPanel}
+                actions={actions}
+                toggleMenu={toggleMenu}
+              />
+            </>
           )}
           {showSettings && (
             <SettingsDialog
