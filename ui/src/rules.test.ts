@@ -5,7 +5,7 @@ import { POWER_LABELS, needsConfirmation, powerChoices, powerLabel } from './pow
 import { actionTargets, clickSelection, isTypingTarget, pruneSelection, targetText } from './selection.ts';
 import { bmcUnreachable, bmcUnreachableReason, effectivePowerState } from './server-rules.ts';
 import { clearOfflineQuestion, shownList, toggleWhitelisted } from './shown-list.ts';
-import { isErrorMessage, withToast } from './status-rule.ts';
+import { fanOutSummary, isErrorMessage, withToast } from './status-rule.ts';
 import { server } from '../../test/support/ui-servers.ts';
 
 describe('status message rule', () => {
@@ -27,6 +27,28 @@ describe('status message rule', () => {
     list = withToast(list, { id: 2, host: 'b', text: 'b: 1', error: false });
     list = withToast(list, { id: 3, host: 'a', text: 'a: 2', error: true });
     expect(list.map((t) => t.id)).toEqual([2, 3]);
+  });
+
+  it('sums up a fan-out in one message with the commonest reason and each failure in the details', () => {
+    const names = Array.from({ length: 40 }, (_, i) => `S${i}`);
+    const notResolved = 'BMC not resolved yet — wait for power state to load.';
+    const failures = names.map((_, i) => (i < 32 ? null : i < 39 ? notResolved : 'Reset failed (HTTP 500).'));
+    const summary = fanOutSummary(names, failures);
+    expect(summary.message).toBe(
+      '32 sent, 8 failed — BMC not resolved yet — wait for power state to load (and other reasons)',
+    );
+    expect(isErrorMessage(summary.message)).toBe(true);
+    expect(summary.details.split('\n')).toEqual([
+      ...names.slice(32, 39).map((n) => `${n}: ${notResolved}`),
+      'S39: Reset failed (HTTP 500).',
+    ]);
+    expect(fanOutSummary(['A', 'B'], [null, null])).toEqual({ message: '2 sent.', details: '' });
+    const many = fanOutSummary(
+      names,
+      names.map(() => 'Failed.'),
+    );
+    expect(many.details.split('\n')).toHaveLength(31);
+    expect(many.details.split('\n').at(-1)).toBe('… and 10 more');
   });
 });
 
