@@ -5,8 +5,8 @@ export interface Credential {
 }
 
 /**
- * The saved credential kinds: Auto Login, the service overrides, the VNC password, the servers'
- * factory default login of "Skip", the control token.
+ * The saved credential kinds: Auto Login, the service overrides, the VNC password, and the two
+ * secret settings (the control token, the servers' factory default password).
  */
 export const CREDENTIAL_KINDS = [
   'user',
@@ -15,14 +15,16 @@ export const CREDENTIAL_KINDS = [
   'bmcK5',
   'bmcK6',
   'vnc',
-  'factoryDefault',
   'control',
+  'factoryDefault',
 ] as const;
 export type CredentialKind = (typeof CREDENTIAL_KINDS)[number];
 
-/** The kinds the page saves and clears; the control token goes through the settings instead. */
-export type PageCredentialKind = Exclude<CredentialKind, 'control'>;
-export const PAGE_CREDENTIAL_KINDS = CREDENTIAL_KINDS.filter((k): k is PageCredentialKind => k !== 'control');
+/** The kinds the page saves and clears; the secret settings go through the settings instead. */
+export type PageCredentialKind = Exclude<CredentialKind, 'control' | 'factoryDefault'>;
+export const PAGE_CREDENTIAL_KINDS = CREDENTIAL_KINDS.filter(
+  (k): k is PageCredentialKind => k !== 'control' && k !== 'factoryDefault',
+);
 
 export type AuthMode = 'loggedOut' | 'user';
 
@@ -41,6 +43,7 @@ export interface CredentialStatus {
   bmcK5Set: boolean;
   bmcK6Set: boolean;
   vncSet: boolean;
+  /** Whether the servers' factory default password of "Skip" is set (a secret setting). */
   factoryDefaultSet: boolean;
 }
 

@@ -49,6 +49,8 @@ export interface HubConfig {
   remoteWebRtcUiPort: number;
   remoteControlNetworkAdapter: string;
   manualServers: string[];
+  /** Most servers the registry keeps; answers of further ones are ignored. */
+  maxServers: number;
   remoteUiEncoderProfile: string;
   twcapturePath: string;
   /** Thumbprints or exact subjects of the code-signing publishers whose synced helper files are trusted. */
@@ -70,14 +72,25 @@ export interface HubConfig {
   controlEnabled: boolean;
   controlPort: number;
   controlToken: string;
+  /**
+   * Set while a control token is configured, kept in config.json (the token itself is not): a
+   * token that could not be read back (no OS secret store) then keeps the control server closed
+   * instead of opening it to anyone.
+   */
+  controlTokenRequired: boolean;
   controlBind: string;
   controlAllow: string;
+  /** The metrics endpoint's port; 0: none. */
+  metricsPort: number;
+  metricsBind: string;
   showOnlySelectedServers: boolean;
   serverWhitelist: string[];
   window: WindowBounds;
   remoteUiWindow?: WindowBounds;
   /** The servers' factory default password, for the login screen's "Skip"; never sent to the page. */
   factoryDefaultPassword: string;
+  /** BMC connections (and only they) may use TLS 1.0/1.1 and old ciphers, which old BMC firmware needs. */
+  bmcLegacyTls: boolean;
   /** Keys written by other versions are kept and written back unchanged. */
   [unknownKey: string]: unknown;
 }
@@ -87,6 +100,14 @@ export type HubConfigPatch = Partial<HubConfig>;
 export const UI_ZOOM_MIN = 0.7;
 export const UI_ZOOM_MAX = 2;
 
+/** Far above any real site; the bound keeps a flood of forged discovery answers from filling memory. */
+export const DEFAULT_MAX_SERVERS = 5000;
+
+/** `maxServers` as a usable count: a positive whole number, else the default. */
+export function serverLimit(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : DEFAULT_MAX_SERVERS;
+}
+
 export function defaultHubConfig(): HubConfig {
   return {
     remoteUseWebRtcUi: true,
@@ -94,6 +115,7 @@ export function defaultHubConfig(): HubConfig {
     remoteWebRtcUiPort: 8443,
     remoteControlNetworkAdapter: '',
     manualServers: [],
+    maxServers: DEFAULT_MAX_SERVERS,
     remoteUiEncoderProfile: 'baseline',
     twcapturePath: '',
     trustedPublishers: [],
@@ -114,12 +136,16 @@ export function defaultHubConfig(): HubConfig {
     controlEnabled: false,
     controlPort: 7310,
     controlToken: '',
+    controlTokenRequired: false,
     controlBind: '',
     controlAllow: '',
+    metricsPort: 0,
+    metricsBind: '127.0.0.1',
     showOnlySelectedServers: false,
     serverWhitelist: [],
     window: { width: 1280, height: 800, maximized: true },
     factoryDefaultPassword: '',
+    bmcLegacyTls: true,
   };
 }
 
@@ -127,66 +153,6 @@ export function defaultHubConfig(): HubConfig {
 export function clampZoom(z: unknown): number {
   if (typeof z !== 'number' || !Number.isFinite(z)) return 1;
   return Math.min(UI_ZOOM_MAX, Math.max(UI_ZOOM_MIN, z));
-}
-
-type ValueCheck = (value: unknown) => boolean;
-
-const isBool: ValueCheck = (v) => typeof v === 'boolean';
-const isNum: ValueCheck = (v) => typeof v === 'number' && Number.isFinite(v);
-const isText: ValueCheck = (v) => typeof v === 'string';
-const isRecord: ValueCheck = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isTextList: ValueCheck = (v) => Array.isArray(v) && v.every(isText);
-const isTextMap: ValueCheck = (v) => isRecord(v) && Object.values(v as object).every(isText);
-const isBounds: ValueCheck = (v) =>
-  isRecord(v) && isNum((v as WindowBounds).width) && isNum((v as WindowBounds).height);
-
-/** The shape each settings key must have; a patch with another key or shape is refused whole. */
-const CONFIG_CHECKS: Record<string, ValueCheck> = {
-  remoteUseWebRtcUi: isBool,
-  remoteTwmWebPort: isNum,
-  remoteWebRtcUiPort: isNum,
-  remoteControlNetworkAdapter: isText,
-  manualServers: isTextList,
-  remoteUiEncoderProfile: isText,
-  twcapturePath: isText,
-  trustedPublishers: isTextList,
-  vncViewerPath: isText,
-  lastUsername: isText,
-  layoutMode: (v) => v === 'oneWindow' || v === 'windows',
-  idleAnimation: isBool,
-  openNewsTabOnLogin: isBool,
-  uiZoom: isNum,
-  serverNotes: isTextMap,
-  serverGroups: (v) => isRecord(v) && Object.values(v as object).every(isRecord),
-  serverGroupOf: isTextMap,
-  powerSchedulerEnabled: isBool,
-  startHidden: isBool,
-  powerSchedules: (v) => Array.isArray(v) && v.every(isRecord),
-  trayNoticeShown: isBool,
-  powerSchedulePausedUntil: isNum,
-  controlEnabled: isBool,
-  controlPort: isNum,
-  controlToken: isText,
-  controlBind: isText,
-  controlAllow: isText,
-  showOnlySelectedServers: isBool,
-  serverWhitelist: isTextList,
-  window: isBounds,
-  remoteUiWindow: isBounds,
-  factoryDefaultPassword: isText,
-};
-
-export const CONFIG_KEYS: readonly string[] = Object.keys(CONFIG_CHECKS);
-
-/** Null when every key of `patch` is a settings key holding a value of its shape; else why not. */
-export function configPatchError(patch: unknown): string | null {
-  if (!isRecord(patch)) return 'a settings patch must be an object';
-  for (const [key, value] of Object.entries(patch as object)) {
-    const check = CONFIG_CHECKS[key];
-    if (!check) return `unknown setting "${key}"`;
-    if (!check(value)) return `invalid value for setting "${key}"`;
-  }
-  return null;
 }
 
 /** The factory default login of "Skip": user name ADMIN, the password from the settings. */

@@ -16,6 +16,8 @@ import type { Platform } from './platform/port.ts';
 import type { PowerActions } from './power/power-actions.ts';
 import type { PowerScheduler } from './power/power-scheduler.ts';
 import type { CameraRelay } from './relay/camera-relay.ts';
+import type { AuditTrail } from './audit/audit-trail.ts';
+import type { MetricsServer } from './metrics/metrics-server.ts';
 import type { SessionTracker } from './sessions/session-tracker.ts';
 import type { VncViewers } from './desktop/vnc-viewers.ts';
 import type { ServerShareDeps } from './desktop/server-share.ts';
@@ -59,6 +61,10 @@ export interface HubComponents {
   readonly powerActions: PowerActions;
   readonly powerScheduler: PowerScheduler;
   readonly controlServer: ControlServer;
+  /** The opt-in scrape endpoint of the Hub's metrics. */
+  readonly metricsServer: MetricsServer;
+  /** Who asked for each power action, network change, credential, schedule and trust decision. */
+  readonly auditTrail: AuditTrail;
   /** Camera captures between a server's calibrator and the local capture helper (Windows). */
   readonly cameraRelay: CameraRelay;
   /** The ids of every open server page and viewer, for the page's open marks. */

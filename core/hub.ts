@@ -20,6 +20,9 @@ import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
 import { CameraRelay } from './relay/camera-relay.ts';
+import { AuditTrail } from './audit/audit-trail.ts';
+import { HubMetrics } from './metrics/hub-metrics.ts';
+import { MetricsServer } from './metrics/metrics-server.ts';
 import { SessionTracker } from './sessions/session-tracker.ts';
 import { VncViewers } from './desktop/vnc-viewers.ts';
 import type { ServerShareDeps } from './desktop/server-share.ts';
@@ -56,15 +59,18 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const dataDir = () => platform.app.dataDir();
   const log = new DailyLog(dataDir, clock, options.console);
   const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
-  const configStore = new ConfigStore(dataDir, credentialStore, log);
+  const configStore = new ConfigStore(dataDir, credentialStore, log, clock);
   const config = () => configStore.get();
+  const auditTrail = new AuditTrail(dataDir, clock, log);
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
   const connections = new ConnectionLimit(MAX_CONNECTIONS);
   const unlimitedRequest = createHttpsRequest(sourceAddress);
   const httpsRequest: HttpsRequest = (options) => connections.run(() => unlimitedRequest(options));
   const tcpCheck = createTcpReachable(sourceAddress);
-  const redfish = new RedfishClient(httpsRequest, log);
+  // Old BMC firmware may speak only TLS 1.0/1.1; no other peer is allowed to (bmcLegacyTls).
+  const bmcRequest: HttpsRequest = (o) => httpsRequest({ ...o, legacyTls: config().bmcLegacyTls !== false });
+  const redfish = new RedfishClient(bmcRequest, log, clock);
   const serviceSessions = new ServiceSessionClient(httpsRequest, clock, log);
   const serviceOps = new ServiceOperations(serviceSessions, httpsRequest, log);
 
@@ -93,6 +99,13 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     tcpReachable: (host, port, timeoutMs) => connections.run(() => tcpCheck(host, port, timeoutMs)),
   });
   serverRegistry.setProbeCycle(() => probes.runProbes());
+  const metrics = new HubMetrics({
+    servers: () => serverRegistry.list(),
+    controlClients: () => controlServer.connectionCount(),
+    discovery: () => discovery.datagramCounts(),
+    schedulerLog: () => powerScheduler.readLog(),
+  });
+  const metricsServer = new MetricsServer({ metrics, settings: config, log });
   const powerCycle = new PowerCycle({
     registry: serverRegistry,
     credentials: credentialStore,
@@ -100,6 +113,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     queryBmc: (mac) => discovery.queryBmc(mac),
     clock,
     log,
+    onPoll: (ms, ok) => metrics.observeBmcPoll(ms, ok),
   });
   serverRegistry.setPowerCycle(() => powerCycle.runPower());
   const configureWrappers = new ConfigureWrappers({
@@ -123,12 +137,14 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     servers: serverRegistry,
     power: powerActions,
     dataDir,
+    audit: auditTrail,
   });
   const controlServer = new ControlServer({
     servers: () => serverRegistry.list(),
     config,
     scheduler: powerScheduler,
     readPowerState: (hostLower) => powerActions.readPowerState(hostLower),
+    audit: auditTrail,
     clock,
     log,
   });
@@ -226,6 +242,8 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     powerScheduler,
     controlServer,
     cameraRelay,
+    auditTrail,
+    metricsServer,
     sessionTracker,
     vncViewers,
     serverShare,

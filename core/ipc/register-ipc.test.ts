@@ -57,13 +57,14 @@ describe('registration', () => {
     expect(JSON.stringify(await kit.hub.setConfig({ uiZoom: 1.1 }))).not.toContain('Fact0ry!');
   });
 
-  it('"Skip" without a factory password signs nobody in and says where to set it; the saved one comes first', async () => {
+  it('"Skip" without a factory password signs nobody in and says where to set it', async () => {
     const kit = await started();
     await expect(kit.hub.loginFactoryDefault()).rejects.toThrow(FACTORY_PASSWORD_MISSING);
     expect(await kit.hub.getAuthStatus()).toEqual({ mode: 'loggedOut', username: '' });
     expect(kit.core.credentialStore.effective('bmcK4')).toBeUndefined();
-    kit.configStore.set({ factoryDefaultPassword: 'from-settings' });
-    expect((await kit.hub.setCredential('factoryDefault', 'ADMIN', 'saved')).factoryDefaultSet).toBe(true);
+    expect((await kit.hub.getCredentialStatus()).factoryDefaultSet).toBe(false);
+    await kit.hub.setConfig({ factoryDefaultPassword: 'saved' });
+    expect((await kit.hub.getCredentialStatus()).factoryDefaultSet).toBe(true);
     await kit.hub.loginFactoryDefault();
     expect(kit.core.credentialStore.effective('user')).toEqual({ user: 'ADMIN', password: 'saved' });
   });

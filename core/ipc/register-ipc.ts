@@ -15,6 +15,8 @@ import type { MainWindowController } from '../window/main-window.ts';
 import type { VncViewers } from '../desktop/vnc-viewers.ts';
 import { openServerShareFor, type ServerShareDeps } from '../desktop/server-share.ts';
 import { applyFirewallNow, type FirewallDeps } from '../desktop/firewall.ts';
+import type { AuditActor, AuditTrail } from '../audit/audit-trail.ts';
+import { recordScheduleChanges } from './audit-handlers.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
   appInfo,
@@ -58,6 +60,7 @@ export interface IpcDeps {
   vnc: Pick<VncViewers, 'openVnc' | 'closeVnc' | 'shutdownVnc'>;
   share: ServerShareDeps;
   firewall: FirewallDeps;
+  audit: AuditTrail;
 }
 
 /** The handlers' share of the core's components, taken from the composition root. */
@@ -76,6 +79,7 @@ export function componentDeps(
   | 'vnc'
   | 'share'
   | 'firewall'
+  | 'audit'
 > {
   return {
     credentials: hub.credentialStore,
@@ -88,6 +92,7 @@ export function componentDeps(
     vnc: hub.vncViewers,
     share: hub.serverShare,
     firewall: hub.firewall,
+    audit: hub.auditTrail,
   };
 }
 
@@ -109,6 +114,19 @@ function table(deps: IpcDeps): Table {
     configStore.set({ lastUsername: user });
     return credentials.authStatus();
   };
+  const pageActor = (): AuditActor =>
+    deps.audit.actorOr({ kind: 'page', user: credentials.authStatus().username });
+  /** Runs an operation and records its outcome, attributed to whoever asked when it started. */
+  const audited = async <R extends { ok: boolean; error?: string; message?: string }>(
+    action: string,
+    target: string,
+    run: () => Promise<R>,
+  ): Promise<R> => {
+    const actor = pageActor();
+    const result = await run();
+    deps.audit.record(actor, action, target, result.ok, result.error ?? result.message ?? '');
+    return result;
+  };
   const where: FileLocations = {
     exeDir: deps.exeDir ?? path.dirname(process.execPath),
     resourcesDir: app.resourcesDir(),
@@ -116,7 +134,13 @@ function table(deps: IpcDeps): Table {
   return {
     getAppInfo: () => appInfo(app),
     getConfig: () => pageConfig(configStore.get()),
-    setConfig: (patch) => pageConfig(setConfig(configStore, deps.effects ?? {}, log, patch)),
+    setConfig: (patch) => {
+      const actor = pageActor();
+      const updated = setConfig(configStore, deps.effects ?? {}, log, patch);
+      recordScheduleChanges(deps.audit, actor, patch, updated);
+      return pageConfig(updated);
+    },
+    takeNotices: () => configStore.takeNotices(),
     listNetworkAdapters: () => deps.localIfaces(),
     setUiZoom: (zoom) => setUiZoom(configStore, (z) => window.applyZoom(z), zoom),
     setServerNote: (key, note) => setServerNote(configStore, key, note),
@@ -129,19 +153,24 @@ function table(deps: IpcDeps): Table {
 
     getCredentialStatus: () => credentials.status(),
     setCredential: (kind, user, password) => {
-      credentials.set(kind, user, password);
+      deps.audit.record(
+        pageActor(),
+        'credential set',
+        kind,
+        credentials.set(kind, user, password),
+        `user ${user}`,
+      );
       return credentials.status();
     },
     clearCredential: (kind) => {
-      credentials.clear(kind);
+      deps.audit.record(pageActor(), 'credential clear', kind, credentials.clear(kind));
       return credentials.status();
     },
     getAuthStatus: () => credentials.authStatus(),
     login: (user, password) => signIn(user, password),
     loginFactoryDefault: () => {
       // An empty password sent to every server and BMC at once risks locking the account out.
-      const password =
-        credentials.get('factoryDefault')?.password || configStore.get().factoryDefaultPassword;
+      const password = configStore.get().factoryDefaultPassword;
       if (!password) throw new Error(FACTORY_PASSWORD_MISSING);
       return signIn(FACTORY_DEFAULT_USER, password);
     },
@@ -156,8 +185,11 @@ function table(deps: IpcDeps): Table {
     stopDiscovery: () => registry.stop(),
     forgetOfflineServers: () => registry.forgetOffline(),
     getScheduleLog: () => deps.scheduler.readLog(),
-    runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId),
-    bmcPowerAction: (hostLower, resetType) => bmcPowerAction(deps.power, hostLower, resetType),
+    runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId, pageActor()),
+    bmcPowerAction: (hostLower, resetType) =>
+      audited(`power ${String(resetType)}`, String(hostLower), () =>
+        bmcPowerAction(deps.power, hostLower, resetType),
+      ),
 
     connectRemoteUi: { pending: 'remote UI launch' },
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),
@@ -178,9 +210,12 @@ function table(deps: IpcDeps): Table {
     resetPeripheralCameras: (hostLower) => service.resetPeripheralCameras(svc, hostLower),
 
     configureAdapterIp: (hostLower, mac, cfg) =>
-      configure.configureAdapterIp(deps.configure, hostLower, mac, cfg),
+      audited('adapter address', `${hostLower} ${mac}`, () =>
+        configure.configureAdapterIp(deps.configure, hostLower, mac, cfg),
+      ),
     queryBmcSettings: (hostLower) => configure.queryBmcSettings(deps.configure, hostLower),
-    configureBmcIp: (hostLower, cfg) => configure.configureBmcIp(deps.configure, hostLower, cfg),
+    configureBmcIp: (hostLower, cfg) =>
+      audited('BMC address', hostLower, () => configure.configureBmcIp(deps.configure, hostLower, cfg)),
 
     openVnc: (hostLower) => deps.vnc.openVnc(hostLower),
     closeVnc: (hostLower) => deps.vnc.closeVnc(hostLower),

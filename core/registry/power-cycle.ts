@@ -2,7 +2,7 @@ import type { BmcInfo } from '../../common/server-types.ts';
 import type { SystemInfo } from '../clients/redfish-client.ts';
 import type { Clock } from '../clock.ts';
 import type { Credential, CredentialKind, CredentialStatus } from '../../common/credential-types.ts';
-import type { Logger } from '../log.ts';
+import { RepeatedLines, type Logger } from '../log.ts';
 import type { HostState } from './host-state.ts';
 import type { ServerRegistry } from './server-registry.ts';
 
@@ -48,6 +48,8 @@ export interface PowerCycleDeps {
   queryBmc(targetMac: string): Promise<BmcInfo | null>;
   clock: Clock;
   log: Logger;
+  /** Told the duration of every finished power poll and whether it read the BMC. */
+  onPoll?: (ms: number, ok: boolean) => void;
 }
 
 /** The credential kind tried first for a BMC vendor code: K5 (1) and K6 (2) have their own. */
@@ -83,8 +85,12 @@ export function redfishCredCandidates(
  */
 export class PowerCycle {
   private bmcQueryInFlight = false;
+  /** Servers without a BMC answer repeat their line every round: one a minute, with a count. */
+  private readonly repeated: RepeatedLines;
 
-  constructor(private readonly deps: PowerCycleDeps) {}
+  constructor(private readonly deps: PowerCycleDeps) {
+    this.repeated = new RepeatedLines(deps.log, deps.clock);
+  }
 
   runPower(): void {
     const haveCred = this.hasRedfishCred();
@@ -192,7 +198,8 @@ export class PowerCycle {
     const { entry } = host;
     const { log } = this.deps;
     if (!answer) {
-      if (answersDiscovery) log.info('serverRegistry: BMC resolve for', entry.hostname, '- no answer');
+      if (answersDiscovery)
+        this.repeated.info('no answer', 'serverRegistry: BMC resolve for', entry.hostname, '- no answer');
       return;
     }
     if (answer.bmcIp !== (entry.bmcIp ?? '') || answer.present !== entry.bmcPresent) {
@@ -217,6 +224,8 @@ export class PowerCycle {
         delete entry.allowableResetTypes;
       }
       delete host.bmcUnreadable;
+      // A BMC just found is polled now, not a cycle later: the operator waits for its power state.
+      if (this.hasRedfishCred()) this.maybePoll(host);
     } else if (entry.bmcIp) {
       // Keep the last known BMC so that power control goes on working.
       if (!host.bmcUnreadable)
@@ -247,6 +256,17 @@ export class PowerCycle {
   }
 
   private async poll(host: HostState, bmcIp: string, candidates: CredentialCandidate[]): Promise<void> {
+    const started = this.deps.clock.now();
+    const ok = await this.pollOnce(host, bmcIp, candidates);
+    if (ok !== undefined) this.deps.onPoll?.(this.deps.clock.now() - started, ok);
+  }
+
+  /** True when a credential read the BMC, false when none did; undefined when the BMC moved meanwhile. */
+  private async pollOnce(
+    host: HostState,
+    bmcIp: string,
+    candidates: CredentialCandidate[],
+  ): Promise<boolean | undefined> {
     const { entry } = host;
     let refusals = 0;
     let refusedWith = 0;
@@ -256,7 +276,7 @@ export class PowerCycle {
         refusedWith = status;
       });
       // The BMC moved while this poll ran: its answer is about a controller the server left.
-      if (entry.bmcIp !== bmcIp) return;
+      if (entry.bmcIp !== bmcIp) return undefined;
       if (!info) continue;
       entry.powerState = info.powerState;
       entry.health = info.health;
@@ -266,7 +286,7 @@ export class PowerCycle {
       host.powerFailures = 0;
       entry.bmcResponding = true;
       delete entry.bmcRefused;
-      return;
+      return true;
     }
     // Every credential turned down: the BMC answers, so it is a login to fix, not a network.
     if (refusals === candidates.length) {
@@ -280,5 +300,6 @@ export class PowerCycle {
       delete entry.allowableResetTypes;
       if (entry.bmcRefused === undefined) entry.bmcResponding = false;
     }
+    return false;
   }
 }

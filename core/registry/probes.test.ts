@@ -100,8 +100,11 @@ beforeEach(() => {
 describe('capability probe', () => {
   it('keeps a VNC yes without testing again while the service is there; a vanished server loses it all', async () => {
     registry.onDevices([device(SERVICE)]);
+    expect(registry.hosts.get('loop')?.notReachedSince).toBeDefined();
     await cycle();
     expect(registry.find('loop')).toMatchObject({ online: 'online', hasSystemService: true, hasVnc: true });
+    // Reached: the cache now keeps it for good.
+    expect(registry.hosts.get('loop')?.notReachedSince).toBeUndefined();
     expect(connections.get(`${SERVICE}:5900`)).toBe(1);
     await cycle(40_000);
     expect(connections.get(`${SERVICE}:${SERVICE_PORT}`)).toBe(3);
@@ -124,6 +127,7 @@ describe('capability probe', () => {
     registry.hosts.get('loop')!.apiIp = SERVICE;
     await cycle();
     expect(registry.find('loop')).toMatchObject({ online: 'offline', hasSystemService: false, hasVnc: true });
+    expect(registry.hosts.get('loop')?.notReachedSince).toBeDefined();
     expect(registry.hosts.get('loop')?.apiIp).toBe(SERVICE);
     expect(fetches).toBe(0);
   });
@@ -158,5 +162,16 @@ describe('stale-address probe', () => {
     await cycle(22_000);
     expect(probes.ipProbeNext.get('127.0.77.98')).toBe(next);
     expect(registry.find('gone')).toMatchObject({ discovered: false });
+  });
+
+  it('adds no row to a registry stopped while a check of an address was under way', async () => {
+    registry.seedFromCache([
+      { hostname: 'Moved', hostnameLower: 'moved', adapters: [device(SERVICE, { hostname: 'Moved' })] },
+    ]);
+    probes.probeStaleIps(clock.now());
+    expect(probes.ipProbing.has(SERVICE)).toBe(true);
+    registry.stop();
+    while (probes.ipProbing.size > 0) await new Promise((r) => setTimeout(r, 5));
+    expect(registry.list()).toEqual([]);
   });
 });

@@ -16,7 +16,14 @@ export const VNC_PORT = 5900;
 export interface ProbeDeps {
   registry: Pick<
     ServerRegistry,
-    'hosts' | 'liveIpOwners' | 'probeIp' | 'localCandidates' | 'apiTarget' | 'find' | 'addIpOnlyRow'
+    | 'hosts'
+    | 'liveIpOwners'
+    | 'probeIp'
+    | 'localCandidates'
+    | 'apiTarget'
+    | 'find'
+    | 'addIpOnlyRow'
+    | 'isStarted'
   >;
   clock: Clock;
   log: Logger;
@@ -100,6 +107,7 @@ export class ReachabilityProbes {
       .catch(() => false)
       .then((online) => {
         if (entry.discovered || host.ipOnly) entry.online = online ? 'online' : 'offline';
+        if (online) delete host.notReachedSince;
         host.probing = false;
       });
   }
@@ -138,6 +146,7 @@ export class ReachabilityProbes {
     const vnc = testVnc ? tcpReachable(host.apiIp ?? first, VNC_PORT) : Promise.resolve(entry.hasVnc);
     void Promise.all([service, vnc]).then(([hasService, hasVnc]) => {
       entry.hasSystemService = hasService;
+      if (hasService) delete host.notReachedSince;
       if (hasVnc === undefined) delete entry.hasVnc;
       else entry.hasVnc = hasVnc;
       host.capsProbing = false;
@@ -155,7 +164,8 @@ export class ReachabilityProbes {
     this.ipProbing.add(address);
     void this.deps.tcpReachable(address, port).then((answers) => {
       this.ipProbing.delete(address);
-      if (registry.liveIpOwners.has(address)) return;
+      // A registry stopped while the check was under way keeps no rows.
+      if (!registry.isStarted || registry.liveIpOwners.has(address)) return;
       const existing = registry.hosts.get(address);
       if (!answers) {
         if (existing?.ipOnly && !existing.manual) {

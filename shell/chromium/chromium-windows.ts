@@ -11,6 +11,7 @@ import type {
 } from '../../core/platform/port.ts';
 import { ChromiumMainWindow, type WindowHost } from './chromium-window.ts';
 import { openFileDialog } from './file-dialog.ts';
+import { INSTALL_BROWSER_HINT } from './find-browser.ts';
 import { showPageModal } from './message-box.ts';
 import { PAGE_CONTENT_POLICY, PAGE_ORIGIN, pageFile, pageRoot } from './page-files.ts';
 
@@ -64,11 +65,17 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   private async start(): Promise<BrowserContext> {
-    const browser = await chromium.launch({
-      executablePath: this.options.executablePath,
-      headless: this.options.headless,
-      args: BROWSER_ARGS,
-    });
+    const { executablePath } = this.options;
+    const browser = await chromium
+      .launch({ executablePath, headless: this.options.headless, args: BROWSER_ARGS })
+      .catch((err: unknown) => {
+        const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
+        this.notice(
+          `KORVELINE Hub: the browser ${executablePath} could not be started (${reason}). ${INSTALL_BROWSER_HINT}. ` +
+            'The Hub goes on without a window: the power scheduler and the control server run.',
+        );
+        throw err;
+      });
     this.browser = browser;
     const context = await browser.newContext({ viewport: null });
     await context.route('**/*', (route) => this.answer(route));

@@ -65,7 +65,13 @@ export class SimulatedSystemService {
       this.servers.push(plain);
     }
     if (config.vncPort === undefined) return;
-    if (config.vncScreen && VncScreen.available()) this.screen = await VncScreen.start(config.hostname);
+    if (config.vncScreen && VncScreen.available()) {
+      // The screen decorates the VNC port; without it the port still greets, as before.
+      this.screen = await VncScreen.start(config.hostname).catch((err: Error) => {
+        process.stderr.write(`${config.hostname}: no VNC screen: ${err.message}\n`);
+        return undefined;
+      });
+    }
     for (const address of config.addresses) {
       const vnc = net.createServer((socket) => {
         this.state.vncPeers.push(socket.remoteAddress ?? '');

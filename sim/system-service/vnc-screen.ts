@@ -150,8 +150,7 @@ export class VncScreen {
           '-forever',
           '-shared',
           '-nopw',
-          // No SysV shared memory: a machine running many test fleets runs out of segments, since a
-          // killed x11vnc leaves its own behind, and then x11vnc gives up at start.
+          // Shared memory segments outlive a killed x11vnc and run out machine-wide.
           '-noshm',
           '-o',
           logFile,
@@ -163,8 +162,9 @@ export class VncScreen {
     try {
       await untilListening(port, 10_000);
     } catch (err) {
+      const tail = screen.log().trim().split('\n').slice(-3).join(' / ');
       screen.stop();
-      throw err;
+      throw new Error(`${(err as Error).message}${tail ? `: ${tail}` : ''}`);
     }
     return screen;
   }
@@ -192,8 +192,12 @@ export class VncScreen {
     }
   }
 
+  /** Ends the processes politely first, so the X server can release what its clients held. */
   stop(): void {
-    for (const child of this.children.reverse()) child.kill('SIGKILL');
+    for (const child of [...this.children].reverse()) {
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 2000).unref();
+    }
     fs.rmSync(this.folder, { recursive: true, force: true });
   }
 }

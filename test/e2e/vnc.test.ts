@@ -89,7 +89,7 @@ describeWith({
   }, 90_000);
   afterAll(async () => {
     await hub?.stop();
-    xvfb?.kill('SIGKILL');
+    xvfb?.kill('SIGTERM');
     delete process.env.DISPLAY;
   });
 

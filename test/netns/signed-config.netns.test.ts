@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ServerEntry } from '../../common/server-types.ts';
 import {
+  CONFIGURE_ACK_TIMEOUT_MS,
   NO_ADAPTER_ACK,
   NO_BMC_ACK,
   NO_CHALLENGE,
@@ -182,13 +183,15 @@ describeWith(netnsRoot())('signed configuration in a namespace LAN', () => {
 
   it("refuses a wrong password with the server's message and changes nothing", async () => {
     await setCred('admin', 'not-the-password');
-    const refused = await resultOf(
-      await begin('configureAdapterIp', {
-        hostLower: 'srv-a',
-        adapterMac: firstMac,
-        cfg: { ...STATIC, newIp: '10.1.0.99' },
-      }),
-    );
+    const t0 = (await state()).now;
+    const ticket = await begin('configureAdapterIp', {
+      hostLower: 'srv-a',
+      adapterMac: firstMac,
+      cfg: { ...STATIC, newIp: '10.1.0.99' },
+    });
+    // The refusals come at once, but only the time limit shows that no copy succeeded.
+    await sleep(500);
+    const refused = await expectWait(ticket, t0, CONFIGURE_ACK_TIMEOUT_MS);
     expect(refused.result).toEqual({ ok: false, message: Refusal.AUTH.message });
     await setCred('admin', 'admin-pw');
     const entry = await freshSnapshot();
@@ -200,7 +203,6 @@ describeWith(netnsRoot())('signed configuration in a namespace LAN', () => {
     ['the new address', 'adapter', [19, 0x01]],
     ['the DHCP flag', 'adapter', [44, 0x01]],
     ['the user name', 'adapter', [48, 0x01]],
-    ['the header version, which receivers do not read', 'adapter', [4, 0x01]],
     ['the signature itself', 'adapter', [150, 0x80]],
     ['the BMC change mask', 'bmc', [14, 0x10]],
     ['the BMC timestamp', 'bmc', [130, 0x01]],

@@ -62,6 +62,14 @@ describe('application screen', () => {
     vi.useRealTimers();
   });
 
+  it('shows each start-up notice of the core once, as a status message', async () => {
+    const notice =
+      'The settings file could not be read; it was kept as config.json.corrupt-2026-03-01T09-15-02.123Z and the Hub started with default settings.';
+    const t = startApp({ takeNotices: () => [notice] });
+    expect(await screen.findByText(`Settings: ${notice}`)).toBeTruthy();
+    expect(t.callsOf('takeNotices')).toEqual([[]]);
+  });
+
   it('shows the header, the About box and the empty list with a configuration that lacks the optional keys', async () => {
     startApp();
     expect(await screen.findByText('User: ops')).toBeTruthy();

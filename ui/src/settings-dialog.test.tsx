@@ -25,7 +25,11 @@ async function openSettings(
       return status;
     },
     clearCredential: (kind: string) => (status = { ...status, [`${kind}Set`]: false }),
-    setConfig: (p: object) => p,
+    setConfig: (p: Record<string, unknown>) => {
+      if (typeof p.factoryDefaultPassword === 'string')
+        status = { ...status, factoryDefaultSet: p.factoryDefaultPassword !== '' };
+      return p;
+    },
     setUiZoom: (z: number) => z,
     // An adapter that comes up after the page started.
     listNetworkAdapters: () => [
@@ -175,7 +179,7 @@ describe('settings dialog', () => {
     expect(patches(t)).toEqual([{ vncViewerPath: '/usr/bin/vncviewer' }]);
   });
 
-  it('saves the factory default password of Skip as a credential of ADMIN, never showing it', async () => {
+  it('saves the factory default password of Skip as a secret setting, never showing it', async () => {
     const { t } = await openSettings();
     const field = screen.getByLabelText('Factory default password') as HTMLInputElement;
     expect(field.type).toBe('password');
@@ -183,7 +187,7 @@ describe('settings dialog', () => {
     fireEvent.change(field, { target: { value: 'Fact0ry!' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save Factory default password' }));
     await act(async () => undefined);
-    expect(t.callsOf('setCredential')).toEqual([['factoryDefault', 'ADMIN', 'Fact0ry!']]);
+    expect(patches(t)).toEqual([{ factoryDefaultPassword: 'Fact0ry!' }]);
     expect(field.value).toBe('');
     expect(screen.getByText(/^Factory default password/).textContent).toContain('· stored');
   });

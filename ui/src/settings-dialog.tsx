@@ -455,7 +455,13 @@ export function SettingsDialog(props: SettingsProps) {
         <SecretRow
           label="Factory default password"
           stored={cred?.factoryDefaultSet === true}
-          save={(password) => credentialCall(hub.setCredential('factoryDefault', FACTORY_USER, password))}
+          save={(password) =>
+            // A secret setting: the core keeps it with the credentials and never hands it back.
+            hub.setConfig({ factoryDefaultPassword: password }).then(
+              () => credentialCall(hub.getCredentialStatus()),
+              (err: unknown) => fail('Settings', err),
+            )
+          }
         />
       </section>
 
