@@ -18,7 +18,11 @@ import type { PowerScheduler } from './power/power-scheduler.ts';
 import type { CameraRelay } from './relay/camera-relay.ts';
 import type { AuditTrail } from './audit/audit-trail.ts';
 import type { MetricsServer } from './metrics/metrics-server.ts';
+import type { AdapterProxy } from './sessions/adapter-proxy.ts';
+import type { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
 import type { SessionTracker } from './sessions/session-tracker.ts';
+import type { TabManager } from './sessions/tab-manager.ts';
+import type { WebSessions } from './sessions/web-sessions.ts';
 import type { VncViewers } from './desktop/vnc-viewers.ts';
 import type { ServerShareDeps } from './desktop/server-share.ts';
 import type { FirewallDeps } from './desktop/firewall.ts';
@@ -77,4 +81,9 @@ export interface HubComponents {
   /** The core's end of the bridge to the UI page. */
   readonly bridge: BridgeServer;
   readonly mainWindow: MainWindowController;
+  /** The loopback proxy that binds server pages' connections to the selected adapter. */
+  readonly adapterProxy: AdapterProxy;
+  readonly webSessions: WebSessions;
+  readonly tabManager: TabManager;
+  readonly remoteUi: RemoteUiLauncher;
 }

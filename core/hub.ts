@@ -36,6 +36,11 @@ import { PowerCycle } from './registry/power-cycle.ts';
 import { ReachabilityProbes } from './registry/probes.ts';
 import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
 import { ServerRegistry } from './registry/server-registry.ts';
+import { AdapterProxy } from './sessions/adapter-proxy.ts';
+import { applyApplianceTreatment } from './sessions/page-treatment.ts';
+import { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
+import { TabManager } from './sessions/tab-manager.ts';
+import { WebSessions } from './sessions/web-sessions.ts';
 import { MainWindowController } from './window/main-window.ts';
 
 export interface HubOptions {
@@ -219,6 +224,40 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     devServerUrl: options.devServerUrl,
   });
 
+  const adapterProxy = new AdapterProxy(log);
+  const webSessions = new WebSessions({
+    windows: platform.windows,
+    os: platform.os,
+    log,
+    proxy: adapterProxy,
+    downloadsDir: () => platform.app.downloadsDir(),
+    sourceAddress: () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter),
+  });
+  const tabManager = new TabManager({
+    clock,
+    log,
+    partition: (name) => webSessions.partition(name),
+    treat: (page, serverHost, treatment) =>
+      applyApplianceTreatment(page, serverHost, treatment, {
+        log,
+        clock,
+        writeClipboard: (text) => platform.os.writeClipboard(text),
+        openExternal: (url) => void platform.os.openExternal(url).catch(() => undefined),
+        startCameraRelay: (host, port) =>
+          cameraRelay.start(host, port, () => cameraRelay.fetchExpectedCameras(host.toLowerCase())),
+        stopCameraRelay: () => cameraRelay.stop(),
+      }),
+    stopCameraRelay: () => cameraRelay.stop(),
+  });
+  const remoteUi = new RemoteUiLauncher({
+    registry: serverRegistry,
+    credential: () => credentialStore.effective('user'),
+    mint: (api, cred) => serviceOps.mintRemoteUiToken(api, cred),
+    config,
+    openTab: (tab) => tabManager.openTab(tab),
+    log,
+  });
+
   const hub: HubComponents = {
     platform,
     clock,
@@ -250,6 +289,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     firewall,
     bridge,
     mainWindow,
+    adapterProxy,
+    webSessions,
+    tabManager,
+    remoteUi,
   };
   late.lifecycle = new Lifecycle(hub);
   return { ...hub, lifecycle: late.lifecycle };

@@ -17,6 +17,8 @@ import { openServerShareFor, type ServerShareDeps } from '../desktop/server-shar
 import { applyFirewallNow, type FirewallDeps } from '../desktop/firewall.ts';
 import type { AuditActor, AuditTrail } from '../audit/audit-trail.ts';
 import { recordScheduleChanges } from './audit-handlers.ts';
+import type { RemoteUiLauncher } from '../sessions/remote-ui-launch.ts';
+import type { TabManager } from '../sessions/tab-manager.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
   appInfo,
@@ -61,6 +63,8 @@ export interface IpcDeps {
   share: ServerShareDeps;
   firewall: FirewallDeps;
   audit: AuditTrail;
+  tabs: TabManager;
+  remoteUi: RemoteUiLauncher;
 }
 
 /** The handlers' share of the core's components, taken from the composition root. */
@@ -80,6 +84,8 @@ export function componentDeps(
   | 'share'
   | 'firewall'
   | 'audit'
+  | 'tabs'
+  | 'remoteUi'
 > {
   return {
     credentials: hub.credentialStore,
@@ -93,6 +99,8 @@ export function componentDeps(
     share: hub.serverShare,
     firewall: hub.firewall,
     audit: hub.auditTrail,
+    tabs: hub.tabManager,
+    remoteUi: hub.remoteUi,
   };
 }
 
@@ -104,10 +112,9 @@ export interface Pending {
 type Table = { [N in Exclude<OperationName, 'toggleFullscreen'>]: HandlerOf<N> | Pending };
 
 const SERVER_WINDOWS = 'server windows';
-const TABS = 'tab manager';
 
 function table(deps: IpcDeps): Table {
-  const { app, os, windows, configStore, log, window, credentials, registry } = deps;
+  const { app, os, windows, configStore, log, window, credentials, registry, tabs } = deps;
   const svc = deps.service;
   const signIn = (user: string, password: string) => {
     credentials.loginUser(user, password);
@@ -176,6 +183,7 @@ function table(deps: IpcDeps): Table {
     },
     // Server windows are closed here first once they are part of the core.
     logout: () => {
+      tabs.closeAll();
       deps.vnc.shutdownVnc();
       credentials.logout();
       return credentials.authStatus();
@@ -191,10 +199,10 @@ function table(deps: IpcDeps): Table {
         bmcPowerAction(deps.power, hostLower, resetType),
       ),
 
-    connectRemoteUi: { pending: 'remote UI launch' },
+    connectRemoteUi: (hostLower) => deps.remoteUi.connectRemoteUi(hostLower),
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),
     listPresenters: (hostLower) => service.listPresenters(svc, hostLower),
-    openRemoteUi: { pending: 'remote UI launch' },
+    openRemoteUi: (hostLower, entry) => deps.remoteUi.openRemoteUiEntry(hostLower, entry),
     openBmcWeb: { pending: SERVER_WINDOWS },
     openDisplayConfig: { pending: SERVER_WINDOWS },
     openNotesEditor: { pending: SERVER_WINDOWS },
@@ -222,13 +230,13 @@ function table(deps: IpcDeps): Table {
     openServerShare: (hostLower) => openServerShareFor(deps.share, hostLower),
     applyFirewall: () => applyFirewallNow(deps.firewall),
 
-    activateTab: { pending: TABS },
-    closeTab: { pending: TABS },
-    tabGoBack: { pending: TABS },
-    tabGoForward: { pending: TABS },
-    reorderTabs: { pending: TABS },
-    setTabBounds: { pending: TABS },
-    setTabsHidden: { pending: TABS },
+    activateTab: (id) => tabs.activate(id),
+    closeTab: (id) => tabs.close(id),
+    tabGoBack: (id) => tabs.goBack(id),
+    tabGoForward: (id) => tabs.goForward(id),
+    reorderTabs: (ids) => tabs.reorder(ids),
+    setTabBounds: (rect) => tabs.setContentBounds(rect),
+    setTabsHidden: (hidden) => tabs.setHidden(hidden),
   };
 }
 

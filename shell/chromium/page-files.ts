@@ -5,9 +5,12 @@ import { fileURLToPath } from 'node:url';
 /** The internal origin of the UI page: never resolvable, only ever answered by interception. */
 export const PAGE_ORIGIN = 'https://hub.invalid';
 
-/** Scripts, styles and the rest from the page's own origin; inline style attributes; pictures also from data URLs. */
+/**
+ * Scripts, styles and the rest from the page's own origin; inline style attributes; pictures also
+ * from data URLs; frames (the tabs the shell places over the page) from the servers' web addresses.
+ */
 export const PAGE_CONTENT_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; img-src 'self' data:";
+  "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; img-src 'self' data:; frame-src https: http:";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAX_FILE = 64 * 1024 * 1024;
