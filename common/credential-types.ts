@@ -55,3 +55,8 @@ export const FACTORY_PASSWORD_MISSING =
 export function bmcRefusalText(status: number): string {
   return `The BMC refused the login (HTTP ${status}) — set the BMC credentials in ⚙ Settings under "Other credentials".`;
 }
+
+/** A System Service that answered and turned the login down. */
+export function serviceRefusalText(status: number): string {
+  return `The System Service refused the login (HTTP ${status}) — sign in with a server login it accepts, or set one in ⚙ Settings under "Other credentials".`;
+}

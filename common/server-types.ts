@@ -57,6 +57,8 @@ export interface ServerEntry {
   bmcResponding?: boolean;
   /** The HTTP status (401 or 403) with which the BMC turned down every credential tried; absent once one works. */
   bmcRefused?: number;
+  /** The HTTP status (401 or 403) with which the System Service turned the login down; absent once it works. */
+  serviceRefused?: number;
 }
 
 /** Where a server's System Service listens. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bmcRefusalText } from '../../common/credential-types.ts';
+import { bmcRefusalText, serviceRefusalText } from '../../common/credential-types.ts';
 import { serverKey } from '../../common/server-key.ts';
 import { App, NO_ADAPTER_TEXT, NOW_TICK_MS } from './app.tsx';
 import { server } from '../../test/support/ui-servers.ts';
@@ -251,7 +251,7 @@ describe('server list', () => {
     const refused = { bmcIp: '10.0.1.1', bmcPresent: true, bmcResponding: true, bmcRefused: 401 };
     await pushServers(t, [server('R1', refused), server('R2', refused), server('R3', refused)]);
     const toasts = [...document.querySelectorAll('.toast')].map((x) => x.textContent);
-    expect(toasts).toEqual([`3 servers: ${bmcRefusalText(401)}`]);
+    expect(toasts).toEqual([`3 BMCs: ${bmcRefusalText(401)}`]);
     const power = within(rowOf('R1')).getByRole('button', { name: /^⏻/ });
     expect(power.title).toBe(bmcRefusalText(401));
     expect(power.title).not.toMatch(/can't be reached/);
@@ -287,6 +287,19 @@ describe('server list', () => {
     fireEvent.keyDown(field, { key: 'Escape' });
     expect(field.value).toBe('');
     expect(hosts()).toEqual(['stage-1', 'foyer-3', 'stage-4']);
+  });
+
+  it('does not dim servers whose service refuses the login, and says why once', async () => {
+    const t = startApp();
+    const refused = { online: 'offline' as const, hasSystemService: true, serviceRefused: 401 };
+    await pushServers(t, [server('L1', refused), server('L2', refused), server('L3', { online: 'offline' })]);
+    expect([...document.querySelectorAll('.toast')].map((x) => x.textContent)).toEqual([
+      `2 servers: ${serviceRefusalText(401)}`,
+    ]);
+    const name = (n: string) => screen.getByText(n, { selector: '.server-name' });
+    expect(name('L1').className).not.toContain('dimmed');
+    expect(name('L1').title.split('\n')[0]).toBe(serviceRefusalText(401));
+    expect(name('L3').className).toContain('dimmed');
   });
 
   it('asks before clearing offline servers and filters by the whitelist from the settings', async () => {

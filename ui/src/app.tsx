@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HubApi } from '../../bridge/catalogue.ts';
 import type { AppInfo, AuthStatus, CredentialStatus, TabInfo } from '../../bridge/types.ts';
-import { bmcRefusalText } from '../../common/credential-types.ts';
+import { bmcRefusalText, serviceRefusalText } from '../../common/credential-types.ts';
 import type { HubConfigPatch } from '../../common/hub-config.ts';
 import type { LocalIface, ServerEntry } from '../../common/server-types.ts';
 import { AboutDialog } from './about-dialog.tsx';
@@ -266,18 +266,9 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const rows = useMemo(() => buildRows(m.groups, m.groupOf, listed), [m.groups, m.groupOf, listed]);
   const visible = useMemo(() => visibleTabs(tabs, selectedHosts), [tabs, selectedHosts]);
 
-  // One message for a fleet whose BMCs turn the login down, not one per server.
-  const refused = useMemo(() => servers.filter((s) => typeof s.bmcRefused === 'number'), [servers]);
-  const refusedBefore = useRef(0);
-  useEffect(() => {
-    const first = refused[0];
-    if (first && refusedBefore.current === 0)
-      setStatus(
-        refused.length === 1 ? first.hostnameLower : `${refused.length} servers`,
-        bmcRefusalText(first.bmcRefused ?? 401),
-      );
-    refusedBefore.current = refused.length;
-  }, [refused, setStatus]);
+  // One message for a fleet whose BMCs or services turn the login down, not one per server.
+  useRefusalNotice(servers, 'bmcRefused', 'BMCs', bmcRefusalText, setStatus);
+  useRefusalNotice(servers, 'serviceRefused', 'servers', serviceRefusalText, setStatus);
 
   // Discovery runs on every adapter that is up; with none it cannot find anything.
   const noAdapter = adapters.length === 0;
@@ -557,4 +548,26 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
       )}
     </>
   );
+}
+
+/** Says once, when the first server starts refusing, how many refuse the login and what to do. */
+function useRefusalNotice(
+  servers: readonly ServerEntry[],
+  member: 'bmcRefused' | 'serviceRefused',
+  /** What a count of them is called: the message of each kind stands on its own. */
+  plural: string,
+  text: (status: number) => string,
+  setStatus: (host: string, message: string) => void,
+) {
+  const refused = useMemo(() => servers.filter((s) => typeof s[member] === 'number'), [servers, member]);
+  const before = useRef(0);
+  useEffect(() => {
+    const first = refused[0];
+    if (first && before.current === 0)
+      setStatus(
+        refused.length === 1 ? first.hostnameLower : `${refused.length} ${plural}`,
+        text(first[member] ?? 401),
+      );
+    before.current = refused.length;
+  }, [refused, member, plural, text, setStatus]);
 }

@@ -9,6 +9,7 @@ import {
   ONLINE_LABEL,
   adapterIps,
   bmcAddressText,
+  dimmed,
   effectivePowerState,
   isReachable,
   powerTone,
@@ -261,7 +262,7 @@ function CompactRow(props: {
           onToggle={() => props.toggleHealth(host)}
         />
         <span
-          className={'server-name' + (server.online === 'offline' ? ' dimmed' : '')}
+          className={'server-name' + (dimmed(server) ? ' dimmed' : '')}
           title={title}
           onDoubleClick={() => props.openDefaultRemote(server)}
         >

@@ -5,7 +5,7 @@ import { serverKey } from '../../common/server-key.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { ExitFullscreenGlyph, FullscreenGlyph } from './glyphs.tsx';
 import { IdleAnimation } from './idle-animation.tsx';
-import { bmcRefusal, bmcUnreachable, bmcUnreachableReason } from './server-rules.ts';
+import { bmcRefusal, bmcUnreachable, bmcUnreachableReason, serviceRefusal } from './server-rules.ts';
 import { isWebAddress, linkifyElement, notesMarkup, safeNotesFragment } from './server-notes.ts';
 import { dragFrac, dragWidth, dropInStrip, soleHost, tabLabel, tabToActivate } from './tab-rules.ts';
 
@@ -288,8 +288,10 @@ function FunctionsPane(props: OneWindowBodyProps & { sole: string | undefined })
 function ServerWarnings({ server }: { server: ServerEntry }) {
   const bmcOut = bmcUnreachable(server);
   const refusal = bmcRefusal(server);
+  const serviceRefused = serviceRefusal(server);
   return (
     <>
+      {serviceRefused && <p className="warning-note service-warning">{serviceRefused}</p>}
       {refusal && <p className="warning-note bmc-warning">{refusal}</p>}
       {server.onLocalSubnet !== true && (
         <p className="warning-note off-subnet-warning">

@@ -1,5 +1,5 @@
 import type { SystemHealth } from '../../bridge/types.ts';
-import { bmcRefusalText } from '../../common/credential-types.ts';
+import { bmcRefusalText, serviceRefusalText } from '../../common/credential-types.ts';
 import type { OnlineState, ServerEntry } from '../../common/server-types.ts';
 
 /** How a server's state reads in tooltips and status messages. */
@@ -48,6 +48,16 @@ export function bmcAddressText(s: ServerEntry): string {
 
 export function bmcUnreachable(s: ServerEntry): boolean {
   return bmcKnown(s) && (s.bmcOnLocalSubnet === false || s.bmcPresent === false || s.bmcResponding === false);
+}
+
+/** What to tell about a System Service that turned the login down, or '' when it did not. */
+export function serviceRefusal(s: ServerEntry): string {
+  return typeof s.serviceRefused === 'number' ? serviceRefusalText(s.serviceRefused) : '';
+}
+
+/** Offline and not merely refusing the login: the row is dimmed. */
+export function dimmed(s: ServerEntry): boolean {
+  return s.online === 'offline' && s.serviceRefused === undefined;
 }
 
 /** What to tell about a BMC that turned every credential down, or '' when it did not. */
