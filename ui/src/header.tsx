@@ -1,4 +1,5 @@
 import type { Badge } from './scheduler-badge.ts';
+import { WithStopwatch } from './glyphs.tsx';
 import { Wordmark } from './wordmark.tsx';
 
 /** The header, which is also the window's title bar: it moves the window everywhere but on its buttons. */
@@ -31,7 +32,7 @@ export function Header(props: {
           title={props.badge.tooltip}
           onClick={props.onSchedule}
         >
-          {props.badge.text}
+          <WithStopwatch text={props.badge.text} />
         </button>
       )}
       <button type="button" className="btn" onClick={props.onSettings}>
