@@ -1,3 +1,4 @@
+import type { AuditRecord } from '../common/audit-types.ts';
 import type { HubConfig, HubConfigPatch, ScheduleLogEntry } from '../common/hub-config.ts';
 import { PAGE_CREDENTIAL_KINDS } from '../common/credential-types.ts';
 import type { BmcInfo, LocalIface, ServerEntry } from '../common/server-types.ts';
@@ -139,6 +140,8 @@ export const catalogue = {
   stopDiscovery: request().returns<void>(),
   forgetOfflineServers: request().returns<number>(),
   getScheduleLog: request().returns<ScheduleLogEntry[]>(),
+  /** The audit trail from `from` to `to` (ms since the epoch), oldest first. */
+  getAuditTrail: request(['from', num], ['to', num]).returns<AuditRecord[]>(),
   runScheduleNow: okError(['entryId', text]),
   bmcPowerAction: okError(hostLower, ['resetType', text]),
 

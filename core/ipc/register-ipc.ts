@@ -193,6 +193,7 @@ function table(deps: IpcDeps): Table {
     stopDiscovery: () => registry.stop(),
     forgetOfflineServers: () => registry.forgetOffline(),
     getScheduleLog: () => deps.scheduler.readLog(),
+    getAuditTrail: (from, to) => deps.audit.list(from, to),
     runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId, pageActor()),
     bmcPowerAction: (hostLower, resetType) =>
       audited(`power ${String(resetType)}`, String(hostLower), () =>
