@@ -5,6 +5,7 @@ import { bmcRefusalText } from '../../common/credential-types.ts';
 import type { HubConfigPatch } from '../../common/hub-config.ts';
 import type { LocalIface, ServerEntry } from '../../common/server-types.ts';
 import { AboutDialog } from './about-dialog.tsx';
+import { AuditDialog } from './audit-dialog.tsx';
 import { initialMirrors, mirrorsFromConfig, type Mirrors } from './config-mirrors.ts';
 import { ConfirmDialog, type PendingConfirm } from './confirm-dialog.tsx';
 import { Header } from './header.tsx';
@@ -57,6 +58,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [menus, setMenus] = useState<OpenMenus>(NO_MENUS);
   const [showSettings, setShowSettings] = useState(false);
   const [showAbout, setShowAbout] = useState(false);
+  const [showAudit, setShowAudit] = useState(false);
   const [showSchedule, setShowSchedule] = useState(false);
   const [ipConfigHost, setIpConfigHost] = useState<string>();
   const [dragging, setDragging] = useState<Dragging>();
@@ -314,6 +316,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const covered =
     showSettings ||
     showAbout ||
+    showAudit ||
     showSchedule ||
     ipConfigHost !== undefined ||
     !!confirm ||
@@ -399,6 +402,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
               badge={badge}
               onLogout={logout}
               onAbout={() => setShowAbout(true)}
+              onAudit={() => setShowAudit(true)}
               onSchedule={() => setShowSchedule(true)}
               onSettings={() => setShowSettings(true)}
             />
@@ -552,6 +556,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
             />
           )}
           {showAbout && <AboutDialog hub={hub} info={info} close={() => setShowAbout(false)} />}
+          {showAudit && <AuditDialog hub={hub} fail={fail} close={() => setShowAudit(false)} />}
           {confirm && <ConfirmDialog confirm={confirm} />}
         </div>
       )}
