@@ -5,6 +5,7 @@ import { bmcRefusalText, serviceRefusalText } from '../../common/credential-type
 import type { HubConfigPatch } from '../../common/hub-config.ts';
 import type { LocalIface, ServerEntry } from '../../common/server-types.ts';
 import { AboutDialog } from './about-dialog.tsx';
+import { AuditDialog } from './audit-dialog.tsx';
 import { initialMirrors, mirrorsFromConfig, type Mirrors } from './config-mirrors.ts';
 import { ConfirmDialog, type PendingConfirm } from './confirm-dialog.tsx';
 import { Header } from './header.tsx';
@@ -57,6 +58,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [menus, setMenus] = useState<OpenMenus>(NO_MENUS);
   const [showSettings, setShowSettings] = useState(false);
   const [showAbout, setShowAbout] = useState(false);
+  const [showAudit, setShowAudit] = useState(false);
   const [showSchedule, setShowSchedule] = useState(false);
   const [ipConfigHost, setIpConfigHost] = useState<string>();
   const [dragging, setDragging] = useState<Dragging>();
@@ -305,6 +307,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const covered =
     showSettings ||
     showAbout ||
+    showAudit ||
     showSchedule ||
     ipConfigHost !== undefined ||
     !!confirm ||
@@ -390,6 +393,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
               badge={badge}
               onLogout={logout}
               onAbout={() => setShowAbout(true)}
+              onAudit={() => setShowAudit(true)}
               onSchedule={() => setShowSchedule(true)}
               onSettings={() => setShowSettings(true)}
             />
@@ -544,6 +548,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
             />
           )}
           {showAbout && <AboutDialog hub={hub} info={info} close={() => setShowAbout(false)} />}
+          {showAudit && <AuditDialog hub={hub} fail={fail} close={() => setShowAudit(false)} />}
           {confirm && <ConfirmDialog confirm={confirm} />}
         </div>
       )}

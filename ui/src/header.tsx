@@ -8,6 +8,7 @@ export function Header(props: {
   badge: Badge | null;
   onLogout: () => void;
   onAbout: () => void;
+  onAudit: () => void;
   onSchedule: () => void;
   onSettings: () => void;
 }) {
@@ -24,6 +25,9 @@ export function Header(props: {
       </button>
       <button type="button" className="btn" onClick={props.onAbout}>
         About
+      </button>
+      <button type="button" className="btn" title="Who did what, and when" onClick={props.onAudit}>
+        Audit
       </button>
       {props.badge && (
         <button

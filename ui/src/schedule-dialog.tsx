@@ -21,6 +21,7 @@ import {
   toggleDay,
 } from './schedule-rules.ts';
 import { isSchedulerPaused } from './scheduler-badge.ts';
+import { WeekPreview } from './week-preview.tsx';
 
 export const LOG_REFRESH_MS = 15_000;
 
@@ -215,6 +216,14 @@ export function ScheduleDialog(props: {
           23:00, shut down Saturday 01:00 — and a day can hold as many as you like.
         </p>
       </section>
+      <WeekPreview
+        entries={entries}
+        enabled={props.enabled}
+        pausedUntil={props.pausedUntil}
+        now={now}
+        keys={props.keys}
+        allServers={props.allServers}
+      />
       <section>
         <h3>Activity (last 14 days)</h3>
         <div className="status-row">
