@@ -116,6 +116,7 @@ export const catalogue = {
   setServerNote: request(['key', text], ['note', text]).returns<void>(),
   pickFile: request(['title', text]).returns<string | null>(),
   openExternal: request(['url', text]).returns<void>(),
+  copyText: request(['text', text]).returns<void>(),
   openLinkInApp: request(['url', text]).returns<void>(),
   openThirdPartyNotices: okError(),
   openLicense: okError(['which', text]),
@@ -143,6 +144,8 @@ export const catalogue = {
   getAuditTrail: request(['from', num], ['to', num]).returns<AuditRecord[]>(),
   runScheduleNow: okError(['entryId', text]),
   bmcPowerAction: okError(hostLower, ['resetType', text]),
+  /** Takes the certificate a server (or its BMC) now presents in place of the one pinned. */
+  acceptCertificate: okError(hostLower),
 
   // Remote UIs and server windows
   connectRemoteUi: request(hostLower).returns<RemoteUiLaunch>(),

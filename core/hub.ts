@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Credential } from '../common/credential-types.ts';
 import { bmcQueriesInFlight } from '../common/hub-config.ts';
+import { serverKey } from '../common/server-key.ts';
 import type { HttpsRequest } from './clients/http-types.ts';
 import { createHttpsRequest, SERVICE_IDLE_CLOSE_MS } from './clients/https-request.ts';
 import { RedfishClient } from './clients/redfish-client.ts';
@@ -42,6 +43,9 @@ import { applyApplianceTreatment } from './sessions/page-treatment.ts';
 import { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
 import { TabManager } from './sessions/tab-manager.ts';
 import { WebSessions } from './sessions/web-sessions.ts';
+import { CertificateTrust } from './trust/certificate-trust.ts';
+import { CredentialGuard } from './trust/credential-guard.ts';
+import { PIN_FILE, PinStore } from './trust/pin-store.ts';
 import { MainWindowController } from './window/main-window.ts';
 
 export interface HubOptions {
@@ -53,6 +57,8 @@ export interface HubOptions {
   login?: Credential;
   /** A development server's address for the page, in a development build. */
   devServerUrl?: string;
+  /** Tests only: simulated servers and BMCs on 127.0.0.0/8 may be signed in to. */
+  loopbackIsLan?: boolean;
 }
 
 /** The whole core: its components and the lifecycle that starts and stops them. */
@@ -71,14 +77,33 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
   const connections = new ConnectionLimit(MAX_CONNECTIONS);
+  const pins = new PinStore(() => path.join(dataDir(), PIN_FILE), clock, log);
+  // The registry is made below; the guard asks it only once requests run.
+  const owners = { registry: undefined as ServerRegistry | undefined };
+  const credentialGuard = new CredentialGuard({
+    pins,
+    owners: {
+      bmcOwners: (address) =>
+        (owners.registry?.bmcOwners(address) ?? []).map((e) => ({
+          serverKey: serverKey(e),
+          label: e.hostname,
+        })),
+      labelOf: (key) => owners.registry?.nameOfKey(key) ?? '',
+    },
+    localIfaces: () => adapters.list(),
+    httpAllowed: (key) => config().httpAllowedServers.includes(key),
+    loopbackIsLan: options.loopbackIsLan === true,
+  });
   const limited =
     (request: HttpsRequest): HttpsRequest =>
     (options) =>
       connections.run(() => request(options));
   // BMCs get short-lived connections (some serve one at a time); the System Services, asked every
   // few seconds, one connection each that stays open between the probes.
-  const httpsRequest = limited(createHttpsRequest(sourceAddress));
-  const serviceRequest = limited(createHttpsRequest(sourceAddress, { idleCloseMs: SERVICE_IDLE_CLOSE_MS }));
+  const httpsRequest = limited(createHttpsRequest(sourceAddress, { peerPolicy: credentialGuard }));
+  const serviceRequest = limited(
+    createHttpsRequest(sourceAddress, { peerPolicy: credentialGuard, idleCloseMs: SERVICE_IDLE_CLOSE_MS }),
+  );
   const tcpCheck = createTcpReachable(sourceAddress);
   // Old BMC firmware may speak only TLS 1.0/1.1; no other peer is allowed to (bmcLegacyTls).
   const bmcRequest: HttpsRequest = (o) => httpsRequest({ ...o, legacyTls: config().bmcLegacyTls !== false });
@@ -100,7 +125,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     discovery,
     matchingIfaces: () => adapters.matchingIfaces(config().remoteControlNetworkAdapter),
     cacheFile: () => path.join(dataDir(), SERVER_CACHE_FILE),
+    trustProblems: (key) => credentialGuard.problemsFor(key),
   });
+  owners.registry = serverRegistry;
+  const certificateTrust = new CertificateTrust({ pins, registry: serverRegistry });
   const probes = new ReachabilityProbes({
     registry: serverRegistry,
     clock,
@@ -108,6 +136,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     config,
     loginCredential: () => credentialStore.effective('user'),
     fetchRemoteUis: (target, cred) => serviceOps.fetchRemoteUis(target, cred),
+    loginRefusal: (target, cred) => serviceSessions.loginRefusal(target, cred.user, cred.password),
     tcpReachable: (host, port, timeoutMs) => connections.run(() => tcpCheck(host, port, timeoutMs)),
   });
   serverRegistry.setProbeCycle(() => probes.runProbes());
@@ -122,7 +151,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     registry: serverRegistry,
     credentials: credentialStore,
     redfish,
-    queryBmc: (mac) => discovery.queryBmc(mac),
+    queryBmc: (mac, sources) => discovery.queryBmc(mac, sources),
     clock,
     log,
     bmcQueriesInFlight: () => bmcQueriesInFlight(config().bmcQueriesInFlight),
@@ -276,6 +305,9 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     login: options.login,
     adapters,
     httpsRequest,
+    pins,
+    credentialGuard,
+    certificateTrust,
     redfish,
     serviceSessions,
     serviceOps,

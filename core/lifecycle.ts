@@ -181,6 +181,8 @@ export class Lifecycle {
     // The server windows are closed here with the tabs once they are part of the core.
     this.hub.tabManager.closeAll();
     this.hub.adapterProxy.stopProxy();
+    // Pins made in the last moments must not be lost: they would be taken afresh at the next start.
+    this.hub.pins.flush();
   }
 }
 

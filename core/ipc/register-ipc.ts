@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { OperationName } from '../../bridge/catalogue.ts';
+import { FACTORY_PASSWORD_MISSING } from '../../common/credential-types.ts';
 import { FACTORY_DEFAULT_USER, pageConfig } from '../../common/hub-config.ts';
 import type { LocalIface } from '../../common/server-types.ts';
 import type { ConfigStore } from '../config-store.ts';
@@ -8,6 +9,7 @@ import type { CredentialStore } from '../credentials/credential-store.ts';
 import { bmcPowerAction, type PowerControl } from '../power/power-actions.ts';
 import type { PowerScheduler } from '../power/power-scheduler.ts';
 import type { ServerRegistry } from '../registry/server-registry.ts';
+import type { CertificateTrust } from '../trust/certificate-trust.ts';
 import type { Logger } from '../log.ts';
 import type { AppPort, OsServices, WindowSystem } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
@@ -21,6 +23,7 @@ import type { TabManager } from '../sessions/tab-manager.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
   appInfo,
+  copyText,
   openExternal,
   openLicense,
   openThirdPartyNotices,
@@ -63,6 +66,7 @@ export interface IpcDeps {
   audit: AuditTrail;
   tabs: TabManager;
   remoteUi: RemoteUiLauncher;
+  trust: Pick<CertificateTrust, 'accept'>;
 }
 
 /** The handlers' share of the core's components, taken from the composition root. */
@@ -84,6 +88,7 @@ export function componentDeps(
   | 'audit'
   | 'tabs'
   | 'remoteUi'
+  | 'trust'
 > {
   return {
     credentials: hub.credentialStore,
@@ -99,6 +104,7 @@ export function componentDeps(
     audit: hub.auditTrail,
     tabs: hub.tabManager,
     remoteUi: hub.remoteUi,
+    trust: hub.certificateTrust,
   };
 }
 
@@ -151,6 +157,7 @@ function table(deps: IpcDeps): Table {
     setServerNote: (key, note) => setServerNote(configStore, key, note),
     pickFile: (title) => pickFile(windows, app, window.current(), title),
     openExternal: (url) => openExternal(os, log, url),
+    copyText: (text) => copyText(os, text),
     openLinkInApp: { pending: SERVER_WINDOWS },
     openThirdPartyNotices: () => openThirdPartyNotices(os, where),
     openLicense: (which) => openLicense(os, where, which),
@@ -172,7 +179,12 @@ function table(deps: IpcDeps): Table {
     },
     getAuthStatus: () => credentials.authStatus(),
     login: (user, password) => signIn(user, password),
-    loginFactoryDefault: () => signIn(FACTORY_DEFAULT_USER, configStore.get().factoryDefaultPassword),
+    loginFactoryDefault: () => {
+      // An empty password sent to every server and BMC at once risks locking the account out.
+      const password = configStore.get().factoryDefaultPassword;
+      if (!password) throw new Error(FACTORY_PASSWORD_MISSING);
+      return signIn(FACTORY_DEFAULT_USER, password);
+    },
     // Server windows are closed here first once they are part of the core.
     logout: () => {
       tabs.closeAll();
@@ -191,6 +203,8 @@ function table(deps: IpcDeps): Table {
       audited(`power ${String(resetType)}`, String(hostLower), () =>
         bmcPowerAction(deps.power, hostLower, resetType),
       ),
+    acceptCertificate: (hostLower) =>
+      audited('trust accept', String(hostLower), () => Promise.resolve(deps.trust.accept(hostLower))),
 
     connectRemoteUi: (hostLower) => deps.remoteUi.connectRemoteUi(hostLower),
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),

@@ -40,6 +40,8 @@ let fetches: number;
 let fetchLog: { at: number; host: string }[];
 /** Fetches and TCP checks started and not yet answered. */
 let underWay = 0;
+/** The status the simulated service refuses the login with; undefined: it signs in. */
+let refusal: number | undefined;
 
 function device(ip: string, extra: Partial<DiscoveredDevice> = {}): DiscoveredDevice {
   return {
@@ -82,6 +84,7 @@ beforeEach(() => {
   fetches = 0;
   fetchLog = [];
   underWay = 0;
+  refusal = undefined;
   const dir = tempDir();
   registry = new ServerRegistry({
     clock,
@@ -100,8 +103,10 @@ beforeEach(() => {
     fetchRemoteUis: (target) => {
       fetches++;
       fetchLog.push({ at: clock.now(), host: target.host });
+      if (refusal !== undefined) return Promise.resolve(null);
       return Promise.resolve([{ name: 'UI', url: 'https://x/ui', sso: true, minRole: '', kind: 'remoteui' }]);
     },
+    loginRefusal: () => refusal,
     tcpReachable: (host, port, ms) => {
       underWay++;
       return tcp(host, port, ms).finally(() => underWay--);
@@ -134,6 +139,17 @@ describe('capability probe', () => {
     });
     expect(registry.find('loop')).not.toHaveProperty('hasVnc');
     expect(registry.hosts.get('loop')?.apiIp).toBeUndefined();
+  });
+
+  it('records a service that refuses the login apart from one that does not answer, until it signs in', async () => {
+    refusal = 401;
+    registry.onDevices([device(SERVICE)]);
+    await cycle();
+    expect(registry.find('loop')).toMatchObject({ online: 'offline', serviceRefused: 401 });
+    refusal = undefined;
+    await cycle(40_000);
+    expect(registry.find('loop')?.online).toBe('online');
+    expect(registry.find('loop')).not.toHaveProperty('serviceRefused');
   });
 
   it('a server without an API is offline and without a service, keeping its remembered address', async () => {

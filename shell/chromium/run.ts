@@ -7,6 +7,7 @@ import { hasDisplay } from '../node/display.ts';
 import { NodeApp } from '../node/node-app.ts';
 import { NodeOsServices } from '../node/os-services.ts';
 import { serveSettingsChanges } from '../node/settings-channel.ts';
+import { serveTrustCommands } from '../node/trust-channel.ts';
 import { ChromiumWindowSystem } from './chromium-windows.ts';
 
 export interface ChromiumRunOptions {
@@ -47,6 +48,7 @@ export async function runChromium(options: ChromiumRunOptions): Promise<void> {
   guardProcess(hub.log);
   if (!(await hub.lifecycle.load())) return;
   serveSettingsChanges(app, hub);
+  serveTrustCommands(app, hub);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   // The browser runs in its own process; this keeps the core alive while no window is open.
   const keepAlive = setInterval(() => undefined, 1 << 30);

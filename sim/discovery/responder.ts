@@ -9,7 +9,6 @@
  */
 import dgram from 'node:dgram';
 import os from 'node:os';
-import { sameSubnet } from '../../common/ipv4.ts';
 import { encodeBmcQueryResponse, parseBmcQueryRequest } from '../../core/discovery/bmc-messages.ts';
 import {
   AUTH_CHALLENGE_RESPONSE_SIZE,
@@ -119,8 +118,10 @@ export interface ResponderOptions {
 
 export class DiscoveryResponder {
   private socket: dgram.Socket | undefined;
-  /** Server address to a socket bound there, for answers that come from the server's own address. */
-  private readonly senders = new Map<string, dgram.Socket>();
+  /** Sockets bound to one of this host's addresses, so a server answers from its own address. */
+  private readonly from = new Map<string, dgram.Socket>();
+  /** This host's addresses, read again at most every few seconds: a fleet host has thousands. */
+  private own = { at: 0, addresses: new Set<string>() };
   private readonly servers = new Map<string, SimServer>();
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Discovery requests received, answered or not. */
@@ -158,41 +159,6 @@ export class DiscoveryResponder {
     });
     socket.setBroadcast(true);
     this.joinGroup(socket);
-    await this.openSenders();
-  }
-
-  /**
-   * A socket on each of the servers' own addresses that this host carries, so that each server's
-   * answers come from its own address as a real machine's do (the Hub admits new servers per
-   * sender address). An address the host lacks answers from the shared socket.
-   */
-  private async openSenders(): Promise<void> {
-    const local = new Set(
-      Object.values(os.networkInterfaces())
-        .flat()
-        .map((a) => a?.address),
-    );
-    const addresses = new Set([...this.servers.values()].flatMap((s) => s.adapters.map((a) => a.ip)));
-    await Promise.all(
-      [...addresses]
-        .filter((ip) => local.has(ip) && ip !== this.options.bindAddress)
-        .map(
-          (ip) =>
-            new Promise<void>((resolve) => {
-              const sender = dgram.createSocket('udp4');
-              sender.once('error', () => {
-                sender.close();
-                resolve();
-              });
-              sender.bind(0, ip, () => {
-                sender.removeAllListeners('error');
-                sender.on('error', () => undefined);
-                this.senders.set(ip, sender);
-                resolve();
-              });
-            }),
-        ),
-    );
   }
 
   /** Changes the faults of one server, or of all when `hostname` is empty. */
@@ -213,23 +179,14 @@ export class DiscoveryResponder {
     this.timers.clear();
     this.socket?.close();
     this.socket = undefined;
-    for (const sender of this.senders.values()) sender.close();
-    this.senders.clear();
-  }
-
-  /** The server's socket on its adapter in the destination's subnet, else on its first adapter. */
-  private senderFor(server: SimServer, dest: string): dgram.Socket | undefined {
-    const own = server.adapters.find((a) => sameSubnet(a.ip, dest, a.subnetMask)) ?? server.adapters[0];
-    return own && this.socket ? this.senders.get(own.ip) : undefined;
+    for (const s of this.from.values()) s.close();
+    this.from.clear();
   }
 
   private joinGroup(socket: dgram.Socket): void {
-    const locals = Object.values(os.networkInterfaces())
-      .flat()
-      .filter((a) => a && a.family === 'IPv4' && !a.internal);
-    for (const a of locals) {
+    for (const address of hostAddresses()) {
       try {
-        socket.addMembership(MULTICAST_GROUP, a!.address);
+        socket.addMembership(MULTICAST_GROUP, address);
       } catch {
         // an adapter without multicast: broadcasts still arrive
       }
@@ -368,10 +325,31 @@ export class DiscoveryResponder {
     return !server.silent && random() >= (server.dropShare ?? 0);
   }
 
+  /**
+   * A real server answers from one of its own addresses (the Hub takes BMC answers only from
+   * there): the first of its adapter addresses that this host has, else the wildcard socket.
+   */
+  private senderFor(server: SimServer): dgram.Socket | undefined {
+    if (!this.socket) return undefined;
+    const now = Date.now();
+    if (now - this.own.at > OWN_ADDRESSES_MS) this.own = { at: now, addresses: new Set(hostAddresses()) };
+    const ip = server.adapters.map((a) => a.ip).find((a) => a && this.own.addresses.has(a));
+    if (!ip) return this.socket;
+    let socket = this.from.get(ip);
+    if (!socket) {
+      socket = dgram.createSocket('udp4');
+      socket.on('error', () => undefined);
+      // Sends wait for the bind.
+      socket.bind(0, ip);
+      this.from.set(ip, socket);
+    }
+    return socket;
+  }
+
   private reply(server: SimServer, packets: Buffer[], ip: string, port: number): void {
     const send = () => {
-      const from = this.senderFor(server, ip) ?? this.socket;
-      for (const pkt of packets) from?.send(pkt, port, ip, () => undefined);
+      const socket = this.senderFor(server);
+      for (const pkt of packets) socket?.send(pkt, port, ip, () => undefined);
     };
     const jitter = server.jitterMs ? Math.floor((this.options.random ?? Math.random)() * server.jitterMs) : 0;
     const delay = (server.delayMs ?? 0) + jitter;
@@ -384,6 +362,16 @@ export class DiscoveryResponder {
       this.timers.add(t);
     }
   }
+}
+
+const OWN_ADDRESSES_MS = 5000;
+
+/** This host's IPv4 addresses, loopback left out. */
+function hostAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
 }
 
 /** Applies a verified CONFIGURE_REQUEST to every entry of the named adapter. */

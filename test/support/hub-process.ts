@@ -6,6 +6,7 @@ import { createHub } from '../../core/hub.ts';
 import { NodeApp } from '../../shell/node/node-app.ts';
 import { PLACEHOLDER_ROOT } from '../../shell/node/page-files.ts';
 import { chromiumPlatform } from '../../shell/chromium/run.ts';
+import { serveTrustCommands } from '../../shell/node/trust-channel.ts';
 import type { ChromiumMainWindow } from '../../shell/chromium/chromium-window.ts';
 
 const { values } = parseArgs({
@@ -25,6 +26,8 @@ const { platform } = chromiumPlatform(app, {
 });
 const hub = createHub(platform, { dataDir });
 if (await hub.lifecycle.load()) {
+  // As the shells do: `trust list` and `trust accept` on the command line reach this Hub.
+  serveTrustCommands(app, hub);
   if (values.scheduler) hub.configStore.set({ powerSchedulerEnabled: true });
   const win = () => hub.mainWindow.current() as ChromiumMainWindow | undefined;
   app.handleInstanceMessage('state', async () => ({
