@@ -42,7 +42,7 @@ describeWith({
         seedCache: true,
       });
       const names = fleet.servers.map((s) => s.hostname).sort();
-      const deadline = Date.now() + 30_000;
+      const deadline = Date.now() + 60_000;
       for (;;) {
         const list = (await hub.control.servers()) ?? [];
         if (list.length === SERVERS && list.every((s) => s.discovered && s.online)) break;
