@@ -34,7 +34,7 @@ describeWith({
   it(
     'keeps exactly the 300 servers listed, all discovered, for 90 s',
     async () => {
-      const fleet = generateFleet(SERVERS, { adapters: 2, serversPerHost: 150 });
+      const fleet = generateFleet(SERVERS, { adapters: 2, serversPerHost: 150, offEvery: 0 });
       running = await launchFleet(fleet);
       hub = await startHubInLan(running.lan, running.hub, fleet, {
         baseDir: tempDir(),
@@ -46,7 +46,10 @@ describeWith({
       for (;;) {
         const list = (await hub.control.servers()) ?? [];
         if (list.length === SERVERS && list.every((s) => s.discovered && s.online)) break;
-        if (Date.now() > deadline) throw new Error(`never all discovered and online: ${list.length} rows`);
+        if (Date.now() > deadline)
+          throw new Error(
+            `never all discovered and online: ${list.length} rows, ${list.filter((s) => s.discovered).length} discovered, ${list.filter((s) => s.online).length} online`,
+          );
         await new Promise((r) => setTimeout(r, LOOK_EVERY_MS));
       }
       const faults: string[] = [];
