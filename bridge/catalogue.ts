@@ -1,4 +1,5 @@
 import type { HubConfig, HubConfigPatch, ScheduleLogEntry } from '../common/hub-config.ts';
+import type { PowerOnProgress } from '../common/power-on-plan.ts';
 import { PAGE_CREDENTIAL_KINDS } from '../common/credential-types.ts';
 import type { BmcInfo, LocalIface, ServerEntry } from '../common/server-types.ts';
 import { anyData, bool, dataRecord, listOf, num, oneOf, record, text, type Schema } from './schema.ts';
@@ -140,6 +141,8 @@ export const catalogue = {
   getScheduleLog: request().returns<ScheduleLogEntry[]>(),
   runScheduleNow: okError(['entryId', text]),
   bmcPowerAction: okError(hostLower, ['resetType', text]),
+  /** Powers on the servers in the steps of their staggered groups; answers once the run started. */
+  powerOnInSteps: okError(['hosts', listOf(text)]),
 
   // Remote UIs and server windows
   connectRemoteUi: request(hostLower).returns<RemoteUiLaunch>(),
@@ -183,6 +186,7 @@ export const catalogue = {
 
   // Pushed data
   onServers: subscription<ServerEntry[]>(),
+  onPowerOnProgress: subscription<PowerOnProgress>(),
   onTabs: subscription<TabInfo[]>(),
   onSessions: subscription<string[]>(),
   onFullscreen: subscription<boolean>(),

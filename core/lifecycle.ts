@@ -60,6 +60,10 @@ export class Lifecycle {
       log.error('window: the main window could not be opened:', errorText(err));
     }
     this.hub.sessionTracker.attach((ids) => bridge.push('onSessions', ids));
+    this.hub.powerScheduler.onPowerOnProgress((progress) => {
+      bridge.push('onPowerOnProgress', progress);
+      this.hub.controlServer.announce('power', { progress });
+    });
     registerFullscreenToggle(bridge, mainWindow);
     mainWindow.followTheme();
     this.startRegistry();

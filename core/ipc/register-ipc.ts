@@ -51,7 +51,7 @@ export interface IpcDeps {
   registry: ServerRegistry;
   /** Starts the registry with the listener of the start-up (page, then session reaper). */
   startRegistry: () => void;
-  scheduler: Pick<PowerScheduler, 'readLog' | 'runScheduleNow'>;
+  scheduler: Pick<PowerScheduler, 'readLog' | 'runScheduleNow' | 'runTargets' | 'takeOver'>;
   power: PowerControl;
   service: service.ServiceHandlerDeps;
   configure: configure.ConfigureHandlerDeps;
@@ -178,10 +178,22 @@ function table(deps: IpcDeps): Table {
     forgetOfflineServers: () => registry.forgetOffline(),
     getScheduleLog: () => deps.scheduler.readLog(),
     runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId, pageActor()),
-    bmcPowerAction: (hostLower, resetType) =>
-      audited(`power ${String(resetType)}`, String(hostLower), () =>
+    bmcPowerAction: (hostLower, resetType) => {
+      deps.scheduler.takeOver(String(hostLower));
+      return audited(`power ${String(resetType)}`, String(hostLower), () =>
         bmcPowerAction(deps.power, hostLower, resetType),
-      ),
+      );
+    },
+    powerOnInSteps: (hosts) => {
+      const wanted = new Set(hosts);
+      const servers = registry.list().filter((s) => wanted.has(s.hostnameLower));
+      if (servers.length === 0) return { ok: false, error: 'Server not found.' };
+      // The steps may take minutes; their progress is pushed, the answer does not wait for them.
+      deps.scheduler.runTargets('on', servers, 'page', 'page', pageActor(), null).catch((err: unknown) => {
+        log.warn('powerOnInSteps: run failed', err instanceof Error ? err.message : String(err));
+      });
+      return { ok: true };
+    },
 
     connectRemoteUi: { pending: 'remote UI launch' },
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),
