@@ -46,6 +46,8 @@ export class SimulatedBmc {
   readonly deletedSessions: BmcSession[] = [];
   /** Reset types carried out, in order. */
   readonly resets: string[] = [];
+  /** The same resets with the time (ms on the BMC's clock) each arrived, for order and spacing. */
+  readonly resetLog: { type: string; at: number }[] = [];
   private readonly liveSessions = new Map<string, BmcSession>();
   private nextSessionId = 1;
   private readonly identity: doc.BmcIdentity;
@@ -296,6 +298,7 @@ export class SimulatedBmc {
       };
     }
     this.resets.push(type);
+    this.resetLog.push({ type, at: this.clock.now() });
     this.power.reset(type);
     return { status: this.config.resetStatus, ...(this.config.resetStatus === 204 ? {} : { body: {} }) };
   }

@@ -68,6 +68,8 @@ export interface FleetServer {
   offline: boolean;
   /** The System Service answers discovery, but its API does not listen (the service is broken). */
   apiDown: boolean;
+  /** Runs only while its BMC reports On: silent to discovery while off, so a power-on brings it online. */
+  bootsWithBmc: boolean;
 }
 
 export interface Fleet {
@@ -240,7 +242,14 @@ function parseServer(
     discovery: asObject(s.discovery ?? {}, `${where}: discovery`) as FleetDiscovery,
     offline: s.offline === true,
     apiDown: s.apiDown === true,
+    bootsWithBmc: bootsWithBmc(s.bootsWithBmc, bmc, where),
   };
+}
+
+function bootsWithBmc(value: unknown, bmc: FleetBmc | undefined, where: string): boolean {
+  if (value !== true) return false;
+  if (!bmc) throw new Error(`${where}: bootsWithBmc needs a bmc`);
+  return true;
 }
 
 function asObject(value: unknown, what: string): Record<string, unknown> {

@@ -14,6 +14,8 @@ export interface WorkerPlan {
   responder: SimServer[];
   services: ServiceEntry[];
   bmcs: BmcDescription[];
+  /** Servers of the responder whose discovery answers follow their BMC's power (same worker only). */
+  followers: { hostname: string; bmc: string }[];
 }
 
 export interface HostPlan {
@@ -61,6 +63,10 @@ export function planHosts(fleet: Fleet, serversPerWorker = SERVERS_PER_WORKER): 
         responder: i === 0 ? servers.filter((s) => !s.offline).map((s) => responderServer(fleet, s)) : [],
         services: slice.filter((s) => !s.offline && !s.apiDown).map(serviceEntry),
         bmcs: slice.filter((s) => s.bmc).map((s) => bmcDescription(s)),
+        followers:
+          i === 0
+            ? slice.filter((s) => s.bootsWithBmc && !s.offline).map((s) => ({ hostname: s.hostname, bmc: s.bmc!.ip }))
+            : [],
       });
     }
     return { name, adapters, macs, servers, workers };
