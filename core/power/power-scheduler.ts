@@ -275,14 +275,18 @@ export class PowerScheduler {
         ),
       );
       const rest = steps.slice(i + 1).flat();
-      if (rest.length === 0) break;
       const late = step.filter((_, n) => up[n] === false).map((s) => s.hostname);
       if (late.length > 0) {
-        const detail = `step ${i + 1} of ${steps.length} not up within ${sequence.stepLimitMs / 1000} s (${late.join(', ')}) — the remaining steps are not run.`;
+        const notUp = `step ${i + 1} of ${steps.length} not up within ${sequence.stepLimitMs / 1000} s (${late.join(', ')})`;
         this.skipAll(run, rest, false, `Not started — step ${i + 1} did not come up in time.`);
-        progress(i + 1, 'failed', detail);
+        progress(
+          i + 1,
+          'failed',
+          rest.length > 0 ? `${notUp} — the remaining steps are not run.` : `${notUp}.`,
+        );
         return;
       }
+      if (rest.length === 0) break;
       await this.sleep(Math.max(0, startedAt + sequence.delayMs - this.deps.clock.now()));
       if (!all.every(run.current)) {
         this.skipAll(run, rest, true, STEPS_CANCELLED);

@@ -65,7 +65,9 @@ export function planHosts(fleet: Fleet, serversPerWorker = SERVERS_PER_WORKER): 
         bmcs: slice.filter((s) => s.bmc).map((s) => bmcDescription(s)),
         followers:
           i === 0
-            ? slice.filter((s) => s.bootsWithBmc && !s.offline).map((s) => ({ hostname: s.hostname, bmc: s.bmc!.ip }))
+            ? slice
+                .filter((s) => s.bootsWithBmc && !s.offline)
+                .map((s) => ({ hostname: s.hostname, bmc: s.bmc!.ip }))
             : [],
       });
     }
