@@ -1,6 +1,8 @@
 import type { HubApi } from '../../bridge/catalogue.ts';
 import type { OkError, RemoteUiEntry, TabInfo } from '../../bridge/types.ts';
 import type { LayoutMode } from '../../common/hub-config.ts';
+import { staggersAny } from '../../common/power-on-plan.ts';
+import type { GroupKeys } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { needsConfirmation, powerLabel } from './power-labels.ts';
 import { actionTargets, targetText } from './selection.ts';
@@ -23,6 +25,7 @@ export interface ActionState {
   openSessions: readonly string[];
   remoteUis: Readonly<Record<string, RemoteUiEntry[]>>;
   goneCount: number;
+  groupKeys: GroupKeys;
 }
 
 export interface ActionDeps {
@@ -186,6 +189,11 @@ export function createServerActions(deps: ActionDeps) {
     if (needsConfirmation(resetType) && !(await deps.askConfirm(`${label} — ${targetText(list)}?`, true)))
       return;
     deps.setMenu('power', null);
+    const { serverGroups, serverGroupOf } = deps.state().groupKeys;
+    if (resetType === 'On' && list.length > 1 && staggersAny(serverGroups, serverGroupOf, list)) {
+      await powerOnInSteps(list, label);
+      return;
+    }
     await Promise.all(
       list.map((t) => {
         setStatus(t.hostnameLower, `${label}…`);
@@ -196,6 +204,20 @@ export function createServerActions(deps: ActionDeps) {
         );
       }),
     );
+  }
+
+  /** The core runs the steps of the servers' groups; their progress shows on the group rows. */
+  async function powerOnInSteps(list: readonly ServerEntry[], label: string) {
+    const hosts = list.map((t) => t.hostnameLower);
+    for (const host of hosts) setStatus(host, `${label}: in steps…`);
+    let outcome: string;
+    try {
+      const r = await hub.powerOnInSteps(hosts);
+      outcome = r.ok ? `${label}: in the group's steps.` : `Failed: ${r.error}`;
+    } catch (err) {
+      outcome = `Failed: ${errorText(err)}`;
+    }
+    for (const host of hosts) setStatus(host, outcome);
   }
 
   async function restartCore(server: ServerEntry) {
