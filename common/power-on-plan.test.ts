@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerGroup } from './hub-config.ts';
+import { fitSettings } from './config-schema.ts';
 import { powerOnPlan, staggersAny } from './power-on-plan.ts';
 import { serverRecord } from '../test/support/server-records.ts';
 
@@ -66,5 +67,34 @@ describe('powerOnPlan', () => {
         servers,
       ),
     ).toBe(false);
+  });
+});
+
+describe("the settings rule of a group's power-on fields", () => {
+  const base = { id: 'g1', name: 'Stage', parent: null };
+  it.each([
+    [
+      'all four fields',
+      {
+        powerOnSteps: { 'aa:bb': 1, x: 2 },
+        powerOnDelaySec: 3,
+        powerOnWaitFor: 'online',
+        powerOnStepLimitSec: 60,
+      },
+      true,
+    ],
+    ['waiting for the BMC', { powerOnWaitFor: 'power' }, true],
+    ['step 0', { powerOnSteps: { x: 0 } }, false],
+    ['a step that is not whole', { powerOnSteps: { x: 1.5 } }, false],
+    ['steps as a list', { powerOnSteps: ['x'] }, false],
+    ['a delay as text', { powerOnDelaySec: '3' }, false],
+    ['a delay over an hour', { powerOnDelaySec: 3601 }, false],
+    ['a limit of 0', { powerOnStepLimitSec: 0 }, false],
+    ['another wait', { powerOnWaitFor: 'ping' }, false],
+  ] as const)('%s', (_name, fields, kept) => {
+    const { settings, report } = fitSettings({ serverGroups: { g1: { ...base, ...fields } } });
+    expect([Object.keys(settings.serverGroups as object), report.skipped]).toEqual(
+      kept ? [['g1'], []] : [[], [['serverGroups', 1]]],
+    );
   });
 });
