@@ -1,3 +1,4 @@
+import type { AuditRecord } from '../common/audit-types.ts';
 import type { HubConfig, HubConfigPatch, ScheduleLogEntry } from '../common/hub-config.ts';
 import type { PowerOnProgress } from '../common/power-on-plan.ts';
 import { PAGE_CREDENTIAL_KINDS } from '../common/credential-types.ts';
@@ -139,10 +140,14 @@ export const catalogue = {
   stopDiscovery: request().returns<void>(),
   forgetOfflineServers: request().returns<number>(),
   getScheduleLog: request().returns<ScheduleLogEntry[]>(),
+  /** The audit trail from `from` to `to` (ms since the epoch), oldest first. */
+  getAuditTrail: request(['from', num], ['to', num]).returns<AuditRecord[]>(),
   runScheduleNow: okError(['entryId', text]),
   bmcPowerAction: okError(hostLower, ['resetType', text]),
   /** Powers on the servers in the steps of their staggered groups; answers once the run started. */
   powerOnInSteps: okError(['hosts', listOf(text)]),
+  /** Takes the certificate a server (or its BMC) now presents in place of the one pinned. */
+  acceptCertificate: okError(hostLower),
 
   // Remote UIs and server windows
   connectRemoteUi: request(hostLower).returns<RemoteUiLaunch>(),

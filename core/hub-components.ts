@@ -18,7 +18,11 @@ import type { PowerScheduler } from './power/power-scheduler.ts';
 import type { CameraRelay } from './relay/camera-relay.ts';
 import type { AuditTrail } from './audit/audit-trail.ts';
 import type { MetricsServer } from './metrics/metrics-server.ts';
+import type { AdapterProxy } from './sessions/adapter-proxy.ts';
+import type { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
 import type { SessionTracker } from './sessions/session-tracker.ts';
+import type { TabManager } from './sessions/tab-manager.ts';
+import type { WebSessions } from './sessions/web-sessions.ts';
 import type { VncViewers } from './desktop/vnc-viewers.ts';
 import type { ServerShareDeps } from './desktop/server-share.ts';
 import type { FirewallDeps } from './desktop/firewall.ts';
@@ -26,6 +30,9 @@ import type { ConfigureWrappers } from './registry/configure-wrappers.ts';
 import type { PowerCycle } from './registry/power-cycle.ts';
 import type { ReachabilityProbes } from './registry/probes.ts';
 import type { ServerRegistry } from './registry/server-registry.ts';
+import type { CertificateTrust } from './trust/certificate-trust.ts';
+import type { CredentialGuard } from './trust/credential-guard.ts';
+import type { PinStore } from './trust/pin-store.ts';
 import type { MainWindowController } from './window/main-window.ts';
 
 /**
@@ -44,6 +51,12 @@ export interface HubComponents {
   readonly adapters: AdapterSelection;
   /** Every HTTP exchange with servers and BMCs, from the selected adapter's address. */
   readonly httpsRequest: HttpsRequest;
+  /** The certificates pinned at first contact with each server and BMC. */
+  readonly pins: PinStore;
+  /** Which requests may carry a credential to which peer. */
+  readonly credentialGuard: CredentialGuard;
+  /** Listing the pinned certificates and accepting a changed one. */
+  readonly certificateTrust: CertificateTrust;
   readonly redfish: RedfishClient;
   /** Signed-in sessions with the servers' System Service, and the operations on them. */
   readonly serviceSessions: ServiceSessionClient;
@@ -77,4 +90,9 @@ export interface HubComponents {
   /** The core's end of the bridge to the UI page. */
   readonly bridge: BridgeServer;
   readonly mainWindow: MainWindowController;
+  /** The loopback proxy that binds server pages' connections to the selected adapter. */
+  readonly adapterProxy: AdapterProxy;
+  readonly webSessions: WebSessions;
+  readonly tabManager: TabManager;
+  readonly remoteUi: RemoteUiLauncher;
 }

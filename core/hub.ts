@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Credential } from '../common/credential-types.ts';
+import { serverKey } from '../common/server-key.ts';
 import type { HttpsRequest } from './clients/http-types.ts';
 import { createHttpsRequest } from './clients/https-request.ts';
 import { RedfishClient } from './clients/redfish-client.ts';
@@ -36,6 +37,14 @@ import { PowerCycle } from './registry/power-cycle.ts';
 import { ReachabilityProbes } from './registry/probes.ts';
 import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
 import { ServerRegistry } from './registry/server-registry.ts';
+import { AdapterProxy } from './sessions/adapter-proxy.ts';
+import { applyApplianceTreatment } from './sessions/page-treatment.ts';
+import { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
+import { TabManager } from './sessions/tab-manager.ts';
+import { WebSessions } from './sessions/web-sessions.ts';
+import { CertificateTrust } from './trust/certificate-trust.ts';
+import { CredentialGuard } from './trust/credential-guard.ts';
+import { PIN_FILE, PinStore } from './trust/pin-store.ts';
 import { MainWindowController } from './window/main-window.ts';
 
 export interface HubOptions {
@@ -47,6 +56,8 @@ export interface HubOptions {
   login?: Credential;
   /** A development server's address for the page, in a development build. */
   devServerUrl?: string;
+  /** Tests only: simulated servers and BMCs on 127.0.0.0/8 may be signed in to. */
+  loopbackIsLan?: boolean;
 }
 
 /** The whole core: its components and the lifecycle that starts and stops them. */
@@ -58,14 +69,31 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const clock = options.clock ?? systemClock;
   const dataDir = () => platform.app.dataDir();
   const log = new DailyLog(dataDir, clock, options.console);
-  const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
+  const credentialStore = new CredentialStore(dataDir, platform.secrets, log, platform.formerSecrets);
   const configStore = new ConfigStore(dataDir, credentialStore, log, clock);
   const config = () => configStore.get();
   const auditTrail = new AuditTrail(dataDir, clock, log);
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
   const connections = new ConnectionLimit(MAX_CONNECTIONS);
-  const unlimitedRequest = createHttpsRequest(sourceAddress);
+  const pins = new PinStore(() => path.join(dataDir(), PIN_FILE), clock, log);
+  // The registry is made below; the guard asks it only once requests run.
+  const owners = { registry: undefined as ServerRegistry | undefined };
+  const credentialGuard = new CredentialGuard({
+    pins,
+    owners: {
+      bmcOwners: (address) =>
+        (owners.registry?.bmcOwners(address) ?? []).map((e) => ({
+          serverKey: serverKey(e),
+          label: e.hostname,
+        })),
+      labelOf: (key) => owners.registry?.nameOfKey(key) ?? '',
+    },
+    localIfaces: () => adapters.list(),
+    httpAllowed: (key) => config().httpAllowedServers.includes(key),
+    loopbackIsLan: options.loopbackIsLan === true,
+  });
+  const unlimitedRequest = createHttpsRequest(sourceAddress, { peerPolicy: credentialGuard });
   const httpsRequest: HttpsRequest = (options) => connections.run(() => unlimitedRequest(options));
   const tcpCheck = createTcpReachable(sourceAddress);
   // Old BMC firmware may speak only TLS 1.0/1.1; no other peer is allowed to (bmcLegacyTls).
@@ -88,7 +116,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     discovery,
     matchingIfaces: () => adapters.matchingIfaces(config().remoteControlNetworkAdapter),
     cacheFile: () => path.join(dataDir(), SERVER_CACHE_FILE),
+    trustProblems: (key) => credentialGuard.problemsFor(key),
   });
+  owners.registry = serverRegistry;
+  const certificateTrust = new CertificateTrust({ pins, registry: serverRegistry });
   const probes = new ReachabilityProbes({
     registry: serverRegistry,
     clock,
@@ -110,7 +141,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     registry: serverRegistry,
     credentials: credentialStore,
     redfish,
-    queryBmc: (mac) => discovery.queryBmc(mac),
+    queryBmc: (mac, sources) => discovery.queryBmc(mac, sources),
     clock,
     log,
     onPoll: (ms, ok) => metrics.observeBmcPoll(ms, ok),
@@ -219,6 +250,40 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     devServerUrl: options.devServerUrl,
   });
 
+  const adapterProxy = new AdapterProxy(log);
+  const webSessions = new WebSessions({
+    windows: platform.windows,
+    os: platform.os,
+    log,
+    proxy: adapterProxy,
+    downloadsDir: () => platform.app.downloadsDir(),
+    sourceAddress: () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter),
+  });
+  const tabManager = new TabManager({
+    clock,
+    log,
+    partition: (name) => webSessions.partition(name),
+    treat: (page, serverHost, treatment) =>
+      applyApplianceTreatment(page, serverHost, treatment, {
+        log,
+        clock,
+        writeClipboard: (text) => platform.os.writeClipboard(text),
+        openExternal: (url) => void platform.os.openExternal(url).catch(() => undefined),
+        startCameraRelay: (host, port) =>
+          cameraRelay.start(host, port, () => cameraRelay.fetchExpectedCameras(host.toLowerCase())),
+        stopCameraRelay: () => cameraRelay.stop(),
+      }),
+    stopCameraRelay: () => cameraRelay.stop(),
+  });
+  const remoteUi = new RemoteUiLauncher({
+    registry: serverRegistry,
+    credential: () => credentialStore.effective('user'),
+    mint: (api, cred) => serviceOps.mintRemoteUiToken(api, cred),
+    config,
+    openTab: (tab) => tabManager.openTab(tab),
+    log,
+  });
+
   const hub: HubComponents = {
     platform,
     clock,
@@ -229,6 +294,9 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     login: options.login,
     adapters,
     httpsRequest,
+    pins,
+    credentialGuard,
+    certificateTrust,
     redfish,
     serviceSessions,
     serviceOps,
@@ -250,6 +318,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     firewall,
     bridge,
     mainWindow,
+    adapterProxy,
+    webSessions,
+    tabManager,
+    remoteUi,
   };
   late.lifecycle = new Lifecycle(hub);
   return { ...hub, lifecycle: late.lifecycle };

@@ -3,7 +3,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SimulatedBmc } from '../sim/bmc/simulated-bmc.ts';
+import type { TabInfo } from '../bridge/types.ts';
 import { useTempDir } from '../test/support/temp-dir.ts';
+import { pageHubOn } from '../test/support/ipc-test-kit.ts';
 import { createHub } from './hub.ts';
 import { ManualClock, flushMicrotasks } from '../test/support/manual-clock.ts';
 import { FakePlatform } from '../test/support/fake-platform.ts';
@@ -108,9 +110,13 @@ describe('Lifecycle', () => {
     await bmc.start();
     try {
       const platform = new FakePlatform({ dataDir: tempDir() });
-      const hub = createHub(platform, { console: quiet });
+      // The simulated BMC listens on loopback; the Hub sends credentials only to a listed server's BMC.
+      const hub = createHub(platform, { console: quiet, loopbackIsLan: true });
       await hub.lifecycle.load();
       platform.app.emit('ready');
+      hub.serverRegistry.seedFromCache([
+        { hostname: 'ms-1', hostnameLower: 'ms-1', adapters: [], bmcPresent: true, bmcIp: '127.0.0.61' },
+      ]);
       expect(await hub.redfish.acquireSessionToken('127.0.0.61', 'admin', 'pw')).not.toBe('');
       platform.app.quit();
       platform.app.quit();
@@ -270,3 +276,45 @@ async function waitUntil(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
+
+describe('Lifecycle and the tabs of the main window', () => {
+  it('attaches the tab manager at ready: the page places and hides tabs, gets the list, and quitting closes them', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir() });
+    const lines: string[] = [];
+    const hub = createHub(platform, {
+      clock: new ManualClock(),
+      console: { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+    });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    await flushMicrotasks();
+    const win = platform.windows.windows[0]!;
+    const page = pageHubOn(win.bridge);
+    const tabs: TabInfo[][] = [];
+    page.onTabs((list) => tabs.push(list));
+    await hub.tabManager.openTab({
+      id: 'remote|m1',
+      title: 'M1 Remote',
+      url: 'https://10.0.0.1/',
+      serverHost: '10.0.0.1',
+    });
+    await flushMicrotasks();
+    expect(tabs.at(-1)?.map((t) => [t.id, t.active])).toEqual([['remote|m1', true]]);
+    page.setTabBounds({ x: 0, y: 40, width: 200, height: 100 });
+    await flushMicrotasks();
+    expect(win.views[0]!.bounds).toEqual({ x: 0, y: 40, width: 200, height: 100 });
+    page.setTabsHidden(true);
+    await flushMicrotasks();
+    expect(win.views[0]!.bounds.width).toBe(0);
+    // F11 in the tab toggles the main window's fullscreen.
+    win.views[0]!.page.press('F11');
+    expect(win.fullScreen).toBe(true);
+    await page.setConfig({ remoteControlNetworkAdapter: '' });
+    await flushMicrotasks();
+    expect(lines.filter((l) => l.includes('browsing direct')).length).toBeGreaterThanOrEqual(2);
+    platform.app.quit();
+    await flushMicrotasks();
+    expect(win.views).toHaveLength(0);
+    expect(tabs.at(-1)).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@ import { APP_USER_MODEL_ID, DISPLAY_NAME } from './app-identity.ts';
 import { removeOrphanedTemps } from './atomic-file.ts';
 import type { HubComponents } from './hub-components.ts';
 import { componentDeps, registerFullscreenToggle, registerIpc } from './ipc/register-ipc.ts';
-import type { QuitRequest } from './platform/port.ts';
+import type { MainWindow, QuitRequest } from './platform/port.ts';
 
 /**
  * Start and stop in a fixed order. The composition root (`createHub`) has built every component;
@@ -53,8 +53,9 @@ export class Lifecycle {
     // A window that cannot be had (no browser, a browser that fails) costs the window only: the
     // registry, the scheduler and the control server below still start.
     try {
-      await mainWindow.createWindow();
-      // The tab manager and the news page join the new window here with the remote sessions.
+      const win = await mainWindow.createWindow();
+      if (win) this.attachTabs(win);
+      // The news page joins the new window here with the server windows.
       if (mainWindow.suppressAutoShow) mainWindow.announceStartedHidden();
     } catch (err) {
       log.error('window: the main window could not be opened:', errorText(err));
@@ -73,6 +74,19 @@ export class Lifecycle {
     void this.hub.metricsServer.apply();
     app.on('activate', () => void this.onActivate());
     log.info(DISPLAY_NAME, `(${app.shellName})`, 'ready —', app.osPlatform, `v${app.version}`);
+  }
+
+  /** The tab manager places its views in the main window and pushes every change of the tab list. */
+  private attachTabs(win: MainWindow): void {
+    const { tabManager, bridge, mainWindow, sessionTracker } = this.hub;
+    tabManager.attach(win, (tabs) => {
+      if (!win.isDestroyed()) bridge.push('onTabs', tabs);
+      sessionTracker.setTabIds(tabs.map((t) => t.id));
+    });
+    tabManager.setFullscreenToggle(() => mainWindow.toggleUiFullscreen());
+    tabManager.setConnectionLostHandler(() => {
+      if (mainWindow.uiFullscreen) mainWindow.setUiFullscreen(false);
+    });
   }
 
   /**
@@ -106,6 +120,7 @@ export class Lifecycle {
       effects: {
         refreshInterfaces: () => discovery.refreshInterfaces(),
         applyControlServer: () => controlServer.apply(),
+        applyBrowsingProxy: () => this.hub.webSessions.applyBrowsingProxy(),
         applyMetrics: () => this.hub.metricsServer.apply(),
       },
       ...componentDeps(this.hub, () => this.startRegistry()),
@@ -167,8 +182,11 @@ export class Lifecycle {
     this.hub.serverRegistry.stop();
     this.hub.cameraRelay.stop();
     this.hub.vncViewers.shutdownVnc();
-    // The server windows and tabs, and the adapter proxy are stopped here, in that order, as they
-    // join the core.
+    // The server windows are closed here with the tabs once they are part of the core.
+    this.hub.tabManager.closeAll();
+    this.hub.adapterProxy.stopProxy();
+    // Pins made in the last moments must not be lost: they would be taken afresh at the next start.
+    this.hub.pins.flush();
   }
 }
 

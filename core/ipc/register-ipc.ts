@@ -8,6 +8,7 @@ import type { CredentialStore } from '../credentials/credential-store.ts';
 import { bmcPowerAction, type PowerControl } from '../power/power-actions.ts';
 import type { PowerScheduler } from '../power/power-scheduler.ts';
 import type { ServerRegistry } from '../registry/server-registry.ts';
+import type { CertificateTrust } from '../trust/certificate-trust.ts';
 import type { Logger } from '../log.ts';
 import type { AppPort, OsServices, WindowSystem } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
@@ -16,6 +17,8 @@ import { openServerShareFor, type ServerShareDeps } from '../desktop/server-shar
 import { applyFirewallNow, type FirewallDeps } from '../desktop/firewall.ts';
 import type { AuditActor, AuditTrail } from '../audit/audit-trail.ts';
 import { recordScheduleChanges } from './audit-handlers.ts';
+import type { RemoteUiLauncher } from '../sessions/remote-ui-launch.ts';
+import type { TabManager } from '../sessions/tab-manager.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
   appInfo,
@@ -59,6 +62,9 @@ export interface IpcDeps {
   share: ServerShareDeps;
   firewall: FirewallDeps;
   audit: AuditTrail;
+  tabs: TabManager;
+  remoteUi: RemoteUiLauncher;
+  trust: Pick<CertificateTrust, 'accept'>;
 }
 
 /** The handlers' share of the core's components, taken from the composition root. */
@@ -78,6 +84,9 @@ export function componentDeps(
   | 'share'
   | 'firewall'
   | 'audit'
+  | 'tabs'
+  | 'remoteUi'
+  | 'trust'
 > {
   return {
     credentials: hub.credentialStore,
@@ -91,6 +100,9 @@ export function componentDeps(
     share: hub.serverShare,
     firewall: hub.firewall,
     audit: hub.auditTrail,
+    tabs: hub.tabManager,
+    remoteUi: hub.remoteUi,
+    trust: hub.certificateTrust,
   };
 }
 
@@ -102,10 +114,9 @@ export interface Pending {
 type Table = { [N in Exclude<OperationName, 'toggleFullscreen'>]: HandlerOf<N> | Pending };
 
 const SERVER_WINDOWS = 'server windows';
-const TABS = 'tab manager';
 
 function table(deps: IpcDeps): Table {
-  const { app, os, windows, configStore, log, window, credentials, registry } = deps;
+  const { app, os, windows, configStore, log, window, credentials, registry, tabs } = deps;
   const svc = deps.service;
   const signIn = (user: string, password: string) => {
     credentials.loginUser(user, password);
@@ -168,6 +179,7 @@ function table(deps: IpcDeps): Table {
     loginFactoryDefault: () => signIn(FACTORY_DEFAULT_USER, configStore.get().factoryDefaultPassword),
     // Server windows are closed here first once they are part of the core.
     logout: () => {
+      tabs.closeAll();
       deps.vnc.shutdownVnc();
       credentials.logout();
       return credentials.authStatus();
@@ -177,6 +189,7 @@ function table(deps: IpcDeps): Table {
     stopDiscovery: () => registry.stop(),
     forgetOfflineServers: () => registry.forgetOffline(),
     getScheduleLog: () => deps.scheduler.readLog(),
+    getAuditTrail: (from, to) => deps.audit.list(from, to),
     runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId, pageActor()),
     bmcPowerAction: (hostLower, resetType) => {
       deps.scheduler.takeOver(String(hostLower));
@@ -194,11 +207,13 @@ function table(deps: IpcDeps): Table {
       });
       return { ok: true };
     },
+    acceptCertificate: (hostLower) =>
+      audited('trust accept', String(hostLower), () => Promise.resolve(deps.trust.accept(hostLower))),
 
-    connectRemoteUi: { pending: 'remote UI launch' },
+    connectRemoteUi: (hostLower) => deps.remoteUi.connectRemoteUi(hostLower),
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),
     listPresenters: (hostLower) => service.listPresenters(svc, hostLower),
-    openRemoteUi: { pending: 'remote UI launch' },
+    openRemoteUi: (hostLower, entry) => deps.remoteUi.openRemoteUiEntry(hostLower, entry),
     openBmcWeb: { pending: SERVER_WINDOWS },
     openDisplayConfig: { pending: SERVER_WINDOWS },
     openNotesEditor: { pending: SERVER_WINDOWS },
@@ -226,13 +241,13 @@ function table(deps: IpcDeps): Table {
     openServerShare: (hostLower) => openServerShareFor(deps.share, hostLower),
     applyFirewall: () => applyFirewallNow(deps.firewall),
 
-    activateTab: { pending: TABS },
-    closeTab: { pending: TABS },
-    tabGoBack: { pending: TABS },
-    tabGoForward: { pending: TABS },
-    reorderTabs: { pending: TABS },
-    setTabBounds: { pending: TABS },
-    setTabsHidden: { pending: TABS },
+    activateTab: (id) => tabs.activate(id),
+    closeTab: (id) => tabs.close(id),
+    tabGoBack: (id) => tabs.goBack(id),
+    tabGoForward: (id) => tabs.goForward(id),
+    reorderTabs: (ids) => tabs.reorder(ids),
+    setTabBounds: (rect) => tabs.setContentBounds(rect),
+    setTabsHidden: (hidden) => tabs.setHidden(hidden),
   };
 }
 

@@ -126,6 +126,78 @@ export interface MainWindowEvents {
   'open-window-requested': (url: string) => void;
 }
 
+/** How a download of a web partition ended. */
+export type DownloadState = 'completed' | 'cancelled' | 'interrupted';
+
+/** Downloads start without a prompt and go into `folder` under the name the page suggests. */
+export interface DownloadPolicy {
+  folder: string;
+  /** Called once per download with the saved file (or the name it would have had) and how it ended. */
+  ended(file: string, state: DownloadState): void;
+}
+
+/**
+ * A persistent web-storage partition (cookies, storage, caches) shared by the server pages or the
+ * outside pages that run in it, with the rules the core gives it.
+ */
+export interface WebPartition {
+  readonly name: string;
+  /** Removes every cookie, storage entry and cache of the partition. */
+  clearData(): Promise<void>;
+  /** Pages of this partition accept every server certificate from now on. */
+  acceptAllCertificates(): void;
+  /** Answers permission requests and checks of the partition's pages. */
+  setPermissionHandler(answer: (permission: string, kind: 'request' | 'check') => boolean): void;
+  setDownloadPolicy(policy: DownloadPolicy): void;
+  /** Proxy rules such as "http=127.0.0.1:8080;https=127.0.0.1:8080"; empty text: direct connections. */
+  setProxyRules(rules: string): Promise<void>;
+}
+
+export interface WebPageEvents {
+  /** The main frame began loading `url`. */
+  'load-started': (url: string) => void;
+  /** The main frame committed a navigation to `url`. */
+  navigated: (url: string) => void;
+  /** The main frame moved within its document (fragment, history API). */
+  'in-page-navigated': (url: string) => void;
+  'dom-ready': () => void;
+  /** The main frame finished loading. */
+  loaded: () => void;
+  /** A text message of the page console. */
+  console: (text: string) => void;
+  /** The page asked for a new window; none was made. */
+  'open-window-requested': (url: string) => void;
+  /** A key, before the page sees it; cancelling keeps it from the page. */
+  'key-before-page': (input: KeyInput, event: Cancellable) => void;
+  /** A certificate the platform would refuse; cancelling accepts it. */
+  'certificate-error': (url: string, event: Cancellable) => void;
+  /** The page's rendering process ended. */
+  gone: (details: Record<string, unknown>) => void;
+}
+
+/** One page in a web partition: a tab's view (and the content of a server window, which is the same kind of page). */
+export interface WebPage {
+  on<E extends keyof WebPageEvents>(event: E, handler: WebPageEvents[E]): void;
+  /** Starts loading `url`; completes when it committed or failed. */
+  load(url: string): Promise<void>;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  /** Adds a style sheet to the current document; rejects when it cannot. */
+  insertStyle(css: string): Promise<void>;
+  /** Runs a script in the current document; rejects when it cannot. */
+  runScript(script: string): Promise<unknown>;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+/** A page placed into the main window by rectangle, in window pixels; the zero rectangle hides it. */
+export interface PageView {
+  readonly page: WebPage;
+  setBounds(rect: Rect): void;
+}
+
 /** The one top-level window holding the UI page. */
 export interface MainWindow {
   readonly bridge: BridgeEndpoint;
@@ -153,6 +225,12 @@ export interface MainWindow {
   runInPage(script: string): Promise<unknown>;
   /** Loads the packaged UI page, or `address` (a development server) when given. */
   loadPage(address?: string): Promise<void>;
+  /** The UI page's zoom factor now. */
+  pageZoom(): number;
+  /** A new isolated page of `partition`, placed at the zero rectangle: it gets no bridge. */
+  addPageView(partition: WebPartition): PageView;
+  /** Takes the view out of the window; its page is destroyed separately. */
+  removePageView(view: PageView): void;
   close(): void;
 }
 
@@ -194,6 +272,8 @@ export interface FileFilter {
 /** The desktop's window system: windows, tray, dialogs, colour theme and displays. */
 export interface WindowSystem {
   createMainWindow(options: MainWindowOptions): MainWindow;
+  /** The persistent partition of this name, made on first use. */
+  partition(name: string): WebPartition;
   /** Every top-level window of the application, the main window and server windows alike. */
   windowCount(): number;
   displays(): Promise<Display[]>;
@@ -212,6 +292,11 @@ export interface WindowSystem {
 export interface Platform {
   app: AppPort;
   secrets: SecretBox;
+  /**
+   * The box that sealed credentials.bin before this shell's own: a file that `secrets` cannot open
+   * but this box can is re-sealed with `secrets` once, at its first read.
+   */
+  formerSecrets?: SecretBox;
   os: OsServices;
   /** Absent for shells without a desktop (the headless shell). */
   windows?: WindowSystem;

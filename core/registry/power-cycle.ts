@@ -37,8 +37,11 @@ export interface PowerCycleDeps {
   registry: Pick<ServerRegistry, 'hosts' | 'bestAdapterMac' | 'bmcOnSubnet'>;
   credentials: CredentialSource;
   redfish: { getSystemInfo(bmc: string, user: string, pass: string): Promise<SystemInfo | undefined> };
-  /** The discovery channel's BMC query for one server adapter MAC; null when nothing answered. */
-  queryBmc(targetMac: string): Promise<BmcInfo | null>;
+  /**
+   * The discovery channel's BMC query for one server adapter MAC, answered from one of the
+   * server's addresses; null when nothing answered.
+   */
+  queryBmc(targetMac: string, sources: readonly string[]): Promise<BmcInfo | null>;
   clock: Clock;
   log: Logger;
   /** Told the duration of every finished power poll and whether it read the BMC. */
@@ -116,12 +119,16 @@ export class PowerCycle {
     return pick;
   }
 
-  /** The BMC query for the server's best adapter; undefined without a record, a MAC or an answer. */
+  /**
+   * The BMC query for the server's best adapter, taking an answer only from one of the server's
+   * addresses; undefined without a record, a MAC or an answer.
+   */
   async queryBmc(hostLower: string): Promise<BmcInfo | undefined> {
     const entry = this.deps.registry.hosts.get(hostLower)?.entry;
     const mac = entry && this.deps.registry.bestAdapterMac(entry);
     if (!mac) return undefined;
-    return (await this.deps.queryBmc(mac)) ?? undefined;
+    const sources = entry.adapters.map((a) => a.ip).filter((ip) => ip !== '');
+    return (await this.deps.queryBmc(mac, sources)) ?? undefined;
   }
 
   bmcCacheFor(hostLower: string): BmcCache | undefined {
@@ -270,6 +277,7 @@ export class PowerCycle {
       entry.health = info.health;
       entry.allowableResetTypes = info.allowableResetTypes;
       if (info.resetTarget) host.resetTarget = info.resetTarget;
+      host.bmcConfirmedIp = bmcIp;
       host.powerCredKind = c.kind;
       host.powerFailures = 0;
       entry.bmcResponding = true;

@@ -1,20 +1,31 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
   BridgeEndpoint,
   Cancellable,
   MainWindow,
   MainWindowEvents,
   MainWindowOptions,
+  PageView,
   Rect,
+  WebPartition,
 } from '../../core/platform/port.ts';
-import { BINDING, RECEIVER, inPageScript, type PageToShell } from './in-page.ts';
-import { PAGE_ORIGIN } from './page-files.ts';
+import {
+  BINDING,
+  RECEIVER,
+  inPageScript,
+  tabFrameScript,
+  type PageToShell,
+  type TabToShell,
+} from './in-page.ts';
+import { TabView } from './tab-view.ts';
+import { PAGE_ORIGIN } from './page-origin.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What a window needs from the window system that made it. */
 export interface WindowHost {
   context(): Promise<BrowserContext>;
+  newPage(): Promise<Page>;
   themeSeen(dark: boolean): void;
   windowClosed(win: ChromiumMainWindow): void;
 }
@@ -42,6 +53,8 @@ export class ChromiumMainWindow implements MainWindow {
   private address = PAGE_ORIGIN + '/';
   private destroyed = false;
   private closingOnPurpose = false;
+  private readonly views = new Set<TabView>();
+  private viewSeq = 0;
 
   readonly bridge: BridgeEndpoint = {
     send: (message) => this.deliver(message),
@@ -151,6 +164,34 @@ export class ChromiumMainWindow implements MainWindow {
     // The browser draws its own window frame.
   }
 
+  pageZoom(): number {
+    return this.zoom;
+  }
+
+  /** Every partition's pages are frames of the UI page in this shell (see docs/server-pages.md). */
+  addPageView(_partition: WebPartition): PageView {
+    const view = new TabView(
+      `hub-view-${++this.viewSeq}`,
+      () => this.page?.context(),
+      () => this.zoom,
+      (v) => this.views.delete(v),
+    );
+    this.views.add(view);
+    if (this.page) void view.mount(this.page);
+    return view;
+  }
+
+  removePageView(view: PageView): void {
+    if (view instanceof TabView && this.views.has(view)) view.remove();
+  }
+
+  /** The view whose frame is `frame`, if any. */
+  viewOf(frame: Frame | null | undefined): TabView | undefined {
+    if (!frame) return undefined;
+    for (const v of this.views) if (v.frame === frame) return v;
+    return undefined;
+  }
+
   async runInPage(script: string): Promise<unknown> {
     if (!this.page) throw new Error('the window is hidden');
     return this.page.evaluate(script);
@@ -171,22 +212,31 @@ export class ChromiumMainWindow implements MainWindow {
     if (this.opening) return this.opening;
     this.opening = (async () => {
       const context = await this.host.context();
-      const page = await context.newPage();
+      const page = await this.host.newPage();
       this.page = page;
       this.closingOnPurpose = false;
       page.on('close', () => {
+        for (const v of this.views) v.unmount();
         if (this.page === page) this.page = undefined;
         if (!this.closingOnPurpose) this.userClosed(false);
       });
       page.on('load', () => this.emit('page-loaded'));
       page.on('crash', () => this.emit('page-gone', { reason: 'crashed' }));
-      await page.exposeBinding(BINDING, (source, payload: PageToShell) => {
-        if (source.page !== page || source.frame !== page.mainFrame() || !this.isTrusted(source.frame.url()))
+      page.on('framenavigated', (frame) => void this.viewOf(frame)?.committed(frame));
+      await page.exposeBinding(BINDING, (source, payload: PageToShell | TabToShell) => {
+        if (source.page !== page) throw new Error('refused');
+        const view = this.viewOf(source.frame);
+        if (view) {
+          if (!fromTab(view, payload as TabToShell)) throw new Error('refused');
+          return null;
+        }
+        if (source.frame !== page.mainFrame() || !this.isTrusted(source.frame.url()))
           throw new Error('refused');
-        this.fromPage(payload);
+        this.fromPage(payload as PageToShell);
         return null;
       });
       await page.addInitScript(inPageScript(this.trustedOrigin));
+      await page.addInitScript(tabFrameScript(this.trustedOrigin));
       this.cdp = await context.newCDPSession(page);
       const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
       this.windowId = windowId;
@@ -212,11 +262,14 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   private async navigate(page: Page): Promise<void> {
+    for (const v of this.views) v.unmount();
     try {
       await page.goto(this.address);
     } catch (err) {
       this.emit('page-load-failed', -2, (err as Error).message.split('\n')[0] ?? 'load failed', this.address);
     }
+    // The UI page is new: its frames come back with the pages they showed.
+    for (const v of this.views) void v.mount(page);
   }
 
   private fromPage(payload: PageToShell): void {
@@ -275,6 +328,7 @@ export class ChromiumMainWindow implements MainWindow {
         document.documentElement.style.zoom = String(z);
       }, this.zoom)
       .catch(() => undefined);
+    for (const v of this.views) v.applyBounds();
   }
 
   private async setState(windowState: WindowState): Promise<void> {
@@ -324,4 +378,25 @@ export class ChromiumMainWindow implements MainWindow {
     this.emit('closed');
     this.host.windowClosed(this);
   }
+}
+
+/** What a tab's frame told the shell: a key before the page had it, or a window it asked for; false for anything else. */
+function fromTab(view: TabView, payload: TabToShell): boolean {
+  if (!payload || typeof payload !== 'object') return false;
+  if (payload.channel === 'tab-key') {
+    const i = payload.input ?? {};
+    view.key({
+      type: 'keyDown',
+      key: String(i.key).slice(0, 32),
+      control: !!i.control,
+      meta: !!i.meta,
+      alt: !!i.alt,
+      shift: !!i.shift,
+    });
+  } else if (payload.channel === 'tab-open') {
+    view.emit('open-window-requested', String(payload.url).slice(0, 8192));
+  } else {
+    return false;
+  }
+  return true;
 }

@@ -1,4 +1,14 @@
-import { chromium, type Browser, type BrowserContext, type Route } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 import type {
   Display,
   FileFilter,
@@ -7,13 +17,21 @@ import type {
   MessageBoxOptions,
   Tray,
   TrayOptions,
+  WebPartition,
   WindowSystem,
 } from '../../core/platform/port.ts';
+import { ChromiumPartition } from './partition.ts';
+import { ProxySwitch } from './proxy-switch.ts';
 import { ChromiumMainWindow, type WindowHost } from './chromium-window.ts';
+import type { TabView } from './tab-view.ts';
 import { openFileDialog } from './file-dialog.ts';
 import { INSTALL_BROWSER_HINT } from './find-browser.ts';
 import { showPageModal } from './message-box.ts';
-import { PAGE_CONTENT_POLICY, PAGE_ORIGIN, pageFile, pageRoot } from './page-files.ts';
+import { pageFile, pageRoot } from '../node/page-files.ts';
+import { CHROMIUM_PAGE_POLICY, PAGE_ORIGIN } from './page-origin.ts';
+
+/** Requests of a server page that may sign it in (set its session cookie). */
+const SIGN_IN_TYPES = new Set(['document', 'fetch', 'xhr']);
 
 /** Browser switches that keep it from calling home or updating itself. */
 export const BROWSER_ARGS = [
@@ -41,7 +59,12 @@ export interface ChromiumOptions {
  * is answered from the page's files and every other request is refused.
  */
 export class ChromiumWindowSystem implements WindowSystem, WindowHost {
-  private browser: Browser | undefined;
+  private browser: BrowserContext | undefined;
+  private readonly profiles: string[] = [];
+  private spare: Page[] = [];
+  /** Pages being made by the Hub itself; any other page without an opener came from a browser shortcut. */
+  private opening = 0;
+  private readonly handedOut = new WeakSet<Page>();
   private contextPromise: Promise<BrowserContext> | undefined;
   private readonly windows = new Set<ChromiumMainWindow>();
   private readonly themeHandlers: (() => void)[] = [];
@@ -49,10 +72,41 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private screens: Display[] | undefined;
   private readonly root: string;
   private readonly notice: (line: string) => void;
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly proxySwitch = new ProxySwitch();
+  private proxyPort: Promise<number> | undefined;
 
   constructor(private readonly options: ChromiumOptions) {
     this.root = options.root ?? pageRoot();
     this.notice = options.notice ?? ((line) => process.stderr.write(line + '\n'));
+    process.once('exit', () => this.removeProfiles());
+  }
+
+  /** A page of the UI page's context: the browser's first blank page while it is there, else a new one. */
+  async newPage(): Promise<Page> {
+    const context = await this.context();
+    for (let page = this.spare.shift(); page; page = this.spare.shift())
+      if (!page.isClosed()) {
+        this.handedOut.add(page);
+        return page;
+      }
+    this.opening++;
+    try {
+      return await context.newPage();
+    } finally {
+      this.opening--;
+    }
+  }
+
+  /** Runs at the process's exit too, which cannot wait for the browser. */
+  private removeProfiles(): void {
+    for (const dir of this.profiles.splice(0)) {
+      try {
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+      } catch {
+        // The browser still writing there; the OS cleans the temporary folder.
+      }
+    }
   }
 
   /** Starts the browser (again, after it was quit) and the UI page's context. */
@@ -65,9 +119,29 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   private async start(): Promise<BrowserContext> {
+    this.proxyPort ??= this.proxySwitch.start();
+    // A profile of its own for each run, removed at the end: the server pages in the tabs start
+    // signed out. It is a regular profile, not an incognito one, because an incognito profile
+    // blocks the cookies and storage of frames of another site, and every tab is one.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korveline-hub-browser-'));
+    this.profiles.push(profile);
+    fs.mkdirSync(path.join(profile, 'Default'));
+    fs.writeFileSync(
+      path.join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }),
+    );
     const { executablePath } = this.options;
-    const browser = await chromium
-      .launch({ executablePath, headless: this.options.headless, args: BROWSER_ARGS })
+    const context = await chromium
+      .launchPersistentContext(profile, {
+        executablePath,
+        headless: this.options.headless,
+        // The first window is an application window: no address bar, no tab strip.
+        args: [...BROWSER_ARGS, '--app=data:text/html,'],
+        viewport: null,
+        // Only the UI page (answered here) and the server pages in its frames load in this context.
+        ignoreHTTPSErrors: true,
+        proxy: { server: `http://127.0.0.1:${await this.proxyPort}` },
+      })
       .catch((err: unknown) => {
         const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
         this.notice(
@@ -76,14 +150,19 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
         );
         throw err;
       });
-    this.browser = browser;
-    const context = await browser.newContext({ viewport: null });
+    this.browser = context;
+    // The blank page the browser starts with becomes the first page the Hub needs.
+    this.spare = context.pages();
     await context.route('**/*', (route) => this.answer(route));
-    // Window-opening that got past the page's own checks: such a window is closed at once.
+    context.on('page', (page) => page.on('download', (d) => void this.partitionOf().download(d)));
+    // Window-opening that got past the pages' own checks, and the new tab and new window
+    // shortcuts of the browser: such a page is closed at once.
     context.on('page', (page) => {
-      void page.opener().then((opener) => opener && page.close().catch(() => undefined));
+      if (this.spare.includes(page) || this.handedOut.has(page)) return;
+      if (this.opening === 0) void page.close().catch(() => undefined);
+      else void page.opener().then((opener) => opener && page.close().catch(() => undefined));
     });
-    browser.on('disconnected', () => {
+    context.on('close', () => {
       this.browser = undefined;
       this.contextPromise = undefined;
       for (const win of [...this.windows]) win.userClosed(false);
@@ -92,20 +171,108 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   private answer(route: Route): Promise<void> {
-    const url = route.request().url();
+    const request = route.request();
+    const url = request.url();
+    const from = this.tabOfRequest(request);
+    if (from?.own) from.view.loadStarted(url);
+    if (from && (from.own || SIGN_IN_TYPES.has(request.resourceType())))
+      return this.answerTabRequest(route, from.own);
+    // Everything else a server page loads goes to its servers as the page asked.
+    if (from) return route.continue();
     const trusted = [...this.windows].some((w) => url.startsWith(w.trustedOrigin + '/'));
     if (url.startsWith(PAGE_ORIGIN + '/')) {
       const file = pageFile(this.root, url);
       return route.fulfill({
         status: file.status,
         contentType: file.contentType,
-        headers: { 'content-security-policy': PAGE_CONTENT_POLICY, 'cache-control': 'no-store' },
+        headers: { 'content-security-policy': CHROMIUM_PAGE_POLICY, 'cache-control': 'no-store' },
         body: file.body,
       });
     }
     // A development server given for the page is the one other address the page may load from.
     if (trusted) return route.continue();
     return route.abort('blockedbyclient');
+  }
+
+  /** The tab whose page (or a frame inside it) made `request`, and whether it is the tab's own document. */
+  private tabOfRequest(request: Request): { view: TabView; own: boolean } | undefined {
+    let frame: Frame | null;
+    try {
+      frame = request.frame();
+    } catch {
+      // A navigation of a window that does not exist yet.
+      return undefined;
+    }
+    for (let f: Frame | null = frame, depth = 0; f && depth < 32; f = f.parentFrame(), depth++)
+      for (const w of this.windows) {
+        const view = w.viewOf(f);
+        if (view) return { view, own: f === frame && request.isNavigationRequest() };
+      }
+    return undefined;
+  }
+
+  /**
+   * A tab's document or a request of its scripts: appliances forbid framing (X-Frame-Options,
+   * frame-ancestors) and set session cookies without SameSite, which a frame of another site would
+   * neither show nor send. The tab is a page of its own to the operator, so the framing ban of its
+   * own document is dropped and such cookies are kept for the frame under the UI page's site.
+   */
+  private async answerTabRequest(route: Route, own: boolean): Promise<void> {
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      return route.abort('connectionfailed').catch(() => undefined);
+    }
+    const headers: Record<string, string> = {};
+    for (const { name, value } of response.headersArray()) {
+      const lower = name.toLowerCase();
+      if (lower === 'set-cookie' || (own && lower === 'x-frame-options')) continue;
+      if (own && lower === 'content-security-policy') {
+        const kept = value
+          .split(';')
+          .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
+          .join(';');
+        if (kept.trim()) headers[name] = kept;
+        continue;
+      }
+      headers[name] = headers[name] !== undefined ? `${headers[name]}, ${value}` : value;
+    }
+    const url = route.request().url();
+    const set = response
+      .headersArray()
+      .filter((h) => h.name.toLowerCase() === 'set-cookie')
+      .map((h) => h.value.split('=')[0]!.trim());
+    if (set.length > 0 && url.startsWith('https:')) {
+      const context = await this.context();
+      const jar = await context.cookies(url);
+      await context
+        .addCookies(
+          jar
+            .filter((c) => set.includes(c.name) && !c.partitionKey)
+            .map((c) => ({ ...c, sameSite: 'None' as const, secure: true, partitionKey: PAGE_ORIGIN })),
+        )
+        .catch(() => undefined);
+    }
+    return route.fulfill({ response, headers }).catch(() => undefined);
+  }
+
+  /** This shell has one partition of pages in frames; both names give one set of rules (docs/server-pages.md). */
+  partition(name: string): WebPartition {
+    return this.partitionOf(name);
+  }
+
+  private partitionOf(name = 'persist:remoteui'): ChromiumPartition {
+    let p = this.partitions.get(name);
+    if (!p) {
+      p = new ChromiumPartition(
+        name,
+        () => this.context(),
+        (rules) => this.proxySwitch.setRules(rules),
+      );
+      this.partitions.set(name, p);
+    }
+    return p;
   }
 
   createMainWindow(options: MainWindowOptions): MainWindow {
@@ -126,8 +293,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   /** The screens as the browser reports them: all of them where it allows, else the primary one. */
   async displays(): Promise<Display[]> {
     if (this.screens) return this.screens;
-    const context = await this.context();
-    const page = await context.newPage();
+    this.opening++;
+    const page = await (await this.context()).newPage().finally(() => this.opening--);
     try {
       const seen = await page.evaluate(() => ({
         dark: matchMedia('(prefers-color-scheme: dark)').matches,
@@ -190,6 +357,9 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   }
 
   async close(): Promise<void> {
-    await this.browser?.close().catch(() => undefined);
+    this.proxySwitch.stop();
+    const browser = this.browser;
+    this.removeProfiles();
+    await browser?.close().catch(() => undefined);
   }
 }

@@ -14,6 +14,14 @@ export type PageToShell =
   | { channel: 'open'; url: string }
   | { channel: 'resized' };
 
+/** What a tab's frame sends through the binding; the shell takes it from tab frames only. */
+export type TabToShell =
+  | {
+      channel: 'tab-key';
+      input: { key: string; control: boolean; meta: boolean; alt: boolean; shift: boolean };
+    }
+  | { channel: 'tab-open'; url: string };
+
 /**
  * The script that runs in the UI page before any of the page's own: it builds `hub` from the
  * catalogue over the binding (top frame of the trusted origin only), sees F11, Escape and the
@@ -60,6 +68,14 @@ export function inPageScript(trustedOrigin: string): string {
     if (take) e.stopImmediatePropagation();
   }, true);
 
+  // The browser's own shortcuts for the page (reload, print, save, address bar) do nothing in
+  // the Hub's window; new tab and new window are the shell's to refuse, as the page never sees them.
+  const browserKeys = ['r', 'p', 's', 'l', 'o', 'd', 'u', 'j', 'h'];
+  window.addEventListener('keydown', (e) => {
+    const mod = e.ctrlKey || e.metaKey;
+    if (e.key === 'F5' || e.key === 'BrowserRefresh' || (mod && browserKeys.includes(e.key.toLowerCase()))) e.preventDefault();
+  }, true);
+
   const dark = matchMedia('(prefers-color-scheme: dark)');
   const theme = () => toShell({ channel: 'theme', dark: dark.matches });
   theme();
@@ -73,6 +89,42 @@ export function inPageScript(trustedOrigin: string): string {
     if (!link || link.target === '' || link.target === '_self' || link.target === '_top' || link.target === '_parent') return;
     e.preventDefault();
     toShell({ channel: 'open', url: link.href });
+  }, true);
+})();`;
+}
+
+/**
+ * The script that runs in a tab's frame (a server page placed over the UI page) before the page's
+ * own: F11 and Alt with Left or Right go to the core and not to the page, and window-opening
+ * requests become messages instead of windows. The keys taken mirror the tab manager's rule,
+ * because the frame cannot wait for the core to decide.
+ */
+export function tabFrameScript(trustedOrigin: string): string {
+  const settings = JSON.stringify({ origin: trustedOrigin, binding: BINDING });
+  return `(() => {
+  const settings = ${settings};
+  if (window.top === window || window.parent !== window.top || location.origin === settings.origin) return;
+  const binding = window[settings.binding];
+  if (typeof binding !== 'function') return;
+  const toShell = (message) => { try { binding(message); } catch {} };
+  window.addEventListener('keydown', (e) => {
+    const take = e.key === 'F11' || (e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight'));
+    if (!take) return;
+    toShell({ channel: 'tab-key', input: { key: e.key, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey } });
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  }, true);
+  const absolute = (url) => { try { return String(new URL(String(url), location.href)); } catch { return ''; } };
+  window.open = (url) => {
+    const target = url === undefined || url === null ? '' : absolute(url);
+    if (target && target !== 'about:blank') toShell({ channel: 'tab-open', url: target });
+    return null;
+  };
+  document.addEventListener('click', (e) => {
+    const link = e.target && e.target.closest ? e.target.closest('a[target]') : null;
+    if (!link || link.target === '' || link.target === '_self' || link.target === '_top' || link.target === '_parent') return;
+    e.preventDefault();
+    toShell({ channel: 'tab-open', url: link.href });
   }, true);
 })();`;
 }

@@ -43,6 +43,8 @@ export type FleetSystemService = Partial<
     | 'loginWindowMs'
     | 'sessionTtlMs'
     | 'vncPort'
+    | 'remoteUiPort'
+    | 'refuseTokens'
     | 'vncScreen'
     | 'documents'
   >

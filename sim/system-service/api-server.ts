@@ -4,10 +4,11 @@ import net, { type AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import type { ApiTarget } from '../../common/server-types.ts';
 import { addAuthRoutes } from './auth-routes.ts';
-import { generateSelfSignedCert } from '../tls/self-signed-cert.ts';
+import { generateSelfSignedCert, type TlsIdentity } from '../tls/self-signed-cert.ts';
 import type { SystemServiceConfig } from './config.ts';
 import type { Reply } from './reply.ts';
 import { Router } from './router.ts';
+import { addRemoteUiRoutes } from './remote-ui-page.ts';
 import { addServiceRoutes } from './service-routes.ts';
 import { SystemServiceState, type SeenRequest } from './state.ts';
 import { VncScreen } from './vnc-screen.ts';
@@ -23,13 +24,18 @@ const MAX_REQUEST_BYTES = 1024 * 1024;
 export class SimulatedSystemService {
   readonly state: SystemServiceState;
   readonly router: Router;
+  /** The default remote UI on its own port serves the remote UI page only. */
+  private readonly remoteUiRouter: Router;
   private servers: net.Server[] = [];
   private screen: VncScreen | undefined;
-  private ports = { https: 0, http: 0 };
+  private ports = { https: 0, http: 0, remoteUi: 0 };
+  /** Made at the first start and kept across restarts, as a server keeps its certificate across reboots. */
+  private identity: TlsIdentity | undefined;
 
   constructor(config: SystemServiceConfig, options: { now?: () => number; router?: Router } = {}) {
     this.state = new SystemServiceState(config, options.now);
-    this.router = options.router ?? addServiceRoutes(addAuthRoutes(new Router()));
+    this.router = options.router ?? addRemoteUiRoutes(addServiceRoutes(addAuthRoutes(new Router())));
+    this.remoteUiRouter = addRemoteUiRoutes(new Router());
   }
 
   get httpsPort(): number {
@@ -38,6 +44,10 @@ export class SimulatedSystemService {
 
   get httpPort(): number {
     return this.ports.http;
+  }
+
+  get remoteUiPort(): number {
+    return this.ports.remoteUi;
   }
 
   /** Where a client reaches this server through one of its addresses (the first by default). */
@@ -51,7 +61,7 @@ export class SimulatedSystemService {
   async start(): Promise<void> {
     if (this.servers.length > 0) return;
     const { config } = this.state;
-    const identity = generateSelfSignedCert(config.addresses, config.hostname);
+    const identity = (this.identity ??= generateSelfSignedCert(config.addresses, config.hostname));
     const listener: http.RequestListener = (req, res) => void this.serve(req, res);
     // Every address shares one port, as a real server advertises one port for all its adapters.
     for (const address of config.addresses) {
@@ -64,6 +74,16 @@ export class SimulatedSystemService {
       this.ports.http = await listen(plain, address, this.ports.http || config.httpPort);
       this.servers.push(plain);
     }
+    if (config.remoteUiPort !== undefined)
+      for (const address of config.addresses) {
+        const page = https.createServer(
+          identity,
+          (req, res) => void this.serve(req, res, this.remoteUiRouter),
+        );
+        page.on('tlsClientError', () => undefined);
+        this.ports.remoteUi = await listen(page, address, this.ports.remoteUi || config.remoteUiPort);
+        this.servers.push(page);
+      }
     if (config.vncPort === undefined) return;
     if (config.vncScreen && VncScreen.available()) {
       // The screen decorates the VNC port; without it the port still greets, as before.
@@ -84,6 +104,11 @@ export class SimulatedSystemService {
     }
   }
 
+  /** A new key and certificate (a reinstalled server, or an impostor), taken at the next start. */
+  rekey(): void {
+    this.identity = undefined;
+  }
+
   async stop(): Promise<void> {
     this.screen?.stop();
     this.screen = undefined;
@@ -97,10 +122,14 @@ export class SimulatedSystemService {
           }),
       ),
     );
-    this.ports = { https: 0, http: 0 };
+    this.ports = { https: 0, http: 0, remoteUi: 0 };
   }
 
-  private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private async serve(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    router: Router = this.router,
+  ): Promise<void> {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -124,7 +153,7 @@ export class SimulatedSystemService {
     if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
     try {
       const forced = this.state.faults.replies[`${request.method} ${request.path}`];
-      reply(res, forced ?? (await this.router.dispatch(this.state, request, url.searchParams)));
+      reply(res, forced ?? (await router.dispatch(this.state, request, url.searchParams)));
     } catch (err) {
       reply(res, { status: 500, json: { error: (err as Error).message } });
     }

@@ -29,6 +29,10 @@ export interface SystemServiceConfig {
   loginWindowMs: number;
   /** Sessions end by themselves after this long; 0: only when expired on demand. */
   sessionTtlMs: number;
+  /** The default remote UI's HTTPS port on every address (8443 on a real server); absent: none. */
+  remoteUiPort?: number;
+  /** The API refuses to mint remote UI sign-on tokens (answers 500), as with single sign-on off. */
+  refuseTokens?: boolean;
   /** A VNC server's port on every address (5900 on a real server); absent: none. */
   vncPort?: number;
   /** Behind the VNC port a real VNC server with a test picture (needs Xvfb and x11vnc); else a bare greeting. */

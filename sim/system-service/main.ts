@@ -1,7 +1,7 @@
 /**
  * Runs simulated System Services from a fleet: a JSON file (or, with --json, the text itself)
  * holding an array of server entries (see config.ts; missing members take the defaults). Prints
- * {"ev":"ready","servers":[{"hostname","httpsPort","httpPort"}]} once every server listens, then
+ * {"ev":"ready","servers":[{"hostname","httpsPort","httpPort","remoteUiPort"}]} once every server listens, then
  * takes commands as JSON lines on stdin, each answered by {"ev":"reply","id",...}:
  *   {"op":"core","hostname":H,"running":bool}     stop or start a server's media core
  *   {"op":"stop","hostname":H} / {"op":"start",...} take a server's ports down or up again
@@ -30,6 +30,7 @@ out({
     hostname: s.state.config.hostname,
     httpsPort: s.httpsPort,
     httpPort: s.httpPort,
+    remoteUiPort: s.remoteUiPort,
   })),
 });
 

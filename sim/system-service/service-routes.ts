@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Reply } from './reply.ts';
 import type { RouteContext, Router } from './router.ts';
+import { remoteUiSessions } from './remote-ui-page.ts';
 import type { SeenRequest, SystemServiceState } from './state.ts';
 
 const HOSTNAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
@@ -20,7 +21,13 @@ export function addServiceRoutes(router: Router): Router {
       status: 200,
       json: { presenters: state.coreRunning ? withOrigin(state.documents.presenters, request) : [] },
     }))
-    .post('/api/remoteui/token', 'session', () => ({ status: 200, json: { token: newToken() } }))
+    .post('/api/remoteui/token', 'session', ({ state }) => {
+      if (state.config.refuseTokens)
+        return { status: 500, json: { error: 'single sign-on is switched off' } };
+      const token = newToken();
+      remoteUiSessions(state).noteMinted(token);
+      return { status: 200, json: { token } };
+    })
     .post('/api/auth/sso-issue', 'public', ({ state, json }) => {
       const body = json() as { user?: unknown; password?: unknown } | undefined;
       if (typeof body?.user !== 'string' || typeof body.password !== 'string')

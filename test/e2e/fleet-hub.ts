@@ -47,6 +47,12 @@ export interface FleetHub {
   /** The one-way tab-host messages the page sent to the core so far. */
   tabHost(): Promise<{ op: string; arg: unknown }[]>;
   screenshot(file: string): Promise<void>;
+  /** The tabs' frames over the page, by name, with their addresses. */
+  frames(): Promise<{ name: string; url: string }[]>;
+  /** Evaluates an expression in a tab's frame. */
+  inFrame<T>(name: string, script: string): Promise<T>;
+  /** Clicks into a tab's frame and presses a key there. */
+  framePress(name: string, key: string): Promise<void>;
   /** A push to the page, as a part of the core would send it. */
   push(event: string, payload: unknown): Promise<void>;
   /** Starts the Hub (again) on the same data folder. */
@@ -106,6 +112,10 @@ export async function startFleetHub(
     texts: async (selector) => (await page('text', { selector })) as string[],
     tabHost: async () => (await send({ type: 'tab-host' })) as { op: string; arg: unknown }[],
     screenshot: async (file) => void (await send({ type: 'screenshot', path: file })),
+    frames: async () => (await send({ type: 'frames' })) as { name: string; url: string }[],
+    inFrame: async <T>(name: string, script: string) =>
+      ((await send({ type: 'frame-eval', name, script })) as { value: T }).value,
+    framePress: async (name, key) => void (await send({ type: 'frame-press', name, key })),
     push: async (event, payload) => void (await send({ type: 'push', event, payload })),
     async start() {
       const c = running.lan.spawnInHost(running.hub, [

@@ -6,7 +6,8 @@ import { build } from 'vite';
 import { catalogueKinds } from '../../bridge/catalogue.ts';
 import { createPageHub } from '../../bridge/page-hub.ts';
 import { findBrowser } from '../../shell/chromium/find-browser.ts';
-import { PAGE_CONTENT_POLICY, PAGE_ORIGIN, pageFile } from '../../shell/chromium/page-files.ts';
+import { CHROMIUM_PAGE_POLICY, PAGE_ORIGIN } from '../../shell/chromium/page-origin.ts';
+import { pageFile } from '../../shell/node/page-files.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREENSHOTS = path.join(ROOT, '.tmp', 'screenshots');
@@ -101,7 +102,7 @@ export async function openPage(
       status: file.status,
       contentType: file.contentType,
       body: file.body,
-      headers: { 'content-security-policy': PAGE_CONTENT_POLICY },
+      headers: { 'content-security-policy': CHROMIUM_PAGE_POLICY },
     });
   });
   await context.addInitScript(pageCoreScript(scenario));

@@ -94,7 +94,8 @@ describeWith(netnsRoot())('BMC resolution and power polling in a namespace LAN',
   beforeAll(async () => {
     lan = createLan();
     hubHost = lan.addHost('hub', ['10.1.0.1/24']);
-    const srvHost = lan.addHost('srv', ['10.1.0.50/24']);
+    // The simulated servers answer from their own addresses, as real ones do.
+    const srvHost = lan.addHost('srv', ['10.1.0.50/24', ...servers.map((s) => `${s.adapters[0]!.ip}/24`)]);
     const bmcHost = lan.addHost(
       'bmcs',
       servers.map((s) => `${s.bmc!.ip}/24`),

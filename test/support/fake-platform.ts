@@ -6,6 +6,7 @@ import type {
   BridgeEndpoint,
   Cancellable,
   Display,
+  DownloadPolicy,
   FileFilter,
   KeyInput,
   MainWindow,
@@ -13,12 +14,16 @@ import type {
   MainWindowOptions,
   MessageBoxOptions,
   OsServices,
+  PageView,
   Platform,
   QuitRequest,
   Rect,
   SecretBox,
   Tray,
   TrayOptions,
+  WebPage,
+  WebPageEvents,
+  WebPartition,
   WindowSystem,
 } from '../../core/platform/port.ts';
 
@@ -146,17 +151,21 @@ export class FakeApp implements AppPort {
 
 /** Seals by reversing a marked Base64 text: enough to prove that callers went through the box. */
 export class FakeSecretBox implements SecretBox {
-  constructor(public available: boolean) {}
+  constructor(
+    public available: boolean,
+    /** Boxes with different tags cannot open each other's seals. */
+    private readonly tag = 'FAKE',
+  ) {}
   isAvailable(): boolean {
     return this.available;
   }
   encrypt(plain: string): Buffer {
-    return Buffer.from('FAKE:' + Buffer.from(plain, 'utf8').toString('base64'), 'utf8');
+    return Buffer.from(`${this.tag}:` + Buffer.from(plain, 'utf8').toString('base64'), 'utf8');
   }
   decrypt(sealed: Buffer): string {
     const text = sealed.toString('utf8');
-    if (!text.startsWith('FAKE:')) throw new Error('not sealed by this box');
-    return Buffer.from(text.slice(5), 'base64').toString('utf8');
+    if (!text.startsWith(`${this.tag}:`)) throw new Error('not sealed by this box');
+    return Buffer.from(text.slice(this.tag.length + 1), 'base64').toString('utf8');
   }
 }
 
@@ -192,6 +201,7 @@ type Record_ = (op: string, ...args: unknown[]) => void;
  */
 export class FakeWindowSystem implements WindowSystem {
   readonly windows: FakeMainWindow[] = [];
+  readonly partitions = new Map<string, FakeWebPartition>();
   trays: FakeTray[] = [];
   displayList: Display[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
   dark = false;
@@ -210,6 +220,14 @@ export class FakeWindowSystem implements WindowSystem {
   }
   windowCount(): number {
     return this.windows.filter((w) => !w.isDestroyed()).length;
+  }
+  partition(name: string): FakeWebPartition {
+    let p = this.partitions.get(name);
+    if (!p) {
+      p = new FakeWebPartition(this.record, name);
+      this.partitions.set(name, p);
+    }
+    return p;
   }
   async displays(): Promise<Display[]> {
     return this.displayList;
@@ -259,6 +277,8 @@ export class FakeMainWindow implements MainWindow {
   zoom = 1;
   bounds: Rect;
   loadedAddress: string | undefined;
+  /** The page views in the window, in the order they were added. */
+  readonly views: FakePageView[] = [];
   private readonly handlers: Partial<Handlers> = {};
 
   constructor(
@@ -370,9 +390,151 @@ export class FakeMainWindow implements MainWindow {
     this.record('window.loadPage', address);
     this.loadedAddress = address;
   }
+  pageZoom(): number {
+    return this.zoom;
+  }
+  addPageView(partition: WebPartition): FakePageView {
+    const view = new FakePageView(this.record, partition.name);
+    this.record('window.addPageView', partition.name);
+    this.views.push(view);
+    return view;
+  }
+  removePageView(view: PageView): void {
+    this.record('window.removePageView');
+    const i = this.views.indexOf(view as FakePageView);
+    if (i >= 0) this.views.splice(i, 1);
+  }
   close(): void {
     this.record('window.close');
     this.requestClose();
+  }
+}
+
+/** A partition that records the rules the core gave it. */
+export class FakeWebPartition implements WebPartition {
+  cleared = 0;
+  acceptsAllCertificates = false;
+  permissions: ((permission: string, kind: 'request' | 'check') => boolean) | undefined;
+  downloads: DownloadPolicy | undefined;
+  proxyRules: string | undefined;
+  /** Set to make the next proxy change fail. */
+  proxyFails = false;
+  constructor(
+    private readonly record: Record_,
+    readonly name: string,
+  ) {}
+  async clearData(): Promise<void> {
+    this.record('partition.clearData', this.name);
+    this.cleared++;
+  }
+  acceptAllCertificates(): void {
+    this.acceptsAllCertificates = true;
+  }
+  setPermissionHandler(answer: (permission: string, kind: 'request' | 'check') => boolean): void {
+    this.permissions = answer;
+  }
+  setDownloadPolicy(policy: DownloadPolicy): void {
+    this.downloads = policy;
+  }
+  async setProxyRules(rules: string): Promise<void> {
+    this.record('partition.setProxyRules', this.name, rules);
+    if (this.proxyFails) throw new Error('proxy rules refused');
+    this.proxyRules = rules;
+  }
+}
+
+type PageHandlers = { [E in keyof WebPageEvents]: WebPageEvents[E][] };
+
+/**
+ * A page that records what the core did to it and keeps a history of the URLs it loaded; tests
+ * fire its events as the page would.
+ */
+export class FakeWebPage implements WebPage {
+  readonly loads: string[] = [];
+  readonly styles: string[] = [];
+  readonly scripts: string[] = [];
+  history: string[] = [];
+  position = -1;
+  destroyed = false;
+  private readonly handlers: Partial<PageHandlers> = {};
+  constructor(private readonly record: Record_) {}
+  on<E extends keyof WebPageEvents>(event: E, handler: WebPageEvents[E]): void {
+    const list = (this.handlers[event] ?? []) as WebPageEvents[E][];
+    list.push(handler);
+    (this.handlers as Record<string, unknown>)[event] = list;
+  }
+  emit<E extends keyof WebPageEvents>(event: E, ...args: Parameters<WebPageEvents[E]>): void {
+    for (const h of (this.handlers[event] ?? []) as ((...a: unknown[]) => void)[]) h(...args);
+  }
+  /** How many handlers listen to `event`. */
+  listeners(event: keyof WebPageEvents): number {
+    return this.handlers[event]?.length ?? 0;
+  }
+  /** A key press in the page; answers whether a handler kept it from the page. */
+  press(key: string, modifiers: Partial<Omit<KeyInput, 'key' | 'type'>> = {}): boolean {
+    let taken = false;
+    const input: KeyInput = {
+      type: 'keyDown',
+      key,
+      control: false,
+      meta: false,
+      alt: false,
+      shift: false,
+      ...modifiers,
+    };
+    this.emit('key-before-page', input, { preventDefault: () => (taken = true) });
+    return taken;
+  }
+  async load(url: string): Promise<void> {
+    this.record('page.load', url);
+    this.loads.push(url);
+    this.history = [...this.history.slice(0, this.position + 1), url];
+    this.position = this.history.length - 1;
+  }
+  canGoBack(): boolean {
+    return this.position > 0;
+  }
+  canGoForward(): boolean {
+    return this.position < this.history.length - 1;
+  }
+  goBack(): void {
+    this.record('page.goBack');
+    if (this.canGoBack()) this.position--;
+  }
+  goForward(): void {
+    this.record('page.goForward');
+    if (this.canGoForward()) this.position++;
+  }
+  async insertStyle(css: string): Promise<void> {
+    this.styles.push(css);
+  }
+  async runScript(script: string): Promise<unknown> {
+    this.scripts.push(script);
+    return undefined;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.record('page.destroy');
+    this.destroyed = true;
+  }
+}
+
+export class FakePageView implements PageView {
+  readonly page: FakeWebPage;
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  /** Every rectangle given, in order. */
+  readonly placed: Rect[] = [];
+  constructor(
+    private readonly record: Record_,
+    readonly partition: string,
+  ) {
+    this.page = new FakeWebPage(record);
+  }
+  setBounds(rect: Rect): void {
+    this.bounds = { ...rect };
+    this.placed.push({ ...rect });
   }
 }
 

@@ -4,8 +4,9 @@
 import { parseArgs } from 'node:util';
 import { createHub } from '../../core/hub.ts';
 import { NodeApp } from '../../shell/node/node-app.ts';
-import { PLACEHOLDER_ROOT } from '../../shell/chromium/page-files.ts';
+import { PLACEHOLDER_ROOT } from '../../shell/node/page-files.ts';
 import { chromiumPlatform } from '../../shell/chromium/run.ts';
+import { serveTrustCommands } from '../../shell/node/trust-channel.ts';
 import type { ChromiumMainWindow } from '../../shell/chromium/chromium-window.ts';
 
 const { values } = parseArgs({
@@ -25,6 +26,8 @@ const { platform } = chromiumPlatform(app, {
 });
 const hub = createHub(platform, { dataDir });
 if (await hub.lifecycle.load()) {
+  // As the shells do: `trust list` and `trust accept` on the command line reach this Hub.
+  serveTrustCommands(app, hub);
   if (values.scheduler) hub.configStore.set({ powerSchedulerEnabled: true });
   const win = () => hub.mainWindow.current() as ChromiumMainWindow | undefined;
   app.handleInstanceMessage('state', async () => ({
@@ -50,9 +53,9 @@ if (await hub.lifecycle.load()) {
         ?.currentPage()
         ?.screenshot({ path: String(m.path) })),
   );
-  // The page's one-way tab-host messages, recorded while the core has no tab manager of its own.
+  // The page's one-way tab-host messages, recorded on their way to the tab manager.
   const tabHost: { op: string; arg: unknown }[] = [];
-  const tabOps = [
+  const tabOps: string[] = [
     'setTabBounds',
     'setTabsHidden',
     'reorderTabs',
@@ -60,12 +63,42 @@ if (await hub.lifecycle.load()) {
     'closeTab',
     'tabGoBack',
     'tabGoForward',
-  ] as const;
-  for (const op of tabOps)
-    if (!hub.bridge.isRegistered(op)) hub.bridge.handle(op, (arg: unknown) => void tabHost.push({ op, arg }));
+  ];
+  const handle = hub.bridge.handle.bind(hub.bridge) as (
+    name: string,
+    h: (...a: unknown[]) => unknown,
+  ) => void;
+  (hub.bridge as unknown as { handle: typeof handle }).handle = (name, handler) =>
+    handle(
+      name,
+      tabOps.includes(name)
+        ? (arg: unknown) => {
+            tabHost.push({ op: name, arg });
+            return handler(arg);
+          }
+        : handler,
+    );
   app.handleInstanceMessage('tab-host', () => tabHost);
   // Pushes as the core's parts that do not exist yet would send them (the tab list).
   app.handleInstanceMessage('push', (m) => void hub.bridge.push(m.event as 'onTabs', m.payload as never));
+  // The tabs' frames over the page: their names and addresses, and a script run in one of them.
+  const viewFrames = () =>
+    (win()?.currentPage()?.frames() ?? []).filter((f) => f.name().startsWith('hub-view-'));
+  app.handleInstanceMessage('frames', () => viewFrames().map((f) => ({ name: f.name(), url: f.url() })));
+  app.handleInstanceMessage('frame-eval', async (m) => {
+    const frame = viewFrames().find((f) => f.name() === m.name);
+    if (!frame) return { error: `no frame ${String(m.name)}` };
+    try {
+      return { value: await frame.evaluate(String(m.script)) };
+    } catch (err) {
+      return { error: err instanceof Error ? err.message.split('\n')[0] : String(err) };
+    }
+  });
+  app.handleInstanceMessage('frame-press', async (m) => {
+    const frame = viewFrames().find((f) => f.name() === m.name);
+    await frame?.locator('body').click({ position: { x: 5, y: 5 } });
+    await win()?.currentPage()?.keyboard.press(String(m.key));
+  });
   // Drives the page as a user would: one step on one element (a Playwright selector).
   app.handleInstanceMessage('page', async (m) => {
     const page = win()?.currentPage();

@@ -260,6 +260,37 @@ describe('server list', () => {
     expect(rowOf('H1').querySelector('.storage-line')).toBeNull();
   });
 
+  it.each(['windows', 'oneWindow'])(
+    'says on the row (%s layout) why a server is not signed in, and accepts a changed certificate after asking',
+    async (layoutMode) => {
+      const t = start({ acceptCertificate: () => ({ ok: true }) }, { layoutMode });
+      await pushServers(t, [
+        server('C1', {
+          trustProblems: [
+            { role: 'service', kind: 'certificateChanged', pinned: 'sha256/OLD=', presented: 'sha256/NEW=' },
+            { role: 'bmc', kind: 'notServerAddress', address: '127.0.0.1', reason: 'loopback address' },
+          ],
+        }),
+        server('C2', { trustProblems: [{ role: 'service', kind: 'plainHttp' }] }),
+      ]);
+      expect(rowOf('C1').querySelector('.trust-line')?.textContent).toBe(
+        'System Service certificate changed — pinned sha256/OLD=, presented sha256/NEW=; not signed in until the new certificate is accepted' +
+          'Not signed in: 127.0.0.1 cannot be a BMC address (loopback address)' +
+          'Accept new certificate',
+      );
+      expect(rowOf('C2').querySelector('.trust-line')?.textContent).toContain(
+        'offers only plain HTTP, not allowed for this server (setting httpAllowedServers, key 00:11:22:33:44:',
+      );
+      expect(within(rowOf('C2')).queryByText('Accept new certificate')).toBeNull();
+      fireEvent.click(within(rowOf('C1')).getByText('Accept new certificate'));
+      const ask = await screen.findByRole('alertdialog');
+      expect(ask.textContent).toContain('Trust the new certificate of C1?');
+      fireEvent.click(within(ask).getByText('Confirm'));
+      await act(async () => undefined);
+      expect(t.callsOf('acceptCertificate')).toEqual([['c1']]);
+    },
+  );
+
   it('asks before clearing offline servers and filters by the whitelist from the settings', async () => {
     const t = start({ forgetOfflineServers: () => 1, setConfig: (p: object) => p });
     await pushServers(t, [server('A1'), server('A2', { discovered: false }), server('A3')]);

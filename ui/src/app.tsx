@@ -393,6 +393,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     healthOpen={menus.health}
                     toggleHealth={(host) => toggleMenu('health', host)}
                     openDefaultRemote={(s) => void actions.openDefaultRemote(s)}
+                    acceptCertificate={(s) => void actions.acceptCertificate(s)}
                     renaming={groupsEdit.renaming}
                     setRenaming={groupsEdit.setRenaming}
                     clickRow={(host, e) =>

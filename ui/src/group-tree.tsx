@@ -9,6 +9,7 @@ import { PowerGlyph } from './glyphs.tsx';
 import { ONLINE_LABEL, adapterIps, bmcAddressText, isReachable } from './server-rules.ts';
 import { StatusBadge } from './status-badge.tsx';
 import { StorageLine } from './storage-line.tsx';
+import { TrustLine } from './trust-line.tsx';
 import type { StorageTrack, StorageTrend } from './storage-trend.ts';
 
 export interface GroupTreeProps {
@@ -24,6 +25,7 @@ export interface GroupTreeProps {
   healthOpen: string | null;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
+  acceptCertificate: (server: ServerEntry) => void;
   renaming: string | undefined;
   setRenaming: (id: string | undefined) => void;
   clickRow: (host: string, e: MouseEvent) => void;
@@ -92,6 +94,7 @@ export function GroupTree(props: GroupTreeProps) {
               healthOpen={props.healthOpen === row.server.hostnameLower}
               toggleHealth={props.toggleHealth}
               openDefaultRemote={props.openDefaultRemote}
+              acceptCertificate={props.acceptCertificate}
               onClick={props.clickRow}
               onDragStart={(e) => start(e, { kind: 'server', host: row.server.hostnameLower })}
               onDragEnd={end}
@@ -228,6 +231,7 @@ function CompactRow(props: {
   healthOpen: boolean;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
+  acceptCertificate: (server: ServerEntry) => void;
   onClick: (host: string, e: MouseEvent) => void;
   onDragStart: (e: DragEvent) => void;
   onDragEnd: () => void;
@@ -267,6 +271,7 @@ function CompactRow(props: {
           {server.hostname}
         </span>
       </div>
+      <TrustLine server={server} onAccept={props.acceptCertificate} />
       <StorageLine health={props.health} trend={props.trend} />
     </li>
   );

@@ -254,6 +254,16 @@ export function createServerActions(deps: ActionDeps) {
     );
   }
 
+  async function acceptCertificate(server: ServerEntry) {
+    const question = `Trust the new certificate of ${server.hostname}? Only if you know why it changed (a reinstalled server or BMC, a new certificate): otherwise another device may be posing as it.`;
+    if (!(await deps.askConfirm(question, true))) return;
+    await run(
+      server.hostnameLower,
+      () => hub.acceptCertificate(server.hostnameLower),
+      () => 'New certificate accepted.',
+    );
+  }
+
   async function clearOfflineServers(question: string) {
     if (!(await deps.askConfirm(question, true))) return;
     try {
@@ -276,6 +286,7 @@ export function createServerActions(deps: ActionDeps) {
     restartCore,
     restartSystem: (server: ServerEntry) => sysAction(server, 'restartsystem', 'Restart System'),
     clearOfflineServers,
+    acceptCertificate,
     openIpConfig: (server: ServerEntry) => deps.setIpConfigHost(server.hostnameLower),
   };
 }

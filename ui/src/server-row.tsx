@@ -6,6 +6,7 @@ import type { MenuKind, ServerActions } from './server-actions.ts';
 import { ONLINE_LABEL, adapterIps, bmcAddressText } from './server-rules.ts';
 import { StatusBadge } from './status-badge.tsx';
 import { StorageLine } from './storage-line.tsx';
+import { TrustLine } from './trust-line.tsx';
 import type { StorageTrend } from './storage-trend.ts';
 
 export interface ServerRowProps {
@@ -61,6 +62,7 @@ function Row(props: ServerRowProps) {
           toggleMenu={props.toggleMenu}
         />
       </div>
+      <TrustLine server={server} onAccept={(s) => void props.actions.acceptCertificate(s)} />
       <StorageLine health={props.health} trend={props.trend} />
     </li>
   );
