@@ -117,6 +117,7 @@ export const catalogue = {
   setServerNote: request(['key', text], ['note', text]).returns<void>(),
   pickFile: request(['title', text]).returns<string | null>(),
   openExternal: request(['url', text]).returns<void>(),
+  copyText: request(['text', text]).returns<void>(),
   openLinkInApp: request(['url', text]).returns<void>(),
   openThirdPartyNotices: okError(),
   openLicense: okError(['which', text]),

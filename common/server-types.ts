@@ -57,6 +57,10 @@ export interface ServerEntry {
   bmcResponding?: boolean;
   /** What keeps the Hub from signing in to the server or its BMC; absent while nothing does. */
   trustProblems?: TrustProblem[];
+  /** The HTTP status (401 or 403) with which the BMC turned down every credential tried; absent once one works. */
+  bmcRefused?: number;
+  /** The HTTP status (401 or 403) with which the System Service turned the login down; absent once it works. */
+  serviceRefused?: number;
 }
 
 /** Where a server's System Service listens. */

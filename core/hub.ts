@@ -127,6 +127,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     config,
     loginCredential: () => credentialStore.effective('user'),
     fetchRemoteUis: (target, cred) => serviceOps.fetchRemoteUis(target, cred),
+    loginRefusal: (target, cred) => serviceSessions.loginRefusal(target, cred.user, cred.password),
     tcpReachable: (host, port, timeoutMs) => connections.run(() => tcpCheck(host, port, timeoutMs)),
   });
   serverRegistry.setProbeCycle(() => probes.runProbes());

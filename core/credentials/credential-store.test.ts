@@ -31,6 +31,7 @@ describe('CredentialStore saved map', () => {
       bmcK5Set: false,
       bmcK6Set: false,
       vncSet: false,
+      factoryDefaultSet: false,
     });
     expect(store.effective('systemService')).toBeUndefined();
     store.loginUser('op', 'pw');

@@ -103,6 +103,7 @@ export class CredentialStore implements SettingsVault {
       bmcK5Set: passwordSet('bmcK5'),
       bmcK6Set: passwordSet('bmcK6'),
       vncSet: passwordSet('vnc'),
+      factoryDefaultSet: passwordSet('factoryDefault'),
     };
   }
 

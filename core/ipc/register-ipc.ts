@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { OperationName } from '../../bridge/catalogue.ts';
+import { FACTORY_PASSWORD_MISSING } from '../../common/credential-types.ts';
 import { FACTORY_DEFAULT_USER, pageConfig } from '../../common/hub-config.ts';
 import type { LocalIface } from '../../common/server-types.ts';
 import type { ConfigStore } from '../config-store.ts';
@@ -22,6 +23,7 @@ import type { TabManager } from '../sessions/tab-manager.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
   appInfo,
+  copyText,
   openExternal,
   openLicense,
   openThirdPartyNotices,
@@ -155,6 +157,7 @@ function table(deps: IpcDeps): Table {
     setServerNote: (key, note) => setServerNote(configStore, key, note),
     pickFile: (title) => pickFile(windows, app, window.current(), title),
     openExternal: (url) => openExternal(os, log, url),
+    copyText: (text) => copyText(os, text),
     openLinkInApp: { pending: SERVER_WINDOWS },
     openThirdPartyNotices: () => openThirdPartyNotices(os, where),
     openLicense: (which) => openLicense(os, where, which),
@@ -176,7 +179,12 @@ function table(deps: IpcDeps): Table {
     },
     getAuthStatus: () => credentials.authStatus(),
     login: (user, password) => signIn(user, password),
-    loginFactoryDefault: () => signIn(FACTORY_DEFAULT_USER, configStore.get().factoryDefaultPassword),
+    loginFactoryDefault: () => {
+      // An empty password sent to every server and BMC at once risks locking the account out.
+      const password = configStore.get().factoryDefaultPassword;
+      if (!password) throw new Error(FACTORY_PASSWORD_MISSING);
+      return signIn(FACTORY_DEFAULT_USER, password);
+    },
     // Server windows are closed here first once they are part of the core.
     logout: () => {
       tabs.closeAll();

@@ -36,7 +36,14 @@ export interface CredentialSource {
 export interface PowerCycleDeps {
   registry: Pick<ServerRegistry, 'hosts' | 'bestAdapterMac' | 'bmcOnSubnet'>;
   credentials: CredentialSource;
-  redfish: { getSystemInfo(bmc: string, user: string, pass: string): Promise<SystemInfo | undefined> };
+  redfish: {
+    getSystemInfo(
+      bmc: string,
+      user: string,
+      pass: string,
+      refused?: (status: number) => void,
+    ): Promise<SystemInfo | undefined>;
+  };
   /**
    * The discovery channel's BMC query for one server adapter MAC, answered from one of the
    * server's addresses; null when nothing answered.
@@ -268,8 +275,13 @@ export class PowerCycle {
     candidates: CredentialCandidate[],
   ): Promise<boolean | undefined> {
     const { entry } = host;
+    let refusals = 0;
+    let refusedWith = 0;
     for (const c of candidates) {
-      const info = await this.deps.redfish.getSystemInfo(bmcIp, c.user, c.password);
+      const info = await this.deps.redfish.getSystemInfo(bmcIp, c.user, c.password, (status) => {
+        refusals++;
+        refusedWith = status;
+      });
       // The BMC moved while this poll ran: its answer is about a controller the server left.
       if (entry.bmcIp !== bmcIp) return undefined;
       if (!info) continue;
@@ -281,14 +293,20 @@ export class PowerCycle {
       host.powerCredKind = c.kind;
       host.powerFailures = 0;
       entry.bmcResponding = true;
+      delete entry.bmcRefused;
       return true;
     }
+    // Every credential turned down: the BMC answers, so it is a login to fix, not a network.
+    if (refusals === candidates.length) {
+      entry.bmcRefused = refusedWith;
+      entry.bmcResponding = true;
+    } else delete entry.bmcRefused;
     host.powerFailures++;
     if (host.powerFailures >= POWER_FAIL_LIMIT) {
       entry.powerState = '';
       delete entry.health;
       delete entry.allowableResetTypes;
-      entry.bmcResponding = false;
+      if (entry.bmcRefused === undefined) entry.bmcResponding = false;
     }
     return false;
   }

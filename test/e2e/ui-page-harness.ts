@@ -28,6 +28,8 @@ export interface Scenario {
   config: Record<string, unknown>;
   health?: Record<string, unknown>;
   remoteUis?: Record<string, unknown>;
+  /** Fixed answers of further operations, by name. */
+  answers?: Record<string, unknown>;
 }
 
 /**
@@ -46,7 +48,7 @@ function pageCoreScript(scenario: Scenario): string {
     getAuthStatus: () => scenario.auth,
     getConfig: () => scenario.config,
     listNetworkAdapters: () => [],
-    getCredentialStatus: () => ({ userSet: false, userName: '', systemServiceSet: false, bmcK4Set: false, bmcK5Set: false, bmcK6Set: false, vncSet: false }),
+    getCredentialStatus: () => ({ userSet: false, userName: '', systemServiceSet: false, bmcK4Set: false, bmcK5Set: false, bmcK6Set: false, vncSet: false, factoryDefaultSet: false }),
     login: (user) => (scenario.auth = { mode: 'user', username: user }),
     loginFactoryDefault: () => (scenario.auth = { mode: 'user', username: 'ADMIN' }),
     logout: () => (scenario.auth = { mode: 'loggedOut', username: '' }),
@@ -55,6 +57,7 @@ function pageCoreScript(scenario: Scenario): string {
     listPresenters: () => null,
     bmcPowerAction: () => ({ ok: true }),
   };
+  for (const [op, value] of Object.entries(scenario.answers || {})) if (!handlers[op]) handlers[op] = () => value;
   window.__core = {
     scenario,
     push: (event, payload) => receive({ t: 'push', event, payload }),

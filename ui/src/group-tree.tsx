@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import type { SystemHealth } from '../../bridge/types.ts';
 import type { ServerGroup } from '../../common/hub-config.ts';
 import type { PowerOnProgress } from '../../common/power-on-plan.ts';
@@ -6,7 +6,15 @@ import { groupPath, serversUnder, type GroupKeys } from '../../common/server-gro
 import type { ServerEntry } from '../../common/server-types.ts';
 import { dropAllowed, rollup, rollupTitle, type Dragged, type TreeRow } from './group-tree-rules.ts';
 import { PowerGlyph } from './glyphs.tsx';
-import { ONLINE_LABEL, adapterIps, bmcAddressText, isReachable } from './server-rules.ts';
+import {
+  ONLINE_LABEL,
+  adapterIps,
+  bmcAddressText,
+  dimmed,
+  effectivePowerState,
+  isReachable,
+  powerTone,
+} from './server-rules.ts';
 import { StatusBadge } from './status-badge.tsx';
 import { StorageLine } from './storage-line.tsx';
 import { TrustLine } from './trust-line.tsx';
@@ -23,6 +31,8 @@ export interface GroupTreeProps {
   storage: Readonly<Record<string, StorageTrack>>;
   /** The server whose health panel is open, if any. */
   healthOpen: string | null;
+  /** The open health panel, drawn under its server's row. */
+  healthPanel: ReactNode;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
   acceptCertificate: (server: ServerEntry) => void;
@@ -92,6 +102,7 @@ export function GroupTree(props: GroupTreeProps) {
               health={props.health[row.server.hostnameLower]}
               trend={props.storage[row.server.hostnameLower]?.trend}
               healthOpen={props.healthOpen === row.server.hostnameLower}
+              healthPanel={props.healthOpen === row.server.hostnameLower ? props.healthPanel : null}
               toggleHealth={props.toggleHealth}
               openDefaultRemote={props.openDefaultRemote}
               acceptCertificate={props.acceptCertificate}
@@ -229,6 +240,7 @@ function CompactRow(props: {
   health: SystemHealth | undefined;
   trend: StorageTrend | undefined;
   healthOpen: boolean;
+  healthPanel: ReactNode;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
   acceptCertificate: (server: ServerEntry) => void;
@@ -241,6 +253,7 @@ function CompactRow(props: {
   const local = server.onLocalSubnet === true;
   const ips = adapterIps(server).join(', ') || server.hostname;
   const title = [ips, ...(server.bmcIp ? [bmcAddressText(server)] : []), reachNote(server)].join('\n');
+  const state = effectivePowerState(server);
   return (
     <li
       className={'compact-row' + (props.selected ? ' selected' : '') + (local ? '' : ' off-subnet')}
@@ -264,15 +277,19 @@ function CompactRow(props: {
           onToggle={() => props.toggleHealth(host)}
         />
         <span
-          className={'server-name' + (server.online === 'offline' ? ' dimmed' : '')}
+          className={'server-name' + (dimmed(server) ? ' dimmed' : '')}
           title={title}
           onDoubleClick={() => props.openDefaultRemote(server)}
         >
           {server.hostname}
         </span>
+        <span className={`row-power power-${powerTone(state)}`} title={`Power: ${state || 'unknown'}`}>
+          <PowerGlyph />
+        </span>
       </div>
       <TrustLine server={server} onAccept={props.acceptCertificate} />
       <StorageLine health={props.health} trend={props.trend} />
+      {props.healthPanel}
     </li>
   );
 }

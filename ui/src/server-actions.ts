@@ -8,6 +8,7 @@ import { needsConfirmation, powerLabel } from './power-labels.ts';
 import { actionTargets, targetText } from './selection.ts';
 import { ONLINE_LABEL, isReachable } from './server-rules.ts';
 import { bmcSession, isSessionOpen, remoteSession, sysMgmtSession, vncSession } from './session-ids.ts';
+import { fanOutSummary } from './status-rule.ts';
 
 export const VNC_DBLCLICK_MS = 300;
 
@@ -31,7 +32,7 @@ export interface ActionState {
 export interface ActionDeps {
   hub: HubApi;
   state: () => ActionState;
-  setStatus: (host: string, message: string) => void;
+  setStatus: (host: string, message: string, details?: string) => void;
   askConfirm: (message: string, danger?: boolean) => Promise<boolean>;
   setMenu: (kind: MenuKind, host: string | null) => void;
   storeRemoteUis: (host: string, list: RemoteUiEntry[]) => void;
@@ -64,6 +65,45 @@ export function createServerActions(deps: ActionDeps) {
     if (!s.tabs.some((t) => t.active && t.id === id)) return false;
     hub.closeTab(id);
     return true;
+  }
+
+  /**
+   * Sends one command to each target. One target reports as usual; many report in a single
+   * message under the command's label, each failure in its details.
+   */
+  async function fanOut(
+    label: string,
+    list: readonly ServerEntry[],
+    progress: string,
+    call: (host: string) => Promise<OkError>,
+    success: string,
+  ) {
+    if (list.length === 1) {
+      const host = list[0]!.hostnameLower;
+      setStatus(host, progress);
+      await run(
+        host,
+        () => call(host),
+        () => success,
+      );
+      return;
+    }
+    setStatus(label, `sending to ${list.length} servers…`);
+    const failures = await Promise.all(
+      list.map(async (t) => {
+        try {
+          const r = await call(t.hostnameLower);
+          return r.ok ? null : r.error || 'Failed.';
+        } catch (err) {
+          return errorText(err);
+        }
+      }),
+    );
+    const summary = fanOutSummary(
+      list.map((t) => t.hostname),
+      failures,
+    );
+    setStatus(label, summary.message, summary.details);
   }
 
   function targets(server: ServerEntry, keep: (s: ServerEntry) => boolean): ServerEntry[] {
@@ -194,30 +234,18 @@ export function createServerActions(deps: ActionDeps) {
       await powerOnInSteps(list, label);
       return;
     }
-    await Promise.all(
-      list.map((t) => {
-        setStatus(t.hostnameLower, `${label}…`);
-        return run(
-          t.hostnameLower,
-          () => hub.bmcPowerAction(t.hostnameLower, resetType),
-          () => `${label}: sent.`,
-        );
-      }),
-    );
+    await fanOut(label, list, `${label}…`, (h) => hub.bmcPowerAction(h, resetType), `${label}: sent.`);
   }
 
   /** The core runs the steps of the servers' groups; their progress shows on the group rows. */
   async function powerOnInSteps(list: readonly ServerEntry[], label: string) {
-    const hosts = list.map((t) => t.hostnameLower);
-    for (const host of hosts) setStatus(host, `${label}: in steps…`);
-    let outcome: string;
+    setStatus(label, `starting ${list.length} servers in their groups' steps…`);
     try {
-      const r = await hub.powerOnInSteps(hosts);
-      outcome = r.ok ? `${label}: in the group's steps.` : `Failed: ${r.error}`;
+      const r = await hub.powerOnInSteps(list.map((t) => t.hostnameLower));
+      setStatus(label, r.ok ? `${list.length} servers in their groups' steps.` : `Failed: ${r.error}`);
     } catch (err) {
-      outcome = `Failed: ${errorText(err)}`;
+      setStatus(label, `Failed: ${errorText(err)}`);
     }
-    for (const host of hosts) setStatus(host, outcome);
   }
 
   async function restartCore(server: ServerEntry) {
@@ -225,15 +253,12 @@ export function createServerActions(deps: ActionDeps) {
     const list = targets(server, serviceTarget);
     if (list.length === 0) return;
     if (!(await deps.askConfirm(`Restart Core Software — ${targetText(list)}?`, true))) return;
-    await Promise.all(
-      list.map((t) => {
-        setStatus(t.hostnameLower, 'Restarting core (stop → wait → start)…');
-        return run(
-          t.hostnameLower,
-          () => hub.restartCore(t.hostnameLower),
-          () => 'Core restart sent.',
-        );
-      }),
+    await fanOut(
+      'Restart Core Software',
+      list,
+      'Restarting core (stop → wait → start)…',
+      (h) => hub.restartCore(h),
+      'Core restart sent.',
     );
   }
 
@@ -242,16 +267,7 @@ export function createServerActions(deps: ActionDeps) {
     const list = targets(server, serviceTarget);
     if (list.length === 0) return;
     if (!(await deps.askConfirm(`${label} — ${targetText(list)}?`, true))) return;
-    await Promise.all(
-      list.map((t) => {
-        setStatus(t.hostnameLower, `${label}…`);
-        return run(
-          t.hostnameLower,
-          () => hub.systemAction(t.hostnameLower, action),
-          () => `${label}: sent.`,
-        );
-      }),
-    );
+    await fanOut(label, list, `${label}…`, (h) => hub.systemAction(h, action), `${label}: sent.`);
   }
 
   async function acceptCertificate(server: ServerEntry) {
