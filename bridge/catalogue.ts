@@ -104,8 +104,10 @@ export const catalogue = {
   // Application, settings and window
   getAppInfo: request().returns<AppInfo>(),
   getConfig: request().returns<HubConfig>(),
-  // Settings keys and values are stored as given; only their being plain data is checked.
+  // Only plain data is checked here: the settings store fits each key to its shape.
   setConfig: request(['patch', dataRecord<HubConfigPatch>()]).returns<HubConfig>(),
+  /** What the operator must be told once about this start (a settings file kept aside); empty after. */
+  takeNotices: request().returns<string[]>(),
   listNetworkAdapters: request().returns<LocalIface[]>(),
   // Any value: the zoom clamp turns whatever is not a number into 1.
   setUiZoom: request(['zoom', anyData<number>('a number')]).returns<number>(),

@@ -4,7 +4,10 @@ export interface Credential {
   password: string;
 }
 
-/** The saved credential kinds: Auto Login, the service overrides, the VNC password, the control token. */
+/**
+ * The saved credential kinds: Auto Login, the service overrides, the VNC password, and the two
+ * secret settings (the control token, the servers' factory default password).
+ */
 export const CREDENTIAL_KINDS = [
   'user',
   'systemService',
@@ -13,12 +16,15 @@ export const CREDENTIAL_KINDS = [
   'bmcK6',
   'vnc',
   'control',
+  'factoryDefault',
 ] as const;
 export type CredentialKind = (typeof CREDENTIAL_KINDS)[number];
 
-/** The kinds the page saves and clears; the control token goes through the settings instead. */
-export type PageCredentialKind = Exclude<CredentialKind, 'control'>;
-export const PAGE_CREDENTIAL_KINDS = CREDENTIAL_KINDS.filter((k): k is PageCredentialKind => k !== 'control');
+/** The kinds the page saves and clears; the secret settings go through the settings instead. */
+export type PageCredentialKind = Exclude<CredentialKind, 'control' | 'factoryDefault'>;
+export const PAGE_CREDENTIAL_KINDS = CREDENTIAL_KINDS.filter(
+  (k): k is PageCredentialKind => k !== 'control' && k !== 'factoryDefault',
+);
 
 export type AuthMode = 'loggedOut' | 'user';
 

@@ -72,6 +72,9 @@ export interface HubConfig {
   controlToken: string;
   controlBind: string;
   controlAllow: string;
+  /** The metrics endpoint's port; 0: none. */
+  metricsPort: number;
+  metricsBind: string;
   showOnlySelectedServers: boolean;
   serverWhitelist: string[];
   window: WindowBounds;
@@ -116,6 +119,8 @@ export function defaultHubConfig(): HubConfig {
     controlToken: '',
     controlBind: '',
     controlAllow: '',
+    metricsPort: 0,
+    metricsBind: '127.0.0.1',
     showOnlySelectedServers: false,
     serverWhitelist: [],
     window: { width: 1280, height: 800, maximized: true },
@@ -127,66 +132,6 @@ export function defaultHubConfig(): HubConfig {
 export function clampZoom(z: unknown): number {
   if (typeof z !== 'number' || !Number.isFinite(z)) return 1;
   return Math.min(UI_ZOOM_MAX, Math.max(UI_ZOOM_MIN, z));
-}
-
-type ValueCheck = (value: unknown) => boolean;
-
-const isBool: ValueCheck = (v) => typeof v === 'boolean';
-const isNum: ValueCheck = (v) => typeof v === 'number' && Number.isFinite(v);
-const isText: ValueCheck = (v) => typeof v === 'string';
-const isRecord: ValueCheck = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isTextList: ValueCheck = (v) => Array.isArray(v) && v.every(isText);
-const isTextMap: ValueCheck = (v) => isRecord(v) && Object.values(v as object).every(isText);
-const isBounds: ValueCheck = (v) =>
-  isRecord(v) && isNum((v as WindowBounds).width) && isNum((v as WindowBounds).height);
-
-/** The shape each settings key must have; a patch with another key or shape is refused whole. */
-const CONFIG_CHECKS: Record<string, ValueCheck> = {
-  remoteUseWebRtcUi: isBool,
-  remoteTwmWebPort: isNum,
-  remoteWebRtcUiPort: isNum,
-  remoteControlNetworkAdapter: isText,
-  manualServers: isTextList,
-  remoteUiEncoderProfile: isText,
-  twcapturePath: isText,
-  trustedPublishers: isTextList,
-  vncViewerPath: isText,
-  lastUsername: isText,
-  layoutMode: (v) => v === 'oneWindow' || v === 'windows',
-  idleAnimation: isBool,
-  openNewsTabOnLogin: isBool,
-  uiZoom: isNum,
-  serverNotes: isTextMap,
-  serverGroups: (v) => isRecord(v) && Object.values(v as object).every(isRecord),
-  serverGroupOf: isTextMap,
-  powerSchedulerEnabled: isBool,
-  startHidden: isBool,
-  powerSchedules: (v) => Array.isArray(v) && v.every(isRecord),
-  trayNoticeShown: isBool,
-  powerSchedulePausedUntil: isNum,
-  controlEnabled: isBool,
-  controlPort: isNum,
-  controlToken: isText,
-  controlBind: isText,
-  controlAllow: isText,
-  showOnlySelectedServers: isBool,
-  serverWhitelist: isTextList,
-  window: isBounds,
-  remoteUiWindow: isBounds,
-  factoryDefaultPassword: isText,
-};
-
-export const CONFIG_KEYS: readonly string[] = Object.keys(CONFIG_CHECKS);
-
-/** Null when every key of `patch` is a settings key holding a value of its shape; else why not. */
-export function configPatchError(patch: unknown): string | null {
-  if (!isRecord(patch)) return 'a settings patch must be an object';
-  for (const [key, value] of Object.entries(patch as object)) {
-    const check = CONFIG_CHECKS[key];
-    if (!check) return `unknown setting "${key}"`;
-    if (!check(value)) return `invalid value for setting "${key}"`;
-  }
-  return null;
 }
 
 /** The factory default login of "Skip": user name ADMIN, the password from the settings. */

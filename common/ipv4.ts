@@ -51,3 +51,17 @@ export function adapterKey(iface: LocalIface, all: readonly LocalIface[]): strin
   for (const other of all) if (other.mac === iface.mac) sharing++;
   return sharing > 1 ? iface.address : iface.mac;
 }
+
+/**
+ * The addresses of the `manualServers` setting that name a server: literal IPv4 addresses, with
+ * blanks around them trimmed. Host names are left out: resolving one would send traffic where
+ * the operator did not point.
+ */
+export function manualServerAddresses(servers: readonly unknown[]): string[] {
+  const out: string[] = [];
+  for (const raw of servers) {
+    const address = typeof raw === 'string' ? raw.trim() : '';
+    if (parseIpv4(address) !== null && !out.includes(address)) out.push(address);
+  }
+  return out;
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hhmm, lastDueAt, nextDueAt } from './schedule-slots.ts';
+import type { ScheduleEntry } from './hub-config.ts';
+import { hhmm, lastDueAt, nextDueAt, plannedRuns } from './schedule-slots.ts';
 import { CLOCK_CHANGE_ZONES, local, useTimeZone } from '../test/support/time-zones.ts';
 
 describe('hhmm', () => {
@@ -90,5 +91,77 @@ describe.each(CLOCK_CHANGE_ZONES)('slots in $tz', (zone) => {
     expect(nextDueAt(entry, local(...zone.fall.date, 0, 0))).toBe(first);
     expect(lastDueAt(entry, second + 60_000)).toBe(first);
     expect(nextDueAt(entry, first)).toBe(first + 7 * 86_400_000 + zone.fall.shiftHours * 3_600_000);
+  });
+});
+
+const weekly = (
+  id: string,
+  days: number[],
+  time: string,
+  over: Partial<ScheduleEntry> = {},
+): ScheduleEntry => ({
+  id,
+  enabled: true,
+  targetKind: 'group',
+  targetId: 'g1',
+  action: 'on',
+  days,
+  time,
+  ...over,
+});
+const ON = { powerSchedulerEnabled: true, powerSchedulePausedUntil: 0 };
+
+describe.each(CLOCK_CHANGE_ZONES.slice(0, 2))('the coming week in $tz', (zone) => {
+  useTimeZone(zone);
+
+  it.each([
+    ['spring', zone.spring],
+    ['fall', zone.fall],
+  ] as const)('lists a daily slot on every day across the %s change, at its local time', (_, change) => {
+    const [y, m, d] = change.date;
+    const now = local(y, m, d - 3, 12);
+    const runs = plannedRuns([weekly('s1', [0, 1, 2, 3, 4, 5, 6], change.time)], ON, now);
+    expect(runs).toHaveLength(7);
+    expect(runs.map((r) => r.at)).toContain(change.slotUtc);
+    const [hour, minute] = change.time.split(':').map(Number);
+    // Every other day the slot stands at its wall-clock time.
+    for (const run of runs.filter((r) => r.at !== change.slotUtc)) {
+      expect([new Date(run.at).getHours(), new Date(run.at).getMinutes()]).toEqual([hour, minute]);
+    }
+  });
+
+  it('orders runs by time, list order breaking ties, and leaves out disabled entries and bad times', () => {
+    const now = local(2026, 6, 1, 8); // a Monday
+    const runs = plannedRuns(
+      [
+        weekly('late', [1], '09:00', { action: 'off' }),
+        weekly('early', [1, 3], '08:30'),
+        weekly('tie', [1], '09:00'),
+        weekly('off', [1], '08:45', { enabled: false }),
+        weekly('bad', [1], '25:00'),
+        weekly('past', [1], '07:00'),
+      ],
+      ON,
+      now,
+    );
+    expect(runs.map((r) => `${r.entryId} ${new Date(r.at).getDate()} ${r.action}`)).toEqual([
+      'early 1 on',
+      'late 1 off',
+      'tie 1 on',
+      'early 3 on',
+      'past 8 on',
+    ]);
+  });
+
+  it('applies the pause: none while off or paused for good, none before a pause that ends mid-week', () => {
+    const now = local(2026, 6, 1, 8);
+    const daily = [weekly('s1', [0, 1, 2, 3, 4, 5, 6], '20:00')];
+    expect(plannedRuns(daily, { ...ON, powerSchedulerEnabled: false }, now)).toEqual([]);
+    expect(plannedRuns(daily, { ...ON, powerSchedulePausedUntil: -1 }, now)).toEqual([]);
+    const pausedUntil = local(2026, 6, 4, 20); // Thursday 20:00 exactly: that slot runs
+    const days = plannedRuns(daily, { ...ON, powerSchedulePausedUntil: pausedUntil }, now).map((r) =>
+      new Date(r.at).getDate(),
+    );
+    expect(days).toEqual([4, 5, 6, 7]);
   });
 });

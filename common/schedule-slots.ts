@@ -82,3 +82,53 @@ export function nextDueAt(entry: Slotted, now: number, day?: LocalDay): number |
   }
   return null;
 }
+
+export const PREVIEW_DAYS = 7;
+
+/** One run the scheduler will make, as the preview of the coming days lists it. */
+export interface PlannedRun {
+  at: number;
+  entryId: string;
+  action: 'on' | 'off';
+  targetKind: ScheduleEntry['targetKind'];
+  targetId: string;
+}
+
+/** What decides whether a slot runs besides the entry itself. */
+export interface SchedulerGate {
+  powerSchedulerEnabled: boolean;
+  /** 0: not paused; -1: paused until resumed; else paused until this time. */
+  powerSchedulePausedUntil: number;
+}
+
+/**
+ * Every run of the enabled entries after `now` and within `days` days, in time order (entries
+ * of one moment in list order): none while the scheduler is off or paused for good, and none
+ * before a pause ends. Slots keep their local time across clock changes, as the scheduler's do.
+ */
+export function plannedRuns(
+  entries: readonly ScheduleEntry[],
+  gate: SchedulerGate,
+  now: number,
+  days = PREVIEW_DAYS,
+): PlannedRun[] {
+  if (!gate.powerSchedulerEnabled || gate.powerSchedulePausedUntil === -1) return [];
+  const until = now + days * 86_400_000;
+  const from = Math.max(now, gate.powerSchedulePausedUntil - 1);
+  const runs: (PlannedRun & { order: number })[] = [];
+  entries.forEach((entry, order) => {
+    if (!entry.enabled) return;
+    for (let at = nextDueAt(entry, from); at !== null && at <= until; at = nextDueAt(entry, at)) {
+      runs.push({
+        at,
+        entryId: entry.id,
+        action: entry.action === 'on' ? 'on' : 'off',
+        targetKind: entry.targetKind,
+        targetId: entry.targetId,
+        order,
+      });
+    }
+  });
+  runs.sort((a, b) => a.at - b.at || a.order - b.order);
+  return runs.map(({ order: _, ...run }) => run);
+}

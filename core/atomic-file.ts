@@ -1,13 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The temporary files `writeFileAtomic` makes: `.<name>.<pid>.<time>.tmp`, beside the file. */
+const TEMP_FILE = /^\..+\.\d+\.\d+\.tmp$/;
+/** Far longer than any write takes: a younger temporary file may be another writer's, in flight. */
+const ORPHAN_AGE_MS = 60_000;
+
 /**
  * Replaces `file` with `data` so that a crash or a full disk at any moment leaves either the old
- * file or the new one whole: write a temporary file in the same folder, flush it, then rename.
+ * file or the new one whole: write a temporary file in the same folder, flush it, rename it over
+ * the file, then flush the folder so that the rename itself survives a power loss.
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
   let fd: number | undefined;
   try {
@@ -21,6 +27,58 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
     if (fd !== undefined) fs.closeSync(fd);
     fs.rmSync(tmp, { force: true });
     throw err;
+  }
+  syncFolder(dir);
+}
+
+/** Flushes a folder's entries; Windows cannot open a folder, and some file systems refuse. */
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // The file itself is whole and in place; only its survival of a power loss is less certain.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Deletes the temporary files that writes cut short by a crash left in `dir` and in its folders
+ * (the helper's synced files live one level down); those younger than a minute are left, as they
+ * may belong to a write under way. Answers how many went.
+ */
+export function removeOrphanedTemps(dir: string, now: number): number {
+  let removed = 0;
+  for (const entry of entriesOf(dir)) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      for (const inner of entriesOf(file)) if (removeIfOrphan(path.join(file, inner.name), now)) removed++;
+    } else if (removeIfOrphan(file, now)) removed++;
+  }
+  return removed;
+}
+
+function entriesOf(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+function removeIfOrphan(file: string, now: number): boolean {
+  if (!TEMP_FILE.test(path.basename(file))) return false;
+  try {
+    const stat = fs.lstatSync(file);
+    if (!stat.isFile() || now - stat.mtimeMs < ORPHAN_AGE_MS) return false;
+    fs.unlinkSync(file);
+    return true;
+  } catch {
+    // Gone already, or not ours to delete.
+    return false;
   }
 }
 

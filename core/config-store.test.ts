@@ -5,25 +5,17 @@ import { describe, expect, it } from 'vitest';
 import { clampZoom, defaultHubConfig } from '../common/hub-config.ts';
 import { MemoryLog } from '../test/support/memory-log.ts';
 import { useTempDir } from '../test/support/temp-dir.ts';
-import { ConfigStore, type ControlTokenVault } from './config-store.ts';
+import { MemoryVault } from '../test/support/memory-vault.ts';
+import { ConfigStore } from './config-store.ts';
+import { ManualClock } from '../test/support/manual-clock.ts';
 
 const tempDir = useTempDir('kh-config-');
+const START = Date.parse('2026-03-01T09:15:02.123Z');
 
-function vault(initial = ''): ControlTokenVault & { token: string } {
-  return {
-    token: initial,
-    getControlToken() {
-      return this.token;
-    },
-    setControlToken(t: string) {
-      this.token = t;
-    },
-  };
-}
-
-function storeIn(dir: string, v = vault()) {
+function storeIn(dir: string, v = new MemoryVault()) {
   const log = new MemoryLog();
-  return { store: new ConfigStore(() => dir, v, log), log, file: path.join(dir, 'config.json'), vault: v };
+  const store = new ConfigStore(() => dir, v, log, new ManualClock(START));
+  return { store, log, file: path.join(dir, 'config.json'), vault: v };
 }
 
 const readFile = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -35,7 +27,14 @@ describe('ConfigStore', () => {
     expect(fs.existsSync(file)).toBe(false);
     store.set({ uiZoom: 1.25 });
     const written = readFile(file);
-    const { controlToken: _t, ...expected } = { ...defaultHubConfig(), uiZoom: 1.25 };
+    const {
+      controlToken: _t,
+      factoryDefaultPassword: _p,
+      ...expected
+    } = {
+      ...defaultHubConfig(),
+      uiZoom: 1.25,
+    };
     expect(written).toEqual(expected);
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(expected, null, 2));
   });
@@ -60,42 +59,126 @@ describe('ConfigStore', () => {
   });
 
   it.each([
-    ['invalid JSON', '{"uiZoom": 1.5,'],
+    ['a truncated file', '{"uiZoom": 1.5, "serverNotes": {"aa:bb": "rack 3'],
     ['a JSON array', '[1,2]'],
     ['an empty file', ''],
-  ])('starts from the defaults on %s and leaves the file untouched until the next set', (_name, text) => {
+    ['binary data', Buffer.from([0x00, 0xff, 0x7b, 0x10, 0x80]).toString('latin1')],
+  ])('keeps %s aside, logs it, tells the page once and starts from the defaults', (_name, text) => {
     const dir = tempDir();
     const file = path.join(dir, 'config.json');
-    fs.writeFileSync(file, text);
+    fs.writeFileSync(file, text, 'latin1');
     const { store, log } = storeIn(dir);
     expect(store.get()).toEqual(defaultHubConfig());
-    expect(fs.readFileSync(file, 'utf8')).toBe(text);
-    expect(log.lines).toEqual([]);
+    const aside = path.join(dir, 'config.json.corrupt-2026-03-01T09-15-02.123Z');
+    expect(fs.readFileSync(aside, 'latin1')).toBe(text);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(log.has('[error] configStore: config.json is unreadable')).toBe(true);
+    expect(store.takeNotices()).toEqual([
+      'The settings file could not be read; it was kept as config.json.corrupt-2026-03-01T09-15-02.123Z and the Hub started with default settings.',
+    ]);
+    expect(store.takeNotices()).toEqual([]);
     store.set({ idleAnimation: false });
     expect(readFile(file).idleAnimation).toBe(false);
+    expect(fs.readFileSync(aside, 'latin1')).toBe(text);
   });
 
-  it('keeps the control token out of config.json and returns it after a restart', () => {
-    const dir = tempDir();
-    const v = vault();
-    storeIn(dir, v).store.set({ controlToken: 's3cret', controlEnabled: true });
-    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).not.toContain('s3cret');
-    expect(v.token).toBe('s3cret');
-    const again = storeIn(dir, v).store.get();
-    expect(again.controlToken).toBe('s3cret');
-    storeIn(dir, v).store.set({ controlToken: '' });
-    expect(v.token).toBe('');
-  });
-
-  it('moves a token found in an older config.json into the vault and out of the file', () => {
+  it('fits every value read from the file to its key: wrong shapes fall back to the default, bad entries are skipped', () => {
     const dir = tempDir();
     const file = path.join(dir, 'config.json');
-    fs.writeFileSync(file, JSON.stringify({ controlToken: 'old-token' }));
-    const { store, vault: v } = storeIn(dir);
-    expect(store.get().controlToken).toBe('old-token');
-    expect(v.token).toBe('old-token');
-    store.set({ uiZoom: 1 });
-    expect(fs.readFileSync(file, 'utf8')).not.toContain('old-token');
+    const schedule = {
+      id: 's1',
+      enabled: true,
+      targetKind: 'group',
+      targetId: 'g1',
+      action: 'on',
+      days: [1, 2],
+      time: '07:30',
+    };
+    const group = { id: 'g2', name: 'Stage', parent: null };
+    const text = JSON.stringify({
+      manualServers: '10.0.0.5',
+      powerSchedules: [null, schedule, { ...schedule, id: 's2', days: [9] }],
+      serverGroups: { g1: null, g2: group, g3: { ...group, id: 'g3', parent: 7 } },
+      serverNotes: { a: 'fine', b: 42 },
+      uiZoom: 'big',
+      window: { width: 'wide', height: 600 },
+      layoutMode: 'windows',
+      futureKey: [1],
+    });
+    fs.writeFileSync(file, text);
+    const { store, log } = storeIn(dir);
+    const config = store.get();
+    expect(config).toMatchObject({
+      manualServers: [],
+      powerSchedules: [schedule],
+      serverGroups: { g2: group },
+      serverNotes: { a: 'fine' },
+      uiZoom: 1,
+      window: defaultHubConfig().window,
+      layoutMode: 'windows',
+      futureKey: [1],
+    });
+    expect(log.lines.filter((l) => l.startsWith('[warn]'))).toEqual([
+      '[warn] configStore: setting "manualServers" has the wrong shape; using the default',
+      '[warn] configStore: setting "uiZoom" has the wrong shape; using the default',
+      '[warn] configStore: setting "window" has the wrong shape; using the default',
+      '[warn] configStore: setting "powerSchedules": skipped 2 malformed entries',
+      '[warn] configStore: setting "serverGroups": skipped 2 malformed entries',
+      '[warn] configStore: setting "serverNotes": skipped 1 malformed entry',
+    ]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['manualServers', null, ['10.0.0.9']],
+    ['manualServers', '10.0.0.5', ['10.0.0.9']],
+    ['controlPort', '7411', 7411],
+    ['powerSchedulePausedUntil', Number.NaN, 5],
+  ])('ignores a patch of %s with %j and keeps the value held', (key, value, held) => {
+    const dir = tempDir();
+    const { store, log } = storeIn(dir);
+    store.set({ [key]: held });
+    expect(store.set({ [key]: value, uiZoom: 1.5 })).toMatchObject({ [key]: held, uiZoom: 1.5 });
+    expect(readFile(path.join(dir, 'config.json'))[key]).toEqual(held);
+    expect(log.has(`configStore: setting "${key}" has the wrong shape; change ignored`)).toBe(true);
+  });
+
+  it.each([
+    ['controlToken', 's3cret'],
+    ['factoryDefaultPassword', 'Fact0ry!'],
+  ] as const)('keeps the secret %s out of config.json and returns it after a restart', (key, secret) => {
+    const dir = tempDir();
+    const v = new MemoryVault();
+    storeIn(dir, v).store.set({ [key]: secret, controlEnabled: true });
+    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).not.toContain(secret);
+    expect(v.getSecret(key)).toBe(secret);
+    expect(storeIn(dir, v).store.get()[key]).toBe(secret);
+    storeIn(dir, v).store.set({ [key]: '' });
+    expect(v.getSecret(key)).toBe('');
+  });
+
+  it.each(['controlToken', 'factoryDefaultPassword'] as const)(
+    'moves a %s found in the clear in an older config.json into the vault and out of the file at once',
+    (key) => {
+      const dir = tempDir();
+      const file = path.join(dir, 'config.json');
+      fs.writeFileSync(file, JSON.stringify({ [key]: 'old-secret', uiZoom: 1.5 }));
+      const { store, vault: v } = storeIn(dir);
+      expect(store.get()[key]).toBe('old-secret');
+      expect(v.getSecret(key)).toBe('old-secret');
+      expect(readFile(file)).toEqual(expect.objectContaining({ uiZoom: 1.5 }));
+      expect(fs.readFileSync(file, 'utf8')).not.toContain('old-secret');
+    },
+  );
+
+  it('leaves a secret in the clear where it was when no secret store can take it, rather than lose it', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, JSON.stringify({ factoryDefaultPassword: 'old-secret' }));
+    const { store } = storeIn(dir, new MemoryVault(false));
+    expect(store.get().factoryDefaultPassword).toBe('old-secret');
+    store.set({ uiZoom: 1.25 });
+    expect(readFile(file)).toMatchObject({ factoryDefaultPassword: 'old-secret', uiZoom: 1.25 });
   });
 
   it('reads the file once per run', () => {
@@ -125,7 +208,7 @@ describe('ConfigStore', () => {
     fs.writeFileSync(
       writer,
       `import { ConfigStore } from ${JSON.stringify(storeModule)};
-       const store = new ConfigStore(() => ${JSON.stringify(dir)}, { getControlToken: () => '', setControlToken() {} }, console);
+       const store = new ConfigStore(() => ${JSON.stringify(dir)}, { getSecret: () => '', setSecret: () => true }, console);
        const big = 'x'.repeat(200_000);
        for (let i = 0; ; i++) { store.set({ serverNotes: { k: big + i }, counter: i }); if (i === 0) process.stdout.write('go\\n'); }`,
     );

@@ -20,6 +20,8 @@ import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform } from './platform/port.ts';
 import { CameraRelay } from './relay/camera-relay.ts';
+import { HubMetrics } from './metrics/hub-metrics.ts';
+import { MetricsServer } from './metrics/metrics-server.ts';
 import { SessionTracker } from './sessions/session-tracker.ts';
 import { VncViewers } from './desktop/vnc-viewers.ts';
 import type { ServerShareDeps } from './desktop/server-share.ts';
@@ -61,7 +63,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const dataDir = () => platform.app.dataDir();
   const log = new DailyLog(dataDir, clock, options.console);
   const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
-  const configStore = new ConfigStore(dataDir, credentialStore, log);
+  const configStore = new ConfigStore(dataDir, credentialStore, log, clock);
   const config = () => configStore.get();
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
@@ -98,6 +100,13 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     tcpReachable: (host, port, timeoutMs) => connections.run(() => tcpCheck(host, port, timeoutMs)),
   });
   serverRegistry.setProbeCycle(() => probes.runProbes());
+  const metrics = new HubMetrics({
+    servers: () => serverRegistry.list(),
+    controlClients: () => controlServer.connectionCount(),
+    discovery: () => discovery.datagramCounts(),
+    schedulerLog: () => powerScheduler.readLog(),
+  });
+  const metricsServer = new MetricsServer({ metrics, settings: config, log });
   const powerCycle = new PowerCycle({
     registry: serverRegistry,
     credentials: credentialStore,
@@ -105,6 +114,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     queryBmc: (mac) => discovery.queryBmc(mac),
     clock,
     log,
+    onPoll: (ms, ok) => metrics.observeBmcPoll(ms, ok),
   });
   serverRegistry.setPowerCycle(() => powerCycle.runPower());
   const configureWrappers = new ConfigureWrappers({
@@ -265,6 +275,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     powerScheduler,
     controlServer,
     cameraRelay,
+    metricsServer,
     sessionTracker,
     vncViewers,
     serverShare,

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SimulatedBmc } from '../sim/bmc/simulated-bmc.ts';
 import type { TabInfo } from '../bridge/types.ts';
@@ -175,6 +177,75 @@ describe('Lifecycle order', () => {
       socket.once('error', () => resolve(true));
     });
     expect(refused).toBe(true);
+  });
+});
+
+describe('Lifecycle: settings of the wrong shape', () => {
+  it('keeps every timer running with ill-shaped settings from the file and from the page', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(
+      path.join(dir, 'config.json'),
+      JSON.stringify({ manualServers: '10.0.0.5', powerSchedules: [null], serverGroups: { g1: null } }),
+    );
+    const platform = new FakePlatform({ dataDir: dir });
+    const clock = new ManualClock();
+    const hub = createHub(platform, { clock, console: quiet });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    await flushMicrotasks();
+    clock.advance(20_000);
+    await hub.bridge.invoke('setConfig', [{ manualServers: null, serverWhitelist: 'x' }]);
+    await hub.bridge.invoke('setConfig', [{ manualServers: [' 10.0.0.5'] }]);
+    clock.advance(20_000);
+    expect(hub.serverRegistry.list().map((e) => e.hostnameLower)).toEqual(['10.0.0.5']);
+    expect(hub.configStore.get()).toMatchObject({
+      powerSchedules: [],
+      serverGroups: {},
+      serverWhitelist: [],
+    });
+  });
+});
+
+describe('Lifecycle: windows that come and go', () => {
+  it('on macOS, activation after the last window closed opens a new window and restarts the registry', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir(), osPlatform: 'darwin' });
+    const hub = createHub(platform, { clock: new ManualClock(), console: quiet });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    await flushMicrotasks();
+    expect(hub.serverRegistry.isStarted).toBe(true);
+    platform.windows.windows[0]!.requestClose();
+    platform.app.emit('window-all-closed');
+    expect(hub.serverRegistry.isStarted).toBe(false);
+    expect(platform.app.quitCount).toBe(0);
+
+    platform.app.emit('activate');
+    await flushMicrotasks();
+    expect(platform.windows.windowCount()).toBe(1);
+    expect(hub.serverRegistry.isStarted).toBe(true);
+  });
+
+  it('logs a window that cannot be opened, at start and at activation, and still starts the headless parts', async () => {
+    const platform = new FakePlatform({ dataDir: tempDir(), osPlatform: 'darwin' });
+    platform.windows.displays = () => Promise.reject(new Error('the browser failed to start'));
+    const lines: string[] = [];
+    const hub = createHub(platform, {
+      clock: new ManualClock(),
+      console: { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+    });
+    await hub.lifecycle.load();
+    platform.app.emit('ready');
+    await waitUntil(() => lines.some((l) => l.includes('ready —')));
+    const failures = () =>
+      lines.filter((l) =>
+        l.endsWith('[error] window: the main window could not be opened: the browser failed to start'),
+      );
+    expect(failures()).toHaveLength(1);
+    expect(hub.serverRegistry.isStarted).toBe(true);
+    expect(lines.some((l) => l.includes('powerScheduler: started'))).toBe(true);
+
+    platform.app.emit('activate');
+    await waitUntil(() => failures().length === 2);
   });
 });
 

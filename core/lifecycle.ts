@@ -1,5 +1,6 @@
 import type { ServerEntry } from '../common/server-types.ts';
 import { APP_USER_MODEL_ID, DISPLAY_NAME } from './app-identity.ts';
+import { removeOrphanedTemps } from './atomic-file.ts';
 import type { HubComponents } from './hub-components.ts';
 import { componentDeps, registerFullscreenToggle, registerIpc } from './ipc/register-ipc.ts';
 import type { MainWindow, QuitRequest } from './platform/port.ts';
@@ -24,8 +25,15 @@ export class Lifecycle {
       app.exit(0);
       return false;
     }
+    // Holding the lock, this is the one Hub of the folder: what a crash cut short is its own.
+    const orphans = removeOrphanedTemps(app.dataDir(), this.hub.clock.now());
+    if (orphans > 0) this.hub.log.info('lifecycle: removed', orphans, 'temporary file(s) left by a crash');
     app.on('second-instance', () => this.onSecondInstance());
-    app.on('ready', () => void this.onReady());
+    app.on('ready', () =>
+      this.onReady().catch((err: unknown) =>
+        this.hub.log.error('lifecycle: ready sequence failed', errorText(err)),
+      ),
+    );
     app.on('window-all-closed', () => this.onAllWindowsClosed());
     app.on('before-quit', (request) => this.beforeQuit(request));
     return true;
@@ -42,10 +50,16 @@ export class Lifecycle {
     app.setAppUserModelId(APP_USER_MODEL_ID);
     this.registerBridge();
     this.autoLogin();
-    const win = await mainWindow.createWindow();
-    if (win) this.attachTabs(win);
-    // The news page joins the new window here with the server windows.
-    if (mainWindow.suppressAutoShow) mainWindow.announceStartedHidden();
+    // A window that cannot be had (no browser, a browser that fails) costs the window only: the
+    // registry, the scheduler and the control server below still start.
+    try {
+      const win = await mainWindow.createWindow();
+      if (win) this.attachTabs(win);
+      // The news page joins the new window here with the server windows.
+      if (mainWindow.suppressAutoShow) mainWindow.announceStartedHidden();
+    } catch (err) {
+      log.error('window: the main window could not be opened:', errorText(err));
+    }
     this.hub.sessionTracker.attach((ids) => bridge.push('onSessions', ids));
     registerFullscreenToggle(bridge, mainWindow);
     mainWindow.followTheme();
@@ -53,7 +67,8 @@ export class Lifecycle {
     this.hub.powerScheduler.start();
     // Listens only when enabled; a failed listen is logged by the control server.
     void this.hub.controlServer.apply();
-    app.on('activate', () => void mainWindow.activate());
+    void this.hub.metricsServer.apply();
+    app.on('activate', () => void this.onActivate());
     log.info(DISPLAY_NAME, `(${app.shellName})`, 'ready —', app.osPlatform, `v${app.version}`);
   }
 
@@ -68,6 +83,19 @@ export class Lifecycle {
     tabManager.setConnectionLostHandler(() => {
       if (mainWindow.uiFullscreen) mainWindow.setUiFullscreen(false);
     });
+  }
+
+  /**
+   * The application is activated (macOS: its dock icon). When the last window had closed,
+   * `teardownAll` stopped the registry: it comes back with the new window.
+   */
+  private async onActivate(): Promise<void> {
+    try {
+      await this.hub.mainWindow.activate();
+    } catch (err) {
+      this.hub.log.error('window: the main window could not be opened:', errorText(err));
+    }
+    if (!this.quitting) this.startRegistry();
   }
 
   /** Every bridge operation, with the adapter-setting migration and the interface-change hook. */
@@ -89,6 +117,7 @@ export class Lifecycle {
         refreshInterfaces: () => discovery.refreshInterfaces(),
         applyControlServer: () => controlServer.apply(),
         applyBrowsingProxy: () => this.hub.webSessions.applyBrowsingProxy(),
+        applyMetrics: () => this.hub.metricsServer.apply(),
       },
       ...componentDeps(this.hub, () => this.startRegistry()),
     });
@@ -124,6 +153,7 @@ export class Lifecycle {
     this.quitting = true;
     this.hub.powerScheduler.stop();
     this.hub.controlServer.stop();
+    void this.hub.metricsServer.stop();
     this.hub.mainWindow.destroyTray();
     this.teardownAll();
     // BMCs have few session slots: hold the quit back until every Redfish session is closed. A quit
@@ -148,4 +178,8 @@ export class Lifecycle {
     this.hub.tabManager.closeAll();
     this.hub.adapterProxy.stopProxy();
   }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message.split('\n')[0]! : String(err);
 }

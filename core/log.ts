@@ -107,7 +107,7 @@ export class DailyLog implements Logger {
     this.closeFile();
     try {
       const dir = path.join(this.dataDir(), 'logs');
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       pruneLogs(dir, now);
       const file = path.join(dir, `hub-${today}.log`);
       let size = 0;
@@ -116,7 +116,9 @@ export class DailyLog implements Logger {
       } catch {
         size = 0;
       }
-      this.fd = fs.openSync(file, 'a');
+      // The log names servers, addresses and users: for this user's eyes only.
+      this.fd = fs.openSync(file, 'a', 0o600);
+      if (process.platform !== 'win32') fs.fchmodSync(this.fd, 0o600);
       this.day = today;
       this.dayBytes = size;
       this.capWarned = false;

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensurePageBuilt } from './chromium/build-page.ts';
-import { findBrowser } from './chromium/find-browser.ts';
+import { INSTALL_BROWSER_HINT, findBrowser } from './chromium/find-browser.ts';
 import { isCliCommand, runCli } from './cli/hub-cli.ts';
 import { runHeadless } from './headless/run.ts';
 import { defaultDataDir } from './node/paths.ts';
@@ -68,8 +68,7 @@ if (isCliCommand(positionals)) {
     console.error(
       givenBrowser
         ? `KORVELINE Hub: no browser at ${givenBrowser}.`
-        : 'KORVELINE Hub: no desktop shell can run: Electron is not installed and no browser was found. Install Chromium, Google Chrome or Microsoft Edge ' +
-            '(on Debian or Ubuntu: apt-get install chromium), or pass --browser PATH; ' +
+        : `KORVELINE Hub: no desktop shell can run: Electron is not installed and no browser was found. ${INSTALL_BROWSER_HINT}; ` +
             'or run without a window: npm start -- --headless.',
     );
     process.exit(1);

@@ -3,7 +3,7 @@ import type { ServerEntry } from '../../common/server-types.ts';
 import type { Clock } from '../clock.ts';
 import { DISPLAY_NAME } from '../app-identity.ts';
 import type { Logger } from '../log.ts';
-import { groupStatuses, schedulerStatus, serverStatuses } from './control-status.ts';
+import { groupStatuses, schedulePreview, schedulerStatus, serverStatuses } from './control-status.ts';
 import type { PowerScheduler, ResolvedTarget } from '../power/power-scheduler.ts';
 import { resolveControlTarget } from './control-target.ts';
 import { tokensMatch } from './token-match.ts';
@@ -164,6 +164,7 @@ export class ControlCommands {
         if (action !== 'list') throw new ControlError(400, `Unknown groups action '${action}'`);
         return this.status('groups');
       case 'scheduler':
+        if (action === 'preview') return schedulePreview(this.deps.config(), this.deps.clock.now());
         if (action !== 'status') throw new ControlError(400, `Unknown scheduler action '${action}'`);
         return this.status('scheduler');
       case 'power':

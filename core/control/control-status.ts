@@ -1,6 +1,6 @@
 import type { HubConfig, ScheduleEntry } from '../../common/hub-config.ts';
 import { serverKey } from '../../common/server-key.ts';
-import { nextDueAt } from '../../common/schedule-slots.ts';
+import { nextDueAt, plannedRuns } from '../../common/schedule-slots.ts';
 import { groupOfServer, groupPath, serversUnder } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 
@@ -108,10 +108,37 @@ export function schedulerStatus(
     next: best && {
       at: new Date(best.at).toISOString(),
       action: best.entry.action === 'on' ? 'on' : 'off',
-      target:
-        best.entry.targetKind === 'group'
-          ? (current.serverGroups?.[best.entry.targetId]?.name ?? best.entry.targetId)
-          : best.entry.targetId,
+      target: targetLabel(best.entry, current),
     },
+  };
+}
+
+/** A schedule's target as the control protocol names it: the group's name, else the id. */
+function targetLabel(entry: Pick<ScheduleEntry, 'targetKind' | 'targetId'>, config: HubConfig): string {
+  return entry.targetKind === 'group'
+    ? (config.serverGroups?.[entry.targetId]?.name ?? entry.targetId)
+    : entry.targetId;
+}
+
+export interface PlannedRunStatus {
+  at: string;
+  entryId: string;
+  action: 'on' | 'off';
+  targetKind: ScheduleEntry['targetKind'];
+  targetId: string;
+  target: string;
+}
+
+/** Every run of the coming seven days, with the pause and clock changes applied. */
+export function schedulePreview(config: HubConfig, now: number): { runs: PlannedRunStatus[] } {
+  return {
+    runs: plannedRuns(config.powerSchedules ?? [], config, now).map((run) => ({
+      at: new Date(run.at).toISOString(),
+      entryId: run.entryId,
+      action: run.action,
+      targetKind: run.targetKind,
+      targetId: run.targetId,
+      target: targetLabel(run, config),
+    })),
   };
 }

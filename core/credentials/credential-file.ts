@@ -26,16 +26,18 @@ export function readCredentialMap(file: string, box: SecretBox): CredentialMap {
   }
 }
 
-/** Replaces the file whole; without OS encryption nothing is written at all. */
-export function writeCredentialMap(file: string, box: SecretBox, map: CredentialMap, log: Logger): void {
+/** Replaces the file whole; without OS encryption nothing is written at all. True when written. */
+export function writeCredentialMap(file: string, box: SecretBox, map: CredentialMap, log: Logger): boolean {
   if (!box.isAvailable()) {
     log.warn('credentialStore: OS encryption unavailable; not persisting secrets');
-    return;
+    return false;
   }
   try {
     writeFileAtomic(file, box.encrypt(JSON.stringify(map)).toString('base64'));
+    return true;
   } catch (err) {
     log.error('credentialStore: write failed', (err as Error).message);
+    return false;
   }
 }
 

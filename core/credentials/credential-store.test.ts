@@ -204,8 +204,8 @@ describe('CredentialStore as the config store token vault', () => {
 
     const restarted = storeIn(dir, box).store;
     expect(new ConfigStore(() => dir, restarted, log).get().controlToken).toBe('tok-123');
-    restarted.setControlToken('');
+    restarted.setSecret('controlToken', '');
     expect(restarted.get('control')).toBeUndefined();
-    expect(restarted.getControlToken()).toBe('');
+    expect(restarted.getSecret('controlToken')).toBe('');
   });
 });

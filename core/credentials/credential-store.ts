@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { ControlTokenVault } from '../config-store.ts';
+import { FACTORY_DEFAULT_USER } from '../../common/hub-config.ts';
+import type { SecretSetting, SettingsVault } from '../config-store.ts';
 import type { Logger } from '../log.ts';
 import type { SecretBox } from '../platform/port.ts';
 import { readCredentialMap, writeCredentialMap, type CredentialMap } from './credential-file.ts';
@@ -16,7 +17,7 @@ import type {
  * operation so a change is seen at once) and the login session, which lives only in memory.
  * The login session is not checked here: each server checks it when an operation uses it.
  */
-export class CredentialStore implements ControlTokenVault {
+export class CredentialStore implements SettingsVault {
   private authMode: AuthMode = 'loggedOut';
   private session: Credential | undefined;
 
@@ -30,17 +31,18 @@ export class CredentialStore implements ControlTokenVault {
     return path.join(this.dataDir(), 'credentials.bin');
   }
 
-  set(kind: CredentialKind, user: string, password: string): void {
+  /** False when nothing could be saved (no OS secret store, or the write failed). */
+  set(kind: CredentialKind, user: string, password: string): boolean {
     const map = this.read();
     map[kind] = { user, password };
-    this.write(map);
+    return this.write(map);
   }
 
-  clear(kind: CredentialKind): void {
+  clear(kind: CredentialKind): boolean {
     const map = this.read();
-    if (!(kind in map)) return;
+    if (!(kind in map)) return true;
     delete map[kind];
-    this.write(map);
+    return this.write(map);
   }
 
   /** The saved entry, never the session. */
@@ -96,23 +98,29 @@ export class CredentialStore implements ControlTokenVault {
     };
   }
 
-  getControlToken(): string {
-    return this.get('control')?.password ?? '';
+  getSecret(key: SecretSetting): string {
+    return this.get(SECRET_KINDS[key].kind)?.password ?? '';
   }
 
-  setControlToken(token: string): void {
-    if (token) this.set('control', 'control', token);
-    else this.clear('control');
+  setSecret(key: SecretSetting, value: string): boolean {
+    const { kind, user } = SECRET_KINDS[key];
+    return value ? this.set(kind, user, value) : this.clear(kind);
   }
 
   private read(): CredentialMap {
     return readCredentialMap(this.file, this.box);
   }
 
-  private write(map: CredentialMap): void {
-    writeCredentialMap(this.file, this.box, map, this.log);
+  private write(map: CredentialMap): boolean {
+    return writeCredentialMap(this.file, this.box, map, this.log);
   }
 }
+
+/** The saved credential that holds each secret setting, and its user name. */
+const SECRET_KINDS: Record<SecretSetting, { kind: CredentialKind; user: string }> = {
+  controlToken: { kind: 'control', user: 'control' },
+  factoryDefaultPassword: { kind: 'factoryDefault', user: FACTORY_DEFAULT_USER },
+};
 
 function copy(credential: Credential | undefined): Credential | undefined {
   return credential && { ...credential };

@@ -23,7 +23,11 @@ const IP = '10.20.0.5';
 /** A viewer program that writes its argument vector to a file and stays up until killed. */
 function fakeViewer(folder: string, name: string): string {
   const file = path.join(folder, name);
-  fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > "$0.args"\nexec sleep 30\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "$0.args.tmp" && mv "$0.args.tmp" "$0.args"\nexec sleep 30\n`,
+    { mode: 0o755 },
+  );
   return file;
 }
 

@@ -186,3 +186,15 @@ describe('TwmDiscovery without adapters', () => {
     expect(resume).toHaveLength(1);
   });
 });
+
+describe('TwmDiscovery datagram counts', () => {
+  it('counts every datagram and the ones it drops', () => {
+    const { engine } = setup();
+    engine.onMessage(response('02:00:00:00:00:01'));
+    engine.onMessage(Buffer.from('not a discovery answer'));
+    engine.onMessage(
+      encodeDiscoverRequest({ senderMac: '02:00:00:00:00:09', senderPort: 48899, senderIp: '10.0.0.1' }),
+    );
+    expect(engine.datagramCounts()).toEqual({ datagrams: 3, dropped: 2 });
+  });
+});

@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 import type { HubConfig } from '../../common/hub-config.ts';
-import { parseIpv4, sameSubnet, subnetBroadcast } from '../../common/ipv4.ts';
+import { manualServerAddresses, sameSubnet, subnetBroadcast } from '../../common/ipv4.ts';
 import type { BmcInfo, DiscoveredDevice, LocalIface } from '../../common/server-types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
@@ -65,6 +65,7 @@ export class TwmDiscovery {
   private readonly staggered = new Set<TimerHandle>();
   private readonly multicastReady = new WeakSet<dgram.Socket>();
   private resumeSubscribed = false;
+  private readonly counts = { datagrams: 0, dropped: 0 };
 
   constructor(private readonly deps: TwmDiscoveryDeps) {}
 
@@ -198,6 +199,7 @@ export class TwmDiscovery {
 
   /** A received datagram: waiters first, then discovery answers, then BMC answers; the rest is ignored. */
   onMessage(msg: Buffer): void {
+    this.counts.datagrams++;
     for (let i = 0; i < this.waiters.length; i++) {
       const waiter = this.waiters[i]!;
       if (!accepts(waiter, msg)) continue;
@@ -213,6 +215,12 @@ export class TwmDiscovery {
     }
     const bmc = parseBmcQueryResponse(msg);
     if (bmc) this.deliverBmc(bmc);
+    else this.counts.dropped++;
+  }
+
+  /** Datagrams received since start, and how many of them were dropped as malformed or unwanted. */
+  datagramCounts(): { datagrams: number; dropped: number } {
+    return { ...this.counts };
   }
 
   /** Drops answers older than STALE_MS and hands the rest to the listener, also when empty. */
@@ -350,13 +358,10 @@ export class TwmDiscovery {
   }
 
   private unicastManual(): void {
-    const servers = this.deps.config().manualServers;
-    if (!Array.isArray(servers) || servers.length === 0 || this.sockets.size === 0) return;
+    const servers = manualServerAddresses(this.deps.config().manualServers);
+    if (servers.length === 0 || this.sockets.size === 0) return;
     const local = this.deps.adapters.list();
-    for (const raw of servers) {
-      // Only literal addresses: a name here would send the engine off to resolve it.
-      const target = typeof raw === 'string' ? raw.trim() : '';
-      if (parseIpv4(target) === null) continue;
+    for (const target of servers) {
       const chosen = this.chooseSocket(target, local, false);
       if (!chosen) continue;
       const pkt = this.requestFor(chosen.entry, chosen.iface);

@@ -10,6 +10,8 @@ export interface ConfigEffects {
   refreshInterfaces?: () => void;
   /** Restarts or stops the control server from the settings. */
   applyControlServer?: () => Promise<void> | void;
+  /** Moves or stops the metrics endpoint. */
+  applyMetrics?: () => Promise<void>;
 }
 
 /** Stores the patch as given, then sets off what its keys call for. */
@@ -30,6 +32,9 @@ export function setConfig(
     Promise.resolve(effects.applyControlServer?.()).catch((err: unknown) =>
       log.warn('setConfig: control server apply failed', err),
     );
+  }
+  if (keys.some((k) => k.startsWith('metrics'))) {
+    effects.applyMetrics?.().catch((err: unknown) => log.warn('setConfig: metrics apply failed', err));
   }
   return updated;
 }

@@ -122,6 +122,7 @@ function table(deps: IpcDeps): Table {
     getAppInfo: () => appInfo(app),
     getConfig: () => pageConfig(configStore.get()),
     setConfig: (patch) => pageConfig(setConfig(configStore, deps.effects ?? {}, log, patch)),
+    takeNotices: () => configStore.takeNotices(),
     listNetworkAdapters: () => deps.localIfaces(),
     setUiZoom: (zoom) => setUiZoom(configStore, (z) => window.applyZoom(z), zoom),
     setServerNote: (key, note) => setServerNote(configStore, key, note),

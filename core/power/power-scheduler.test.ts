@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ScheduleEntry } from '../../common/hub-config.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
+import { MemoryVault } from '../../test/support/memory-vault.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { CLOCK_CHANGE_ZONES, local, useTimeZone } from '../../test/support/time-zones.ts';
 import { serverRecord } from '../../test/support/server-records.ts';
@@ -78,7 +79,7 @@ function rig(dir: string, start: number, schedules: ScheduleEntry[], enabled = t
   const manual = new ManualClock(start);
   const clock = new SleepyClock(manual);
   const log = new MemoryLog();
-  const config = new ConfigStore(() => dir, { getControlToken: () => '', setControlToken: () => {} }, log);
+  const config = new ConfigStore(() => dir, new MemoryVault(), log);
   config.set({ powerSchedulerEnabled: enabled, powerSchedules: schedules });
   const power = new InstantPower(clock);
   const make = () =>

@@ -6,6 +6,7 @@ import type { ServerEntry } from '../../common/server-types.ts';
 import type { BmcDescription } from '../../sim/bmc/bmc-config.ts';
 import { startBmcFleet, type BmcFleet } from '../../sim/bmc/bmc-fleet.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
+import { MemoryVault } from '../../test/support/memory-vault.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { serverRecord } from '../../test/support/server-records.ts';
 import { createHttpsRequest } from '../clients/https-request.ts';
@@ -63,7 +64,7 @@ async function rig(bmcs: Partial<BmcDescription>[], options: { down?: number[] }
       log,
     ),
   });
-  const config = new ConfigStore(() => dir, { getControlToken: () => '', setControlToken: () => {} }, log);
+  const config = new ConfigStore(() => dir, new MemoryVault(), log);
   const scheduler = new PowerScheduler({
     clock,
     log,

@@ -41,6 +41,8 @@ export interface PowerCycleDeps {
   queryBmc(targetMac: string): Promise<BmcInfo | null>;
   clock: Clock;
   log: Logger;
+  /** Told the duration of every finished power poll and whether it read the BMC. */
+  onPoll?: (ms: number, ok: boolean) => void;
 }
 
 /** The credential kind tried first for a BMC vendor code: K5 (1) and K6 (2) have their own. */
@@ -240,11 +242,22 @@ export class PowerCycle {
   }
 
   private async poll(host: HostState, bmcIp: string, candidates: CredentialCandidate[]): Promise<void> {
+    const started = this.deps.clock.now();
+    const ok = await this.pollOnce(host, bmcIp, candidates);
+    if (ok !== undefined) this.deps.onPoll?.(this.deps.clock.now() - started, ok);
+  }
+
+  /** True when a credential read the BMC, false when none did; undefined when the BMC moved meanwhile. */
+  private async pollOnce(
+    host: HostState,
+    bmcIp: string,
+    candidates: CredentialCandidate[],
+  ): Promise<boolean | undefined> {
     const { entry } = host;
     for (const c of candidates) {
       const info = await this.deps.redfish.getSystemInfo(bmcIp, c.user, c.password);
       // The BMC moved while this poll ran: its answer is about a controller the server left.
-      if (entry.bmcIp !== bmcIp) return;
+      if (entry.bmcIp !== bmcIp) return undefined;
       if (!info) continue;
       entry.powerState = info.powerState;
       entry.health = info.health;
@@ -253,7 +266,7 @@ export class PowerCycle {
       host.powerCredKind = c.kind;
       host.powerFailures = 0;
       entry.bmcResponding = true;
-      return;
+      return true;
     }
     host.powerFailures++;
     if (host.powerFailures >= POWER_FAIL_LIMIT) {
@@ -262,5 +275,6 @@ export class PowerCycle {
       delete entry.allowableResetTypes;
       entry.bmcResponding = false;
     }
+    return false;
   }
 }

@@ -159,4 +159,15 @@ describe('stale-address probe', () => {
     expect(probes.ipProbeNext.get('127.0.77.98')).toBe(next);
     expect(registry.find('gone')).toMatchObject({ discovered: false });
   });
+
+  it('adds no row to a registry stopped while a check of an address was under way', async () => {
+    registry.seedFromCache([
+      { hostname: 'Moved', hostnameLower: 'moved', adapters: [device(SERVICE, { hostname: 'Moved' })] },
+    ]);
+    probes.probeStaleIps(clock.now());
+    expect(probes.ipProbing.has(SERVICE)).toBe(true);
+    registry.stop();
+    while (probes.ipProbing.size > 0) await new Promise((r) => setTimeout(r, 5));
+    expect(registry.list()).toEqual([]);
+  });
 });

@@ -16,7 +16,14 @@ export const VNC_PORT = 5900;
 export interface ProbeDeps {
   registry: Pick<
     ServerRegistry,
-    'hosts' | 'liveIpOwners' | 'probeIp' | 'localCandidates' | 'apiTarget' | 'find' | 'addIpOnlyRow'
+    | 'hosts'
+    | 'liveIpOwners'
+    | 'probeIp'
+    | 'localCandidates'
+    | 'apiTarget'
+    | 'find'
+    | 'addIpOnlyRow'
+    | 'isStarted'
   >;
   clock: Clock;
   log: Logger;
@@ -155,7 +162,8 @@ export class ReachabilityProbes {
     this.ipProbing.add(address);
     void this.deps.tcpReachable(address, port).then((answers) => {
       this.ipProbing.delete(address);
-      if (registry.liveIpOwners.has(address)) return;
+      // A registry stopped while the check was under way keeps no rows.
+      if (!registry.isStarted || registry.liveIpOwners.has(address)) return;
       const existing = registry.hosts.get(address);
       if (!answers) {
         if (existing?.ipOnly && !existing.manual) {

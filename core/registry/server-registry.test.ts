@@ -195,6 +195,12 @@ describe('manual addresses', () => {
     expect(registry.find('10.1.0.21')?.ipOnly).toBe(true);
   });
 
+  it('gives an address with blanks around it its row, once, under the trimmed address', () => {
+    const { registry } = setup({ config: { manualServers: [' 10.1.0.44', '10.1.0.44 ', '\t10.1.0.45\n'] } });
+    registry.syncManualServers();
+    expect(registry.list().map((e) => e.hostnameLower)).toEqual(['10.1.0.44', '10.1.0.45']);
+  });
+
   it('removes a manual row whose address leaves the settings', () => {
     const { registry, config } = setup({ config: { manualServers: ['10.1.0.44'] } });
     registry.syncManualServers();

@@ -1,4 +1,4 @@
-import { ipToInt, parseIpv4, sameSubnet } from '../../common/ipv4.ts';
+import { ipToInt, manualServerAddresses, sameSubnet } from '../../common/ipv4.ts';
 import type { HubConfig } from '../../common/hub-config.ts';
 import type { ApiTarget, DiscoveredDevice, LocalIface, ServerEntry } from '../../common/server-types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
@@ -175,9 +175,7 @@ export class ServerRegistry {
   }
 
   syncManualServers(): void {
-    const wanted = new Set(
-      this.deps.config().manualServers.filter((s) => typeof s === 'string' && parseIpv4(s) !== null),
-    );
+    const wanted = new Set(manualServerAddresses(this.deps.config().manualServers));
     for (const [key, host] of this.hosts) if (host.manual && !wanted.has(key)) this.hosts.delete(key);
     const defaultPort = this.deps.config().remoteTwmWebPort;
     for (const address of wanted) {

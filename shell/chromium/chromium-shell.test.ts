@@ -92,13 +92,13 @@ withBrowser('the Chromium shell in one process', () => {
         }
       }, BINDING);
 
-    const other = await context.newPage();
+    // A page of the shell's making (the shell closes any other that appears).
+    const other = await windows.newPage();
     await other.goto('https://other.invalid/page');
     expect(await attempt(other)).toEqual({ hub: 'undefined', binding: 'absent' });
     await other.close();
 
-    // The page's content policy keeps other origins out of frames; a frame of its own origin
-    // still sees no `hub`, and the binding refuses it.
+    // A frame of the page's own origin sees no `hub`, and the binding refuses it.
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.src = '/index.html';
@@ -168,6 +168,29 @@ withBrowser('the Chromium shell in one process', () => {
     expect(kit.platform.callsOf('os.openExternal')).toEqual([['https://example.test/doc']]);
     expect(page.context().pages()).toHaveLength(1);
     await until('the refusal', () => kit.log.has('window: blocked non-http(s) url'));
+  });
+
+  it('acts as an application window: browser shortcuts do nothing to the UI page, new tabs and windows close', async () => {
+    const page = win.currentPage()!;
+    const taken = await page.evaluate(() =>
+      [
+        { key: 'r', ctrlKey: true },
+        { key: 'F5' },
+        { key: 'p', ctrlKey: true },
+        { key: 's', ctrlKey: true },
+        { key: 'l', ctrlKey: true },
+        { key: 'a', ctrlKey: true },
+      ].map((init) => {
+        const e = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+        window.dispatchEvent(e);
+        return `${init.key}:${e.defaultPrevented}`;
+      }),
+    );
+    expect(taken).toEqual(['r:true', 'F5:true', 'p:true', 's:true', 'l:true', 'a:false']);
+    // As the browser's new-tab shortcut would make it.
+    const stray = await page.context().newPage();
+    await until('the stray page closed', () => stray.isClosed());
+    expect(win.currentPage()).toBe(page);
   });
 });
 

@@ -110,7 +110,11 @@ export class ChromiumMainWindow implements MainWindow {
 
   show(): void {
     if (this.destroyed) return;
-    if (!this.page) void this.open();
+    if (!this.page)
+      this.open().catch((err: unknown) => {
+        const reason = err instanceof Error ? err.message.split('\n')[0]! : String(err);
+        this.emit('page-load-failed', -1, reason, this.address);
+      });
   }
 
   hide(): void {

@@ -28,6 +28,7 @@ import { ChromiumMainWindow, type WindowHost } from './chromium-window.ts';
 import { ChromiumServerWindow, type ServerWindowHost } from './server-window.ts';
 import type { TabView } from './tab-view.ts';
 import { openFileDialog } from './file-dialog.ts';
+import { INSTALL_BROWSER_HINT } from './find-browser.ts';
 import { showPageModal } from './message-box.ts';
 import { PAGE_CONTENT_POLICY, PAGE_ORIGIN, pageFile, pageRoot } from './page-files.ts';
 
@@ -63,6 +64,9 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
   private browser: BrowserContext | undefined;
   private readonly profiles: string[] = [];
   private spare: Page[] = [];
+  /** Pages being made by the Hub itself; any other page without an opener came from a browser shortcut. */
+  private opening = 0;
+  private readonly handedOut = new WeakSet<Page>();
   private contextPromise: Promise<BrowserContext> | undefined;
   private readonly windows = new Set<ChromiumMainWindow>();
   private readonly serverWindowSet = new Set<ChromiumServerWindow>();
@@ -84,8 +88,17 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
   /** A page of the UI page's context: the browser's first blank page while it is there, else a new one. */
   async newPage(): Promise<Page> {
     const context = await this.context();
-    for (let page = this.spare.shift(); page; page = this.spare.shift()) if (!page.isClosed()) return page;
-    return context.newPage();
+    for (let page = this.spare.shift(); page; page = this.spare.shift())
+      if (!page.isClosed()) {
+        this.handedOut.add(page);
+        return page;
+      }
+    this.opening++;
+    try {
+      return await context.newPage();
+    } finally {
+      this.opening--;
+    }
   }
 
   /** Runs at the process's exit too, which cannot wait for the browser. */
@@ -120,23 +133,37 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
       path.join(profile, 'Default', 'Preferences'),
       JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }),
     );
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: this.options.executablePath,
-      headless: this.options.headless,
-      args: BROWSER_ARGS,
-      viewport: null,
-      // Only the UI page (answered here) and the server pages in its frames load in this context.
-      ignoreHTTPSErrors: true,
-      proxy: { server: `http://127.0.0.1:${await this.proxyPort}` },
-    });
+    const { executablePath } = this.options;
+    const context = await chromium
+      .launchPersistentContext(profile, {
+        executablePath,
+        headless: this.options.headless,
+        // The first window is an application window: no address bar, no tab strip.
+        args: [...BROWSER_ARGS, '--app=about:blank'],
+        viewport: null,
+        // Only the UI page (answered here) and the server pages in its frames load in this context.
+        ignoreHTTPSErrors: true,
+        proxy: { server: `http://127.0.0.1:${await this.proxyPort}` },
+      })
+      .catch((err: unknown) => {
+        const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
+        this.notice(
+          `KORVELINE Hub: the browser ${executablePath} could not be started (${reason}). ${INSTALL_BROWSER_HINT}. ` +
+            'The Hub goes on without a window: the power scheduler and the control server run.',
+        );
+        throw err;
+      });
     this.browser = context;
     // The blank page the browser starts with becomes the first page the Hub needs.
     this.spare = context.pages();
     await context.route('**/*', (route) => this.answer(route));
     context.on('page', (page) => page.on('download', (d) => void this.partitionOf().download(d)));
-    // Window-opening that got past the page's own checks: such a window is closed at once.
+    // Window-opening that got past the pages' own checks, and the new tab and new window
+    // shortcuts of the browser: such a page is closed at once.
     context.on('page', (page) => {
-      void page.opener().then((opener) => opener && page.close().catch(() => undefined));
+      if (this.spare.includes(page) || this.handedOut.has(page)) return;
+      if (this.opening === 0) void page.close().catch(() => undefined);
+      else void page.opener().then((opener) => opener && page.close().catch(() => undefined));
     });
     context.on('close', () => {
       this.browser = undefined;
@@ -302,7 +329,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
   /** The screens as the browser reports them: all of them where it allows, else the primary one. */
   async displays(): Promise<Display[]> {
     if (this.screens) return this.screens;
-    const page = await this.newPage();
+    this.opening++;
+    const page = await (await this.context()).newPage().finally(() => this.opening--);
     try {
       const seen = await page.evaluate(() => ({
         dark: matchMedia('(prefers-color-scheme: dark)').matches,

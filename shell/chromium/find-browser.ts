@@ -45,6 +45,10 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** What the operator can do when no browser can serve as the window system. */
+export const INSTALL_BROWSER_HINT =
+  'Install Chromium, Google Chrome or Microsoft Edge (on Debian or Ubuntu: apt-get install chromium), or pass --browser PATH';
+
 /**
  * The browser to use as the window system: the one given (which must exist), else the first
  * Chromium-family browser on PATH, else one in the usual install places; undefined when none.

@@ -68,6 +68,14 @@ export function inPageScript(trustedOrigin: string): string {
     if (take) e.stopImmediatePropagation();
   }, true);
 
+  // The browser's own shortcuts for the page (reload, print, save, address bar) do nothing in
+  // the Hub's window; new tab and new window are the shell's to refuse, as the page never sees them.
+  const browserKeys = ['r', 'p', 's', 'l', 'o', 'd', 'u', 'j', 'h'];
+  window.addEventListener('keydown', (e) => {
+    const mod = e.ctrlKey || e.metaKey;
+    if (e.key === 'F5' || e.key === 'BrowserRefresh' || (mod && browserKeys.includes(e.key.toLowerCase()))) e.preventDefault();
+  }, true);
+
   const dark = matchMedia('(prefers-color-scheme: dark)');
   const theme = () => toShell({ channel: 'theme', dark: dark.matches });
   theme();

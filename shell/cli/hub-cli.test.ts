@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { FakeSecretBox } from '../../test/support/fake-platform.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
+import { channelPath } from '../node/instance-channel.ts';
+import { InstanceLock } from '../node/instance-lock.ts';
 import { runCli, type CliIo } from './hub-cli.ts';
 
 const tempDir = useTempDir('kh-cli-');
@@ -26,6 +29,14 @@ async function cli(dataDir: string, args: string[], input = '', secrets = new Fa
   return { code, out: streams.out(), err: streams.err() };
 }
 
+/** A door that takes the message and never answers, as a Hub stuck in its event loop. */
+async function silentListener(file: string): Promise<net.Server> {
+  fs.rmSync(file, { force: true });
+  const server = net.createServer(() => undefined);
+  await new Promise<void>((resolve) => server.listen(file, resolve));
+  return server;
+}
+
 describe('command line: settings', () => {
   it('sets a key through the settings store and reads it back', async () => {
     const dir = tempDir();
@@ -38,13 +49,67 @@ describe('command line: settings', () => {
     });
   });
 
-  it('keeps the control token out of config.json and shows it only masked', async () => {
+  it.each([
+    ['controlToken', 'control token'],
+    ['factoryDefaultPassword', 'factory default password'],
+  ])(
+    'reads the secret %s from standard input, keeps it out of config.json and tells only whether one is set',
+    async (key, label) => {
+      const dir = tempDir();
+      expect((await cli(dir, ['config', 'get', key])).out).toBe(`no ${label} is set\n`);
+      const saved = await cli(dir, ['config', 'set', key], 'tok-123\n');
+      expect(saved).toMatchObject({ code: 0, out: `${key} set\n` });
+      expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).not.toContain('tok-123');
+      expect(fs.readFileSync(path.join(dir, 'credentials.bin'), 'utf8')).not.toContain('tok-123');
+      const shown = await cli(dir, ['config', 'get', key]);
+      expect(shown.out).toBe(`a ${label} is set\n`);
+      expect(JSON.parse((await cli(dir, ['config', 'get'])).out)[key]).toBe('********');
+      expect((await cli(dir, ['config', 'set', key], '\n')).code).toBe(0);
+      expect((await cli(dir, ['config', 'get', key])).out).toBe(`no ${label} is set\n`);
+    },
+  );
+
+  it("refuses a secret given on the command line, where the process list and npm's log would show it", async () => {
     const dir = tempDir();
-    await cli(dir, ['config', 'set', 'controlToken', '"tok-123"']);
-    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).not.toContain('tok-123');
-    const shown = await cli(dir, ['config', 'get', 'controlToken']);
-    expect(shown.out.trim()).toBe('"********"');
-    expect(fs.readFileSync(path.join(dir, 'credentials.bin'), 'utf8')).not.toContain('tok-123');
+    const result = await cli(dir, ['config', 'set', 'controlToken', '"tok-123"']);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('never from the command line');
+    expect(fs.existsSync(path.join(dir, 'config.json'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'credentials.bin'))).toBe(false);
+  });
+
+  it('fails with the reason when no secret store can keep the control token', async () => {
+    const dir = tempDir();
+    const result = await cli(dir, ['config', 'set', 'controlToken'], 'tok-123\n', new FakeSecretBox(false));
+    expect(result).toMatchObject({ code: 2, out: '' });
+    expect(result.err).toContain('the OS secret store cannot be reached: the control token cannot be saved');
+    expect(fs.existsSync(path.join(dir, 'credentials.bin'))).toBe(false);
+  });
+
+  it.each([
+    ['holds the lock and does not listen', () => undefined],
+    ['accepts the connection and never answers', (dir: string) => silentListener(channelPath(dir))],
+  ])('does not write behind a Hub that %s: exit code 1, config.json unchanged', async (_name, door) => {
+    const dir = tempDir();
+    await cli(dir, ['config', 'set', 'uiZoom', '1.25']);
+    const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
+    const lock = InstanceLock.take(dir)!;
+    const server = await door(dir);
+    try {
+      const streams = io();
+      const code = await runCli(['config', 'set', 'uiZoom', '1.5'], {
+        dataDir: dir,
+        secrets: new FakeSecretBox(true),
+        io: streams,
+        replyTimeoutMs: 300,
+      });
+      expect(code).toBe(1);
+      expect(streams.err()).toContain('did not answer in time; nothing was changed');
+      expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe(before);
+    } finally {
+      server?.close();
+      lock.release();
+    }
   });
 
   it.each([

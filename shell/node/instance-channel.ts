@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { InstanceLock } from './instance-lock.ts';
 
 /** One message between a later launch (or a command-line client) and the running instance. */
 export interface InstanceMessage {
@@ -23,33 +24,39 @@ export function channelPath(dataDir: string): string {
 }
 
 /**
- * The single-instance lock: whoever listens on the data folder's socket is the running instance.
- * A later launch connects, hands over its message and gets one answer back.
+ * The single-instance lock and the running instance's door: the process holding the data folder's
+ * lock file is the running instance, and it listens on the data folder's socket. A later launch
+ * connects there, hands over its message and gets one answer back. Only the lock holder ever
+ * touches the socket, so a socket file left by a crash is simply replaced.
  */
 export class InstanceChannel {
   private server: net.Server | undefined;
+  private lock: InstanceLock | undefined;
 
   constructor(
     private readonly dataDir: string,
     private readonly handler: InstanceHandler,
   ) {}
 
-  /** True when this process now holds the lock. */
+  /**
+   * True when this process now holds the lock. It then listens too; a socket that cannot be made
+   * leaves the lock held (one Hub still runs) and only later launches go unanswered.
+   */
   async acquire(): Promise<boolean> {
+    this.lock = InstanceLock.take(this.dataDir);
+    if (!this.lock) return false;
     const file = channelPath(this.dataDir);
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const listening = await this.listen(file);
-      if (listening) return true;
-      // Someone answers there: another instance runs. Nobody answers: a stale socket of a crash.
-      if (await isAnswering(file)) return false;
-      if (process.platform !== 'win32') fs.rmSync(file, { force: true });
-    }
-    return false;
+    if (process.platform !== 'win32') fs.rmSync(file, { force: true });
+    if (!(await this.listen(file)))
+      process.stderr.write(`KORVELINE Hub: cannot listen on ${file}; later launches cannot reach this one\n`);
+    return true;
   }
 
   close(): void {
     this.server?.close();
     this.server = undefined;
+    this.lock?.release();
+    this.lock = undefined;
   }
 
   private listen(file: string): Promise<boolean> {
@@ -91,46 +98,51 @@ export class InstanceChannel {
   }
 }
 
-function isAnswering(file: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(file);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-/** Sends one message to the running instance of `dataDir`; undefined when none runs. */
-export function sendToRunningInstance(
+/** Sends one message to the running instance of `dataDir`; undefined when none answers. */
+export async function sendToRunningInstance(
   dataDir: string,
   message: InstanceMessage,
   timeoutMs = 10_000,
 ): Promise<unknown> {
+  return (await exchange(dataDir, message, timeoutMs)).reply;
+}
+
+/**
+ * One message and its answer; `connected` tells a folder where nobody listens (yet) from an
+ * instance that took the message and did not answer in time.
+ */
+export function exchange(
+  dataDir: string,
+  message: InstanceMessage,
+  timeoutMs = 10_000,
+): Promise<{ connected: boolean; reply: unknown }> {
   return new Promise((resolve) => {
     const socket = net.connect(channelPath(dataDir));
+    let connected = false;
     let reply = '';
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(undefined);
+      resolve({ connected, reply: undefined });
     }, timeoutMs);
     socket.setEncoding('utf8');
-    socket.once('connect', () => socket.write(JSON.stringify(message) + '\n'));
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(JSON.stringify(message) + '\n');
+    });
     socket.on('data', (chunk: string) => {
       reply += chunk;
       if (reply.length > MAX_MESSAGE) socket.destroy();
     });
     socket.once('error', () => {
       clearTimeout(timer);
-      resolve(undefined);
+      resolve({ connected, reply: undefined });
     });
     socket.once('close', () => {
       clearTimeout(timer);
       try {
-        resolve(JSON.parse(reply));
+        resolve({ connected, reply: JSON.parse(reply) });
       } catch {
-        resolve(undefined);
+        resolve({ connected, reply: undefined });
       }
     });
   });

@@ -4,13 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppEvent, AppPort, QuitRequest } from '../../core/platform/port.ts';
-import {
-  InstanceChannel,
-  sendToRunningInstance,
-  type InstanceHandler,
-  type InstanceMessage,
-} from './instance-channel.ts';
+import { InstanceChannel, exchange, type InstanceHandler, type InstanceMessage } from './instance-channel.ts';
 import { defaultDataDir, downloadsDir } from './paths.ts';
+
+/** How long a later launch waits for a lock holder that does not listen yet: 20 × 100 ms. */
+const LOCK_ATTEMPTS = 20;
+const LOCK_RETRY_MS = 100;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -85,14 +84,22 @@ export class NodeApp implements AppPort {
     return downloadsDir();
   }
 
+  /**
+   * Takes the lock, or hands this launch to the instance that holds it. A holder that does not
+   * answer yet is a Hub still starting or a command line writing the settings: asked again for a
+   * moment, so that a start is not lost to a holder that lets go a few milliseconds later.
+   */
   async requestSingleInstanceLock(): Promise<boolean> {
-    fs.mkdirSync(this.currentDataDir, { recursive: true });
+    fs.mkdirSync(this.currentDataDir, { recursive: true, mode: 0o700 });
     const channel = new InstanceChannel(this.currentDataDir, (message) => this.onInstanceMessage(message));
-    if (await channel.acquire()) {
-      this.channel = channel;
-      return true;
+    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+      if (await channel.acquire()) {
+        this.channel = channel;
+        return true;
+      }
+      if ((await exchange(this.currentDataDir, this.launchMessage)).connected) return false;
     }
-    await sendToRunningInstance(this.currentDataDir, this.launchMessage);
     return false;
   }
 

@@ -45,6 +45,7 @@ export type FleetSystemService = Partial<
     | 'vncPort'
     | 'remoteUiPort'
     | 'refuseTokens'
+    | 'vncScreen'
     | 'documents'
   >
 >;

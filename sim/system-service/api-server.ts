@@ -11,6 +11,7 @@ import { Router } from './router.ts';
 import { addRemoteUiRoutes } from './remote-ui-page.ts';
 import { addServiceRoutes } from './service-routes.ts';
 import { SystemServiceState, type SeenRequest } from './state.ts';
+import { VncScreen } from './vnc-screen.ts';
 
 const MAX_REQUEST_BYTES = 1024 * 1024;
 
@@ -26,6 +27,7 @@ export class SimulatedSystemService {
   /** The default remote UI on its own port serves the remote UI page only. */
   private readonly remoteUiRouter: Router;
   private servers: net.Server[] = [];
+  private screen: VncScreen | undefined;
   private ports = { https: 0, http: 0, remoteUi: 0 };
 
   constructor(config: SystemServiceConfig, options: { now?: () => number; router?: Router } = {}) {
@@ -81,11 +83,19 @@ export class SimulatedSystemService {
         this.servers.push(page);
       }
     if (config.vncPort === undefined) return;
+    if (config.vncScreen && VncScreen.available()) {
+      // The screen decorates the VNC port; without it the port still greets, as before.
+      this.screen = await VncScreen.start(config.hostname).catch((err: Error) => {
+        process.stderr.write(`${config.hostname}: no VNC screen: ${err.message}\n`);
+        return undefined;
+      });
+    }
     for (const address of config.addresses) {
       const vnc = net.createServer((socket) => {
         this.state.vncPeers.push(socket.remoteAddress ?? '');
         socket.on('error', () => undefined);
-        socket.end('RFB 003.008\n');
+        if (this.screen) this.screen.attach(socket);
+        else socket.end('RFB 003.008\n');
       });
       await listen(vnc, address, config.vncPort);
       this.servers.push(vnc);
@@ -93,6 +103,8 @@ export class SimulatedSystemService {
   }
 
   async stop(): Promise<void> {
+    this.screen?.stop();
+    this.screen = undefined;
     const servers = this.servers.splice(0);
     await Promise.all(
       servers.map(

@@ -35,6 +35,8 @@ export interface SystemServiceConfig {
   refuseTokens?: boolean;
   /** A VNC server's port on every address (5900 on a real server); absent: none. */
   vncPort?: number;
+  /** Behind the VNC port a real VNC server with a test picture (needs Xvfb and x11vnc); else a bare greeting. */
+  vncScreen?: boolean;
   /** The documents the API serves, over the defaults; see documents.ts. */
   documents?: Partial<ServiceDocuments>;
 }

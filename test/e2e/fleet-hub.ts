@@ -36,6 +36,8 @@ export interface FleetHub {
   running: RunningFleet;
   dataDir: string;
   output(): string;
+  /** The running Hub's process id. */
+  pid(): number | undefined;
   /** One step on the page; throws the page's error. */
   page(action: string, extra?: Record<string, unknown>): Promise<unknown>;
   click(selector: string, ctrl?: boolean): Promise<void>;
@@ -103,6 +105,7 @@ export async function startFleetHub(
     running,
     dataDir,
     output: () => out,
+    pid: () => child?.pid,
     page,
     click: async (selector, ctrl = false) => void (await page('click', { selector, ctrl })),
     evaluate: async <T>(script: string) => (await page('eval', { script })) as T,

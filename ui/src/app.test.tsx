@@ -76,6 +76,14 @@ describe('application screen', () => {
     expect(await screen.findByLabelText('Username')).toHaveProperty('value', 'ADMIN');
   });
 
+  it('shows each start-up notice of the core once, as a status message', async () => {
+    const notice =
+      'The settings file could not be read; it was kept as config.json.corrupt-2026-03-01T09-15-02.123Z and the Hub started with default settings.';
+    const t = start({ takeNotices: () => [notice] });
+    expect(await screen.findByText(`Settings: ${notice}`)).toBeTruthy();
+    expect(t.callsOf('takeNotices')).toEqual([[]]);
+  });
+
   it('shows the header, the About box and the empty list with a configuration that lacks the optional keys', async () => {
     start();
     expect(await screen.findByText('User: ops')).toBeTruthy();

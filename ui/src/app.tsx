@@ -85,6 +85,11 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     hub.getConfig().then((cfg) => setMirrors(mirrorsFromConfig(cfg)), failed('getConfig'));
     hub.listNetworkAdapters().then(setAdapters, failed('listNetworkAdapters'));
     hub.getCredentialStatus().then(setCred, failed('getCredentialStatus'));
+    // Notices are a courtesy: a core that cannot give them has nothing to tell.
+    hub.takeNotices().then(
+      (notices) => notices.forEach((notice) => setStatus('Settings', notice)),
+      () => undefined,
+    );
     const ends = [
       hub.onServers((list) => {
         const next = reconcileServers(

@@ -1,3 +1,4 @@
+import { fitSettings, isPlainRecord } from '../../common/config-schema.ts';
 import type { HubConfig, LayoutMode, ScheduleEntry, ServerGroup } from '../../common/hub-config.ts';
 
 /** The configuration keys the page keeps a copy of, with the values the page uses for missing keys. */
@@ -52,40 +53,38 @@ export function initialMirrors(): Mirrors {
   };
 }
 
-const isRecord = (v: unknown): v is Record<string, never> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const orEmptyList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const orEmptyMap = <T>(v: unknown): Record<string, T> => (isRecord(v) ? (v as Record<string, T>) : {});
-const orText = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** Every mirror from one `getConfig` answer; the core's values are taken as given, a missing key as its default. */
-export function mirrorsFromConfig(cfg: Partial<HubConfig>): Mirrors {
+/**
+ * Every mirror from one `getConfig` answer, each key fitted to its shape by the same rules as the
+ * core's settings store; a missing or ill-shaped key takes its default.
+ */
+export function mirrorsFromConfig(answer: Partial<HubConfig>): Mirrors {
+  const cfg = fitSettings(isPlainRecord(answer) ? answer : {}).settings as Partial<HubConfig>;
   const d = initialMirrors();
   return {
     layout: cfg.layoutMode ?? d.layout,
     idleAnim: cfg.idleAnimation ?? d.idleAnim,
     openNews: cfg.openNewsTabOnLogin ?? d.openNews,
     netAdapter: cfg.remoteControlNetworkAdapter ?? d.netAdapter,
-    manualServers: orEmptyList(cfg.manualServers),
+    manualServers: cfg.manualServers ?? d.manualServers,
     uiZoom: cfg.uiZoom ?? d.uiZoom,
-    notes: orEmptyMap(cfg.serverNotes),
+    notes: cfg.serverNotes ?? d.notes,
     onlySelected: cfg.showOnlySelectedServers ?? d.onlySelected,
-    whitelist: orEmptyList(cfg.serverWhitelist),
-    groups: orEmptyMap(cfg.serverGroups),
-    groupOf: orEmptyMap(cfg.serverGroupOf),
+    whitelist: cfg.serverWhitelist ?? d.whitelist,
+    groups: cfg.serverGroups ?? d.groups,
+    groupOf: cfg.serverGroupOf ?? d.groupOf,
     schedulerOn: cfg.powerSchedulerEnabled ?? d.schedulerOn,
     startHidden: cfg.startHidden ?? d.startHidden,
-    schedulePaused: typeof cfg.powerSchedulePausedUntil === 'number' ? cfg.powerSchedulePausedUntil : 0,
-    schedules: orEmptyList(cfg.powerSchedules),
+    schedulePaused: cfg.powerSchedulePausedUntil ?? d.schedulePaused,
+    schedules: cfg.powerSchedules ?? d.schedules,
     ctrl: {
       controlEnabled: cfg.controlEnabled ?? d.ctrl.controlEnabled,
       controlPort: cfg.controlPort ?? d.ctrl.controlPort,
-      controlToken: orText(cfg.controlToken),
-      controlBind: orText(cfg.controlBind),
-      controlAllow: orText(cfg.controlAllow),
+      controlToken: cfg.controlToken ?? d.ctrl.controlToken,
+      controlBind: cfg.controlBind ?? d.ctrl.controlBind,
+      controlAllow: cfg.controlAllow ?? d.ctrl.controlAllow,
     },
     vncViewerPath: cfg.vncViewerPath ?? d.vncViewerPath,
-    lastUsername: orText(cfg.lastUsername),
+    lastUsername: cfg.lastUsername ?? d.lastUsername,
   };
 }
 
