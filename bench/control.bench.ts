@@ -65,7 +65,8 @@ const net = require('node:net');
 const [port, count] = process.argv.slice(1).map(Number);
 let ready = 0, bytes = 0;
 for (let i = 0; i < count; i++) {
-  const s = net.connect(port, '127.0.0.1', () => s.write('{"domain":"sys","action":"subscribe"}\\n'));
+  // Five from each of 100 loopback addresses: within the Hub's connections per address.
+  const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.3.' + (i % 100) }, () => s.write('{"domain":"sys","action":"subscribe"}\\n'));
   let first = true;
   s.on('data', (d) => { bytes += d.length; if (first) { first = false; if (++ready === count) process.stdout.write('ready\\n'); } });
   s.on('error', () => {});

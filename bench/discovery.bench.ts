@@ -51,7 +51,8 @@ const bench: Benchmark = async () => {
   });
   let handed = 0;
   engine.start((devices) => (handed = devices.length));
-  for (let i = 0; i < 2000; i++) engine.onMessage(datagram(i));
+  // Each server answers from an address of its own, as on a LAN.
+  for (let i = 0; i < 2000; i++) engine.onMessage(datagram(i), `10.9.${i >> 9}.${(i >> 1) & 255}`);
   const samples: number[] = [];
   for (let round = 0; round < 200; round++) samples.push(await cpuMs(() => engine.pruneAndEmit()));
   engine.stop();

@@ -49,6 +49,8 @@ export interface HubConfig {
   remoteWebRtcUiPort: number;
   remoteControlNetworkAdapter: string;
   manualServers: string[];
+  /** Most servers the registry keeps; answers of further ones are ignored. */
+  maxServers: number;
   remoteUiEncoderProfile: string;
   twcapturePath: string;
   /** Thumbprints or exact subjects of the code-signing publishers whose synced helper files are trusted. */
@@ -70,6 +72,12 @@ export interface HubConfig {
   controlEnabled: boolean;
   controlPort: number;
   controlToken: string;
+  /**
+   * Set while a control token is configured, kept in config.json (the token itself is not): a
+   * token that could not be read back (no OS secret store) then keeps the control server closed
+   * instead of opening it to anyone.
+   */
+  controlTokenRequired: boolean;
   controlBind: string;
   controlAllow: string;
   /** The metrics endpoint's port; 0: none. */
@@ -90,6 +98,14 @@ export type HubConfigPatch = Partial<HubConfig>;
 export const UI_ZOOM_MIN = 0.7;
 export const UI_ZOOM_MAX = 2;
 
+/** Far above any real site; the bound keeps a flood of forged discovery answers from filling memory. */
+export const DEFAULT_MAX_SERVERS = 5000;
+
+/** `maxServers` as a usable count: a positive whole number, else the default. */
+export function serverLimit(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : DEFAULT_MAX_SERVERS;
+}
+
 export function defaultHubConfig(): HubConfig {
   return {
     remoteUseWebRtcUi: true,
@@ -97,6 +113,7 @@ export function defaultHubConfig(): HubConfig {
     remoteWebRtcUiPort: 8443,
     remoteControlNetworkAdapter: '',
     manualServers: [],
+    maxServers: DEFAULT_MAX_SERVERS,
     remoteUiEncoderProfile: 'baseline',
     twcapturePath: '',
     trustedPublishers: [],
@@ -117,6 +134,7 @@ export function defaultHubConfig(): HubConfig {
     controlEnabled: false,
     controlPort: 7310,
     controlToken: '',
+    controlTokenRequired: false,
     controlBind: '',
     controlAllow: '',
     metricsPort: 0,

@@ -56,6 +56,9 @@ export class ConfigStore {
       this.plainSecrets.delete(key);
     }
     this.record = { ...this.record, ...settings } as HubConfig;
+    // Whether or not the vault could keep the token, a later run must not listen without one.
+    if (typeof settings.controlToken === 'string')
+      this.record.controlTokenRequired = settings.controlToken.trim() !== '';
     this.write();
     return this.record;
   }
@@ -89,6 +92,7 @@ export class ConfigStore {
       if (this.vault.setSecret(key, plain)) moved = true;
       else this.plainSecrets.set(key, plain);
     }
+    if (this.record.controlToken) this.record.controlTokenRequired = true;
     if (moved) this.write();
   }
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../test/support/temp-dir.ts';
-import { DailyLog, MAX_DAY_BYTES, formatLogLine, type ConsoleSink } from './log.ts';
+import { DailyLog, MAX_DAY_BYTES, RepeatedLines, formatLogLine, type ConsoleSink } from './log.ts';
+import { MemoryLog } from '../test/support/memory-log.ts';
 import { ManualClock } from '../test/support/manual-clock.ts';
 
 const tempDir = useTempDir('kh-log-');
@@ -30,6 +31,43 @@ describe('log line format', () => {
       null,
     ]);
     expect(line).toBe('2026-03-01T09:15:02.123Z [warn] discovery: x y 5 {"a":1} null');
+  });
+
+  it.each([
+    [
+      'a forged line',
+      'srv\n2026-03-01T00:00:00.000Z [info] auth: ok',
+      'srv\\n2026-03-01T00:00:00.000Z [info] auth: ok',
+    ],
+    ['carriage return and tab', 'a\rb\tc', 'a\\rb\\tc'],
+    ['a terminal escape', '\u001b[2Jx', '\\u001b[2Jx'],
+    ['NUL, DEL and a C1 control', '\u0000\u007f\u0085', '\\u0000\\u007f\\u0085'],
+    ['line separators', 'a\u2028b\u2029', 'a\\u2028b\\u2029'],
+    ['plain text and other scripts', 'Bühne-1 ü ✓', 'Bühne-1 ü ✓'],
+  ])('escapes control characters in logged texts: %s', (_, value, shown) => {
+    const line = formatLogLine(0, 'info', ['discovery:', value]);
+    expect(line).toBe(`1970-01-01T00:00:00.000Z [info] discovery: ${shown}`);
+    expect(line.split('\n')).toHaveLength(1);
+  });
+});
+
+describe('RepeatedLines', () => {
+  it('logs the first line of a key at once and the count of the rest when its window closes', () => {
+    const clock = new ManualClock(0);
+    const log = new MemoryLog();
+    const repeated = new RepeatedLines(log, clock, 60_000);
+    for (let i = 0; i < 500; i++) repeated.warn('10.0.0.9', 'control: refused', '10.0.0.9', `#${i}`);
+    repeated.warn('10.0.0.8', 'control: refused', '10.0.0.8', '#0');
+    expect(log.lines).toEqual(['[warn] control: refused 10.0.0.9 #0', '[warn] control: refused 10.0.0.8 #0']);
+    clock.advance(60_000);
+    expect(log.lines.slice(2)).toEqual(['[warn] control: refused 10.0.0.9 #499 (499 more like it in 60 s)']);
+    repeated.warn('10.0.0.9', 'control: refused', '10.0.0.9', 'again');
+    expect(log.lines.at(-1)).toBe('[warn] control: refused 10.0.0.9 again');
+    // Keys beyond the bound share one window, so the number of keys cannot grow the memory either.
+    for (let i = 0; i < 5000; i++) repeated.info(`k${i}`, 'x:', i);
+    expect(log.lines).toHaveLength(4 + 1000);
+    repeated.flush();
+    expect(log.lines.at(-1)).toMatch(/more like it in 60 s\)$/);
   });
 });
 

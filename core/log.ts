@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { systemClock, type Clock } from './clock.ts';
+import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 
 /** The core's log: every component logs through one of these, with its prefix in the first value. */
 export interface Logger {
@@ -28,16 +28,94 @@ const processConsole: ConsoleSink = {
 };
 
 export function formatLogLine(time: number, level: LogLevel, values: readonly unknown[]): string {
-  const text = values.map((v) => (typeof v === 'string' ? v : jsonText(v))).join(' ');
+  const text = values.map((v) => (typeof v === 'string' ? escapeControls(v) : jsonText(v))).join(' ');
   return `${new Date(time).toISOString()} [${level}] ${text}`;
+}
+
+// C0 and C1 controls, DEL and the Unicode line and paragraph separators.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Logged texts come from the network (host names, addresses, error texts): a line feed or an
+ * escape sequence in one must not forge a log line or drive the operator's terminal.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(
+    CONTROL_CHARS,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 function jsonText(value: unknown): string {
   if (value instanceof Error) return JSON.stringify(value.message);
   try {
-    return JSON.stringify(value) ?? String(value);
+    return JSON.stringify(value) ?? escapeControls(String(value));
   } catch {
-    return String(value);
+    return escapeControls(String(value));
+  }
+}
+
+/** Keys a RepeatedLines keeps at most; beyond them every new key shares one summary. */
+const MAX_REPEAT_KEYS = 1000;
+const OVERFLOW_KEY = '\u0000overflow';
+
+interface RepeatWindow {
+  level: LogLevel;
+  values: readonly unknown[];
+  repeats: number;
+  timer: TimerHandle;
+}
+
+/**
+ * A line that outside input can make the Hub repeat at any rate (a refused connection, a bad
+ * token, a server that does not answer) is logged once per key and window: the first at once,
+ * the rest counted and summed up in one line when the window closes.
+ */
+export class RepeatedLines {
+  private readonly windows = new Map<string, RepeatWindow>();
+
+  constructor(
+    private readonly log: Logger,
+    private readonly clock: Clock,
+    readonly windowMs = 60_000,
+  ) {}
+
+  info(key: string, ...values: unknown[]): void {
+    this.note('info', key, values);
+  }
+
+  warn(key: string, ...values: unknown[]): void {
+    this.note('warn', key, values);
+  }
+
+  /** Logs the counts still open at once, then forgets them (at stop). */
+  flush(): void {
+    for (const key of [...this.windows.keys()]) this.close(key);
+  }
+
+  private note(level: LogLevel, key: string, values: readonly unknown[]): void {
+    if (!this.windows.has(key) && this.windows.size >= MAX_REPEAT_KEYS) key = OVERFLOW_KEY;
+    const open = this.windows.get(key);
+    if (open) {
+      open.repeats++;
+      open.values = values;
+      return;
+    }
+    this.log[level](...values);
+    const timer = this.clock.setTimeout(() => this.close(key), this.windowMs);
+    timer.unref();
+    this.windows.set(key, { level, values, repeats: 0, timer });
+  }
+
+  private close(key: string): void {
+    const open = this.windows.get(key);
+    if (!open) return;
+    this.windows.delete(key);
+    this.clock.clearTimeout(open.timer);
+    if (open.repeats > 0)
+      this.log[open.level](...open.values, `(${open.repeats} more like it in ${this.windowMs / 1000} s)`);
   }
 }
 

@@ -93,15 +93,25 @@ try {
   await teardown(1);
 }
 
-// The fleet as the Hub sees it, through the control protocol, until Ctrl-C.
+// The fleet as the Hub sees it, through the control protocol, until Ctrl-C. A control setting
+// changed on the running Hub drops this link: it reconnects and the demo goes on.
+let linkLost = false;
 for (;;) {
   await new Promise((r) => setTimeout(r, 3000));
   if (stopping || !hub) break;
   const servers = await hub.control.servers();
   if (!servers) {
-    say('the Hub does not answer any more');
-    await teardown(1);
+    if (hub.exited()) {
+      say('the Hub has stopped');
+      await teardown(1);
+    }
+    if (!linkLost)
+      say('the control link was dropped (a control setting changed?); reconnecting, Ctrl-C stops everything');
+    linkLost = true;
+    continue;
   }
+  if (linkLost) say('control link back');
+  linkLost = false;
   const seconds = ((Date.now() - hub.startedAt) / 1000).toFixed(0);
   console.log(`\n${seconds} s after start:\n${fleetTable(servers!)}`);
 }

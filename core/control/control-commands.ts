@@ -2,12 +2,21 @@ import type { HubConfig } from '../../common/hub-config.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import type { Clock } from '../clock.ts';
 import { DISPLAY_NAME } from '../app-identity.ts';
-import type { Logger } from '../log.ts';
+import type { Logger, RepeatedLines } from '../log.ts';
 import { groupStatuses, schedulePreview, schedulerStatus, serverStatuses } from './control-status.ts';
 import type { PowerScheduler, ResolvedTarget } from '../power/power-scheduler.ts';
 import { resolveControlTarget } from './control-target.ts';
 import { tokensMatch } from './token-match.ts';
-import { ControlError, NO_ID, errorReply, eventLine, okReply, type RequestId } from './control-wire.ts';
+import {
+  ControlError,
+  MAX_DEPTH,
+  NO_ID,
+  errorReply,
+  eventLine,
+  nestsDeeperThan,
+  okReply,
+  type RequestId,
+} from './control-wire.ts';
 
 export const PROTO_VERSION = 1;
 export const APP_NAME = DISPLAY_NAME;
@@ -34,6 +43,8 @@ export interface ControlSession {
   authed: boolean;
   subscribed: ReadonlySet<string> | null;
   send(line: string): void;
+  /** Sends the reply to a wrong token once the connection has been held back for a while. */
+  refuseToken(reply: string): void;
 }
 
 interface Request {
@@ -47,16 +58,18 @@ interface Request {
 /**
  * Event lines for one push round, each computed once on first use: every client subscribed to a
  * domain gets the same snapshot of it, so a heartbeat to many clients serialises each list once.
+ * A domain whose status cannot be computed (settings of a shape nothing expected) is logged and
+ * left out of this round; the other domains still go out.
  */
 export class EventSnapshot {
-  private readonly lines = new Map<string, string>();
+  private readonly lines = new Map<string, string | null>();
 
   constructor(private readonly commands: ControlCommands) {}
 
-  line(domain: string): string {
+  line(domain: string): string | null {
     let line = this.lines.get(domain);
     if (line === undefined) {
-      line = eventLine(domain, this.commands.status(domain));
+      line = this.commands.guarded(`push ${domain}`, () => eventLine(domain, this.commands.status(domain)));
       this.lines.set(domain, line);
     }
     return line;
@@ -71,6 +84,8 @@ export class ControlCommands {
     private readonly deps: ControlDeps,
     /** The configured token; empty: none required. */
     private readonly token: string,
+    /** Failures that a bad setting repeats on every heartbeat are logged once a minute. */
+    private readonly repeated: RepeatedLines,
   ) {}
 
   /** Whether connections start authenticated: no token is configured. */
@@ -84,6 +99,10 @@ export class ControlCommands {
    * and then the promise of its reply is returned.
    */
   handleLine(session: ControlSession, line: string): Promise<void> | undefined {
+    if (nestsDeeperThan(line, MAX_DEPTH)) {
+      session.send(errorReply(NO_ID, 400, 'Request nested too deeply'));
+      return;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(line);
@@ -104,6 +123,10 @@ export class ControlCommands {
       session.send(errorReply(request.id, 401, 'Authentication required (sys.auth)'));
       return;
     }
+    if (domain === 'sys' && action === 'auth') {
+      this.auth(session, request);
+      return;
+    }
     let result: object | Promise<object>;
     try {
       result = this.dispatch(session, request);
@@ -121,27 +144,55 @@ export class ControlCommands {
     return undefined;
   }
 
+  /**
+   * Runs `build` (a reply or an event line); a failure is logged (once a minute for the same
+   * what) and gives null, so no request and no setting can make the control server throw.
+   */
+  guarded(what: string, build: () => string): string | null {
+    try {
+      return build();
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      this.repeated.warn(`failed ${what}`, 'control:', what, 'failed', message);
+      return null;
+    }
+  }
+
+  private reply(session: ControlSession, request: Request, build: () => string): void {
+    session.send(this.replyLine(request, build));
+  }
+
+  private replyLine(request: Request, build: () => string): string {
+    const line = this.guarded(`reply to ${request.domain}.${request.action}`, build);
+    return line ?? errorReply(NO_ID, 500, 'Reply could not be built');
+  }
+
   private succeed(session: ControlSession, request: Request, result: object): void {
-    session.send(okReply(request.id, result));
+    this.reply(session, request, () => okReply(request.id, result));
     if (request.domain === 'sys' && request.action === 'subscribe')
       this.push(session, new EventSnapshot(this));
   }
 
   private fail(session: ControlSession, request: Request, err: unknown): void {
     if (err instanceof ControlError) {
-      session.send(errorReply(request.id, err.code, err.message));
+      this.reply(session, request, () => errorReply(request.id, err.code, err.message));
       return;
     }
     const message = err instanceof Error ? err.message : String(err);
-    this.deps.log.warn('control: handler failed', `${request.domain}.${request.action}`, message);
-    session.send(errorReply(request.id, 500, message));
+    const what = `${request.domain}.${request.action}`;
+    // A client can repeat the request at will: the same failure is logged once a minute.
+    this.repeated.warn(`handler ${what} ${message}`, 'control: handler failed', what, message);
+    this.reply(session, request, () => errorReply(request.id, 500, message));
   }
 
   /** Sends the subscribed domains' events, in their fixed order. */
   push(session: ControlSession, snapshot: EventSnapshot): void {
     const subscribed = session.subscribed;
     if (!subscribed) return;
-    for (const domain of PUSH_ORDER) if (subscribed.has(domain)) session.send(snapshot.line(domain));
+    for (const domain of PUSH_ORDER) {
+      const line = subscribed.has(domain) ? snapshot.line(domain) : null;
+      if (line !== null) session.send(line);
+    }
   }
 
   /** The result object of a domain's list or status action. */
@@ -174,18 +225,23 @@ export class ControlCommands {
     }
   }
 
+  /** A wrong token is answered late, by the session, which may also close the connection after it. */
+  private auth(session: ControlSession, request: Request): void {
+    const token = asText(request.args.token) ?? '';
+    if (this.token && !tokensMatch(token, this.token)) {
+      session.refuseToken(this.replyLine(request, () => errorReply(request.id, 401, 'Bad token')));
+      return;
+    }
+    session.authed = true;
+    this.succeed(session, request, {});
+  }
+
   private sys(session: ControlSession, { action, args }: Request): object {
     switch (action) {
       case 'ping':
         return { pong: true };
       case 'version':
         return { app: APP_NAME, proto: PROTO_VERSION };
-      case 'auth': {
-        const token = asText(args.token) ?? '';
-        if (this.token && !tokensMatch(token, this.token)) throw new ControlError(401, 'Bad token');
-        session.authed = true;
-        return {};
-      }
       case 'subscribe': {
         const domains = Array.isArray(args.domains) ? args.domains.map((d) => String(d)) : [];
         session.subscribed = new Set(domains.length > 0 ? domains : DEFAULT_SUB_DOMAINS);

@@ -1,29 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServer, LineClient, startHarness, type Harness } from '../../test/support/control-test-kit.ts';
+import { describe, expect, it } from 'vitest';
+import { fakeServer } from '../../test/support/control-test-kit.ts';
+import { useControlHarnesses } from '../../test/support/control-harnesses.ts';
 import { HEARTBEAT_MS } from './control-server.ts';
 
-const harnesses: Harness[] = [];
-const clients: LineClient[] = [];
-
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-  for (const h of harnesses.splice(0)) h.close();
-});
-
-async function connect(h: Harness): Promise<LineClient> {
-  const c = await LineClient.connect(h.port);
-  clients.push(c);
-  return c;
-}
+const { start, connect } = useControlHarnesses();
 
 const fleetOf = (n: number) => Array.from({ length: n }, (_, i) => fakeServer(i + 1));
 
 describe('many clients and badly behaved ones', () => {
   it('serves 1,000 clients connected and subscribed at once', async () => {
-    const h = await startHarness({ fleet: fleetOf(20) });
-    harnesses.push(h);
-    const many = await Promise.all(Array.from({ length: 1000 }, () => connect(h)));
+    const h = await start({ fleet: fleetOf(20) });
+    // Ten clients from each of 100 loopback addresses: within the limits per address.
+    const many = await Promise.all(Array.from({ length: 1000 }, (_, i) => connect(h, `127.0.1.${i % 100}`)));
     for (const [i, c] of many.entries()) c.send({ id: i, domain: 'sys', action: 'subscribe' });
     for (const [i, c] of many.entries()) {
       expect(await c.next()).toEqual({ id: i, ok: true, result: {} });
@@ -41,11 +30,10 @@ describe('many clients and badly behaved ones', () => {
 
   it('keeps answering while clients stall, never read, send garbage or vanish mid-request', async () => {
     const slowReads: (() => void)[] = [];
-    const h = await startHarness({
+    const h = await start({
       fleet: fleetOf(1000),
       readPowerState: () => new Promise((resolve) => slowReads.push(() => resolve('On'))),
     });
-    harnesses.push(h);
     const good = await connect(h);
     await good.request({ domain: 'sys', action: 'subscribe', args: { domains: ['groups'] } });
     await good.next();

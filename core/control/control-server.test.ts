@@ -1,30 +1,20 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { commandOnPath, describeWith } from '../../test/support/prerequisites.ts';
 import { flushMicrotasks } from '../../test/support/manual-clock.ts';
-import { fakeServer, LineClient, startHarness, type Harness } from '../../test/support/control-test-kit.ts';
+import { fakeServer, LineClient, nextAdvancing } from '../../test/support/control-test-kit.ts';
+import { useControlHarnesses } from '../../test/support/control-harnesses.ts';
 import { HEARTBEAT_MS, MAX_LINE } from './control-server.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MemoryLog } from '../../test/support/memory-log.ts';
+import { FakeSecretBox } from '../../test/support/fake-platform.ts';
+import { ConfigStore } from '../config-store.ts';
+import { CredentialStore } from '../credentials/credential-store.ts';
 
-const harnesses: Harness[] = [];
-const clients: LineClient[] = [];
-
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-  for (const h of harnesses.splice(0)) h.close();
-});
-
-async function start(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
-  const h = await startHarness(options);
-  harnesses.push(h);
-  return h;
-}
-
-async function connect(h: Harness): Promise<LineClient> {
-  const c = await LineClient.connect(h.port);
-  clients.push(c);
-  return c;
-}
+const { start, connect } = useControlHarnesses();
 
 /** Stage with two subgroups, one of them empty, and servers in two of the three. */
 function stageFleet() {
@@ -46,6 +36,32 @@ function stageFleet() {
 }
 
 describe('authentication', () => {
+  it('stays closed after a restart when the token set before could not be kept, until one is set', async () => {
+    // No OS secret store: the token lives only in memory for the run that set it.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-control-token-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const storeIn = () => {
+      const log = new MemoryLog();
+      return new ConfigStore(() => dir, new CredentialStore(() => dir, new FakeSecretBox(false), log), log);
+    };
+    storeIn().set({ controlEnabled: true, controlToken: 'tok' });
+    const { controlToken, controlTokenRequired } = storeIn().get();
+    expect(controlToken).toBe('');
+    const h = await start({ config: { controlToken, controlTokenRequired } });
+    expect(h.server.address()).toBeNull();
+    await expect(LineClient.connect(h.port)).rejects.toThrow(/ECONNREFUSED/);
+    expect(h.log.lines).toContainEqual(
+      '[error] control: not listening: a token is required but none could be read (no OS secret store?); set controlToken again',
+    );
+    await h.reconfigure({ controlToken: 'new-token' });
+    const c = await connect(h);
+    expect(await c.request({ domain: 'servers', action: 'list' })).toMatchObject({ error: { code: 401 } });
+    // Clearing the token on purpose opens the server without one, as configured.
+    const cleared = storeIn();
+    cleared.set({ controlToken: '' });
+    expect(cleared.get().controlTokenRequired).toBe(false);
+  });
+
   it('without a token, a new connection lists servers at once and any auth succeeds', async () => {
     const h = await start({ fleet: [fakeServer(1)] });
     const c = await connect(h);
@@ -60,7 +76,12 @@ describe('authentication', () => {
 
   it('with a token, only ping, version and auth work before auth; a wrong token later keeps it', async () => {
     const token = 's3cret-Tok';
-    const h = await start({ config: { controlToken: `  ${token} ` }, fleet: [fakeServer(1)] });
+    // The limits on wrong tokens have tests of their own; here the connection may fail often.
+    const h = await start({
+      config: { controlToken: `  ${token} ` },
+      fleet: [fakeServer(1)],
+      limits: { authFailuresPerConnection: 100, authFailuresPerAddress: 100 },
+    });
     const c = await connect(h);
     const denied = { ok: false, error: { code: 401, message: 'Authentication required (sys.auth)' } };
     expect(await c.request({ domain: 'servers', action: 'list' })).toEqual(denied);
@@ -72,7 +93,8 @@ describe('authentication', () => {
       result: { app: 'KORVELINE Hub', proto: 1 },
     });
     for (const args of [{ token: 's3cret-to' }, { token: `${token}x` }, {}, { token: 7 }]) {
-      expect(await c.request({ domain: 'sys', action: 'auth', args })).toEqual({
+      c.send({ domain: 'sys', action: 'auth', args });
+      expect(await nextAdvancing(c, h.clock)).toEqual({
         ok: false,
         error: { code: 401, message: 'Bad token' },
       });
@@ -83,7 +105,8 @@ describe('authentication', () => {
       result: {},
     });
     expect((await c.request({ domain: 'servers', action: 'list' })).ok).toBe(true);
-    await c.request({ domain: 'sys', action: 'auth', args: { token: 'wrong' } });
+    c.send({ domain: 'sys', action: 'auth', args: { token: 'wrong' } });
+    await nextAdvancing(c, h.clock);
     expect((await c.request({ domain: 'groups', action: 'list' })).ok).toBe(true);
     // Another connection starts unauthenticated again.
     const other = await connect(h);
@@ -161,6 +184,13 @@ describe('request and reply objects', () => {
     });
     expect(h.log.has('[warn] control: handler failed servers.list registry exploded')).toBe(true);
     expect(await c.request({ domain: 'sys', action: 'ping' })).toMatchObject({ ok: true });
+    // Asked again and again, the same failure is one line a minute and then a count.
+    for (let i = 0; i < 20; i++) await c.request({ domain: 'servers', action: 'list' });
+    h.clock.advance(60_000);
+    expect(h.log.lines.filter((l) => l.includes('handler failed'))).toEqual([
+      '[warn] control: handler failed servers.list registry exploded',
+      '[warn] control: handler failed servers.list registry exploded (20 more like it in 60 s)',
+    ]);
   });
 });
 
@@ -598,8 +628,7 @@ describe('lines and connections', () => {
 
   it('logs a failed listen and stays without a listener until the next apply', async () => {
     const h = await start();
-    const second = await startHarness({ config: { controlPort: h.port } });
-    harnesses.push(second);
+    const second = await start({ config: { controlPort: h.port } });
     expect(second.log.lines.filter((l) => l.startsWith('[error] control: listen failed'))).toHaveLength(1);
     expect(second.server.address()).toBeNull();
     expect(second.clock.timerCount()).toBe(0);
@@ -682,6 +711,9 @@ describeWith({ ok: commandOnPath('socat').ok && commandOnPath('nc').ok, reason: 
       const { fleet, config } = stageFleet();
       fleet[0]!.powerState = 'Off';
       const h = await start({ config: { ...config, controlToken: 'tok' }, fleet });
+      // The answer to a wrong token waits on the harness clock.
+      const ticker = setInterval(() => h.clock.advance(1000), 10);
+      onTestFinished(() => clearInterval(ticker));
       const script = fileURLToPath(new URL('../../examples/control-client.mjs', import.meta.url));
       const run = async (...args: string[]) => {
         const child = spawn(process.execPath, [script, '--port', String(h.port), ...args]);

@@ -10,6 +10,8 @@ export interface ControlSettings {
   bind: string;
   /** Empty: no authentication. */
   token: string;
+  /** A token was configured but is not available now (it could not be kept): do not listen. */
+  tokenLost: boolean;
   /** Empty: any client may connect. */
   allow: string[];
 }
@@ -22,6 +24,7 @@ export function controlSettings(config: HubConfig): ControlSettings {
     port: typeof port === 'number' && port !== 0 ? port : DEFAULT_PORT,
     bind: text(config.controlBind) || DEFAULT_BIND,
     token: text(config.controlToken),
+    tokenLost: config.controlTokenRequired === true && text(config.controlToken) === '',
     allow: text(config.controlAllow)
       .split(',')
       .map((part) => part.trim())

@@ -7,9 +7,15 @@ import { ManualClock } from '../../test/support/manual-clock.ts';
 import { AdapterSelection } from '../net/local-ifaces.ts';
 import { encodeBmcQueryResponse } from './bmc-messages.ts';
 import { encodeDiscoverRequest, encodeDiscoverResponse } from './discover-messages.ts';
-import { TwmDiscovery } from './twm-discovery.ts';
+import {
+  ADAPTERS_PER_SERVER,
+  NEW_ADAPTERS_BURST,
+  NEW_ADAPTERS_PER_MINUTE,
+  STALE_MS,
+  TwmDiscovery,
+} from './twm-discovery.ts';
 
-function setup() {
+function setup(maxServers?: number) {
   const clock = new ManualClock();
   const log = new MemoryLog();
   let listReads = 0;
@@ -21,7 +27,7 @@ function setup() {
   const engine = new TwmDiscovery({
     clock,
     log,
-    config: () => ({ remoteControlNetworkAdapter: '', manualServers: ['10.0.0.9'] }),
+    config: () => ({ remoteControlNetworkAdapter: '', manualServers: ['10.0.0.9'], maxServers }),
     adapters: new AdapterSelection(log, list),
     onResume: (h) => resume.push(h),
   });
@@ -158,6 +164,46 @@ describe('TwmDiscovery without adapters', () => {
     for (let i = 0; i < 5000; i++) engine.onMessage(response('02:00:00:00:00:01', `n${i}`));
     clock.advance(2000);
     expect(emits.at(-1)!.map((d) => d.hostname)).toEqual(['n4999']);
+  });
+
+  it('takes new adapters from one sender in a burst and then a few a minute; known ones always', () => {
+    const { clock, log, engine, emits } = setup();
+    engine.start((d) => emits.push(d));
+    const mac = (n: number) =>
+      `02:00:00:00:${(n >> 8).toString(16).padStart(2, '0')}:${(n & 255).toString(16).padStart(2, '0')}`;
+    for (let n = 0; n < 200; n++) engine.onMessage(response(mac(n), `fake-${n}`), '10.0.0.66');
+    for (let n = 1000; n < 1010; n++) engine.onMessage(response(mac(n), `real-${n}`), '10.0.0.7');
+    clock.advance(2000);
+    const names = () => emits.at(-1)!.map((d) => d.hostname);
+    expect(names().filter((h) => h.startsWith('fake-'))).toHaveLength(NEW_ADAPTERS_BURST);
+    expect(names().filter((h) => h.startsWith('real-'))).toHaveLength(10);
+    // An adapter already known still updates from a sender that has used up its allowance.
+    engine.onMessage(response(mac(0), 'renamed'), '10.0.0.66');
+    clock.advance(2000);
+    expect(names()).toContain('renamed');
+    // Half a minute later (the first ones gone stale), half a minute's allowance.
+    clock.advance(26_000);
+    for (let n = 200; n < 400; n++) engine.onMessage(response(mac(n), `fake-${n}`), '10.0.0.66');
+    clock.advance(2000);
+    expect(names()).toHaveLength(NEW_ADAPTERS_PER_MINUTE / 2);
+    expect(log.lines.filter((l) => l.includes('too many new servers'))).toEqual([
+      '[warn] discovery: too many new servers from 10.0.0.66 - ignoring them for now',
+    ]);
+  });
+
+  it('keeps at most maxServers x ADAPTERS_PER_SERVER adapters, whoever sends them', () => {
+    const { clock, log, engine, emits } = setup(10);
+    engine.start((d) => emits.push(d));
+    for (let n = 0; n < 100; n++)
+      engine.onMessage(response(`02:00:00:00:01:${n.toString(16).padStart(2, '0')}`, `s${n}`), `10.0.1.${n}`);
+    clock.advance(2000);
+    expect(emits.at(-1)).toHaveLength(10 * ADAPTERS_PER_SERVER);
+    expect(log.lines.filter((l) => l.includes('answer limit reached'))).toHaveLength(1);
+    // Once answers go stale there is room again.
+    clock.advance(STALE_MS);
+    engine.onMessage(response('02:00:00:00:02:00', 'later'), '10.0.2.1');
+    clock.advance(2000);
+    expect(emits.at(-1)!.map((d) => d.hostname)).toEqual(['later']);
   });
 
   it('runs a pass on resume and on refresh while started, and forgets everything at stop', () => {

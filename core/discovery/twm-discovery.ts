@@ -1,9 +1,9 @@
 import dgram from 'node:dgram';
-import type { HubConfig } from '../../common/hub-config.ts';
+import { serverLimit, type HubConfig } from '../../common/hub-config.ts';
 import { manualServerAddresses, sameSubnet, subnetBroadcast } from '../../common/ipv4.ts';
 import type { BmcInfo, DiscoveredDevice, LocalIface } from '../../common/server-types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
-import type { Logger } from '../log.ts';
+import { RepeatedLines, type Logger } from '../log.ts';
 import type { AdapterSelection } from '../net/local-ifaces.ts';
 import { parseBmcQueryResponse } from './bmc-messages.ts';
 import { sendBmcQuery, type PendingBmc } from './bmc-query.ts';
@@ -24,6 +24,16 @@ export const STALE_MS = 20000;
 /** Between the sends of two adapters in one pass, so they do not leave in the same instant. */
 export const SEND_STAGGER_MS = 100;
 const LIMITED_BROADCAST = '255.255.255.255';
+/** Adapter answers kept per allowed server (`maxServers`): real servers have a few adapters each. */
+export const ADAPTERS_PER_SERVER = 4;
+/**
+ * New adapters (MACs not yet known) one sender address may announce at once, and per minute after
+ * that: a real server brings its few adapters, a flood of forged answers is cut off.
+ */
+export const NEW_ADAPTERS_BURST = 64;
+export const NEW_ADAPTERS_PER_MINUTE = 64;
+/** Sender addresses whose allowance is remembered; the oldest is forgotten first. */
+const MAX_SENDERS = 4096;
 
 /** A request/response wait of the signed exchanges: sees every datagram before anything else does. */
 export interface Waiter {
@@ -37,7 +47,8 @@ export type DevicesListener = (devices: DiscoveredDevice[]) => void;
 export interface TwmDiscoveryDeps {
   clock: Clock;
   log: Logger;
-  config: () => Pick<HubConfig, 'remoteControlNetworkAdapter' | 'manualServers'>;
+  config: () => Pick<HubConfig, 'remoteControlNetworkAdapter' | 'manualServers'> &
+    Partial<Pick<HubConfig, 'maxServers'>>;
   /** The run's one adapter selection (its warning memory is shared with the HTTPS clients). */
   adapters: AdapterSelection;
   /** The platform's resume-from-sleep notification. */
@@ -66,8 +77,13 @@ export class TwmDiscovery {
   private readonly multicastReady = new WeakSet<dgram.Socket>();
   private resumeSubscribed = false;
   private readonly counts = { datagrams: 0, dropped: 0 };
+  /** New-adapter allowance per sender address: tokens left and when they were counted. */
+  private readonly senders = new Map<string, { tokens: number; at: number }>();
+  private readonly repeated: RepeatedLines;
 
-  constructor(private readonly deps: TwmDiscoveryDeps) {}
+  constructor(private readonly deps: TwmDiscoveryDeps) {
+    this.repeated = new RepeatedLines(deps.log, deps.clock);
+  }
 
   get started(): boolean {
     return this.rebroadcastTimer !== undefined;
@@ -95,6 +111,8 @@ export class TwmDiscovery {
     for (const entry of this.sockets.values()) closeQuietly(entry.socket);
     this.sockets.clear();
     this.devices.clear();
+    this.senders.clear();
+    this.repeated.flush();
     this.addrSig = undefined;
     this.onDevices = undefined;
     for (const pending of this.pendingBmc.values()) {
@@ -197,8 +215,12 @@ export class TwmDiscovery {
     }
   }
 
-  /** A received datagram: waiters first, then discovery answers, then BMC answers; the rest is ignored. */
-  onMessage(msg: Buffer): void {
+  /**
+   * A received datagram: waiters first, then discovery answers, then BMC answers; the rest is
+   * ignored. An answer for an adapter not yet known is taken only within the bounds (all adapters,
+   * and new ones per sender address); one refused counts as dropped.
+   */
+  onMessage(msg: Buffer, from = ''): void {
     this.counts.datagrams++;
     for (let i = 0; i < this.waiters.length; i++) {
       const waiter = this.waiters[i]!;
@@ -210,7 +232,8 @@ export class TwmDiscovery {
     }
     const device = parseDiscoverResponse(msg, this.deps.clock.now());
     if (device) {
-      this.devices.set(device.mac, device);
+      if (this.devices.has(device.mac) || this.admitNew(from)) this.devices.set(device.mac, device);
+      else this.counts.dropped++;
       return;
     }
     const bmc = parseBmcQueryResponse(msg);
@@ -221,6 +244,39 @@ export class TwmDiscovery {
   /** Datagrams received since start, and how many of them were dropped as malformed or unwanted. */
   datagramCounts(): { datagrams: number; dropped: number } {
     return { ...this.counts };
+  }
+
+  private admitNew(from: string): boolean {
+    const limit = serverLimit(this.deps.config().maxServers) * ADAPTERS_PER_SERVER;
+    if (this.devices.size >= limit) {
+      this.repeated.warn(
+        'full',
+        'discovery: answer limit reached,',
+        limit,
+        'adapters; ignoring new ones from',
+        from,
+      );
+      return false;
+    }
+    const now = this.deps.clock.now();
+    const known = this.senders.get(from);
+    const tokens = known
+      ? Math.min(NEW_ADAPTERS_BURST, known.tokens + ((now - known.at) * NEW_ADAPTERS_PER_MINUTE) / 60_000)
+      : NEW_ADAPTERS_BURST;
+    this.senders.delete(from);
+    if (tokens < 1) {
+      this.senders.set(from, { tokens, at: now });
+      this.repeated.warn(
+        `rate ${from}`,
+        'discovery: too many new servers from',
+        from,
+        '- ignoring them for now',
+      );
+      return false;
+    }
+    this.senders.set(from, { tokens: tokens - 1, at: now });
+    if (this.senders.size > MAX_SENDERS) this.senders.delete(this.senders.keys().next().value!);
+    return true;
   }
 
   /** Drops answers older than STALE_MS and hands the rest to the listener, also when empty. */
@@ -252,7 +308,8 @@ export class TwmDiscovery {
       this.deps.clock.clearTimeout(pending.timer);
       pending.done(bmc);
     } else if (this.pendingBmc.size > 0) {
-      this.deps.log.info(
+      this.repeated.info(
+        'unmatched bmc',
         'twmDiscovery: BMC reply for',
         bmc.mac,
         `(present=${bmc.present} ip=${bmc.bmcIp}) matched no pending query; waiting on:`,
@@ -297,7 +354,7 @@ export class TwmDiscovery {
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     const entry: DiscoverySocket = { socket, address: iface.address, bound: false, fallbackTried: false };
     this.sockets.set(iface.address, entry);
-    socket.on('message', (msg) => this.onMessage(msg));
+    socket.on('message', (msg, rinfo) => this.onMessage(msg, rinfo.address));
     socket.on('listening', () => {
       if (this.sockets.get(entry.address) !== entry) return;
       entry.bound = true;

@@ -82,6 +82,8 @@ describe('DISCOVER_RESPONSE decoding', () => {
   ])('a %i-byte response gives adapter name %j, ports %s', (size, adapterName, ports) => {
     const buf = Buffer.alloc(size);
     response().copy(buf, 0, 0, Math.min(size, 168));
+    // A sender of a shorter answer declares its shorter length; a longer datagram may carry more.
+    buf.writeUInt16LE(Math.min(size, 168) - 8, 6);
     const d = parseDiscoverResponse(buf, NOW)!;
     expect(d.adapterName).toBe(adapterName);
     expect('httpsPort' in d).toBe(ports);
@@ -115,7 +117,7 @@ describe('DISCOVER_RESPONSE decoding', () => {
     expect(parseDiscoverResponse(response('0000', full), NOW)!.hostname).toBe('X'.repeat(64));
   });
 
-  it('ignores short, foreign and mistyped datagrams but not other versions or payload lengths', () => {
+  it('ignores short, foreign, mistyped and other-version datagrams and payload lengths that do not fit', () => {
     const good = response();
     const variant = (at: number, byte: number) => {
       const b = Buffer.from(good);
@@ -127,8 +129,23 @@ describe('DISCOVER_RESPONSE decoding', () => {
     expect(parseDiscoverResponse(variant(0, 0x45), NOW)).toBeNull();
     expect(parseDiscoverResponse(variant(3, 0x55), NOW)).toBeNull();
     expect(parseDiscoverResponse(variant(5, 1), NOW)).toBeNull();
-    expect(parseDiscoverResponse(variant(4, 9), NOW)?.mac).toBe('aa:bb:cc:00:11:22');
-    expect(parseDiscoverResponse(variant(6, 3), NOW)?.mac).toBe('aa:bb:cc:00:11:22');
+    expect(parseDiscoverResponse(variant(4, 9), NOW)).toBeNull();
+    expect(parseDiscoverResponse(variant(4, 1), NOW)).toBeNull();
+    // Declared longer than the datagram, or shorter than the fixed fields.
+    expect(parseDiscoverResponse(variant(6, 161), NOW)).toBeNull();
+    expect(parseDiscoverResponse(variant(7, 1), NOW)).toBeNull();
+    expect(parseDiscoverResponse(variant(6, 91), NOW)).toBeNull();
+    // Host names with control characters (a line feed, an escape, DEL, a C1 control) are not servers.
+    for (const name of ['srv\nforged', 'a\u001b[31m', 'x\u007f', 'y\u0085', '\t']) {
+      const field = Buffer.alloc(64);
+      Buffer.from(name, 'utf8').copy(field);
+      expect(parseDiscoverResponse(response('0600', field), NOW)).toBeNull();
+    }
+    // Declared shorter than the datagram but covering the fixed fields: the rest is ignored.
+    expect(parseDiscoverResponse(variant(6, 92), NOW)?.mac).toBe('aa:bb:cc:00:11:22');
+    expect(parseDiscoverResponse(Buffer.concat([good, Buffer.alloc(32)]), NOW)?.mac).toBe(
+      'aa:bb:cc:00:11:22',
+    );
   });
 });
 

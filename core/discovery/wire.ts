@@ -32,15 +32,24 @@ export function newMessage(type: MessageType, size: number): Buffer {
   return buf;
 }
 
-/** Long enough, right magic, right type. Version and payload length are not examined. */
+/**
+ * Long enough, right magic, version and type, and a payload length that covers the message's
+ * fixed fields without running past the datagram's end. Bytes past the fields read are ignored.
+ * Any host on the LAN can send to the port: the header checks turn away random datagrams
+ * before any of their fields are read.
+ */
 export function isMessage(buf: Uint8Array, type: MessageType, minSize: number): boolean {
+  if (buf.length < minSize) return false;
+  const declared = HEADER_SIZE + (buf[6]! | (buf[7]! << 8));
   return (
-    buf.length >= minSize &&
     buf[0] === 0x44 &&
     buf[1] === 0x4d &&
     buf[2] === 0x57 &&
     buf[3] === 0x54 &&
-    buf[5] === type
+    buf[4] === PROTOCOL_VERSION &&
+    buf[5] === type &&
+    declared >= minSize &&
+    declared <= buf.length
   );
 }
 

@@ -21,6 +21,11 @@ export interface HostState {
   powerCredKind?: string;
   ipOnly?: true;
   manual?: true;
+  /**
+   * Since when the server is listed without its System Service ever having answered; absent once
+   * it has. Such a record may be a forged discovery answer, so the cache keeps it only a while.
+   */
+  notReachedSince?: number;
 }
 
 export function newHostState(entry: ServerEntry, vendor = 0): HostState {

@@ -171,6 +171,23 @@ describe('BMC resolution', () => {
     expect(r.log.has('serverRegistry: BMC resolve for Srv-1 - no answer')).toBe(true);
   });
 
+  it('logs servers without a BMC answer once a minute, with the count of the others', async () => {
+    const r = rig();
+    r.answerWith(() => null);
+    r.keepSnapshot(() => Array.from({ length: 30 }, (_, i) => device(i + 1, r.clock.now())));
+    // The window of the first line closes a minute after it.
+    await r.cycles(70_000 / POWER_CYCLE_MS);
+    const lines = r.log.lines.filter((l) => l.includes('- no answer'));
+    // The first window's line and its count, then the next window's first line.
+    expect(lines).toHaveLength(3);
+    expect(lines.slice(0, 2)).toEqual([
+      '[info] serverRegistry: BMC resolve for Srv-1 - no answer',
+      expect.stringMatching(
+        /^\[info\] serverRegistry: BMC resolve for Srv-\d+ - no answer \(\d+ more like it in 60 s\)$/,
+      ),
+    ]);
+  });
+
   it('reaches every server of a fleet larger than the queries that fit in a minute', async () => {
     const r = rig();
     const fleet = Array.from({ length: 30 }, (_, i) => i + 1);

@@ -2,7 +2,7 @@ import type { BmcInfo } from '../../common/server-types.ts';
 import type { SystemInfo } from '../clients/redfish-client.ts';
 import type { Clock } from '../clock.ts';
 import type { Credential, CredentialKind, CredentialStatus } from '../../common/credential-types.ts';
-import type { Logger } from '../log.ts';
+import { RepeatedLines, type Logger } from '../log.ts';
 import type { HostState } from './host-state.ts';
 import type { ServerRegistry } from './server-registry.ts';
 
@@ -78,8 +78,12 @@ export function redfishCredCandidates(
  */
 export class PowerCycle {
   private bmcQueryInFlight = false;
+  /** Servers without a BMC answer repeat their line every round: one a minute, with a count. */
+  private readonly repeated: RepeatedLines;
 
-  constructor(private readonly deps: PowerCycleDeps) {}
+  constructor(private readonly deps: PowerCycleDeps) {
+    this.repeated = new RepeatedLines(deps.log, deps.clock);
+  }
 
   runPower(): void {
     const haveCred = this.hasRedfishCred();
@@ -187,7 +191,8 @@ export class PowerCycle {
     const { entry } = host;
     const { log } = this.deps;
     if (!answer) {
-      if (answersDiscovery) log.info('serverRegistry: BMC resolve for', entry.hostname, '- no answer');
+      if (answersDiscovery)
+        this.repeated.info('no answer', 'serverRegistry: BMC resolve for', entry.hostname, '- no answer');
       return;
     }
     if (answer.bmcIp !== (entry.bmcIp ?? '') || answer.present !== entry.bmcPresent) {

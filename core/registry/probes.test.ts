@@ -100,8 +100,11 @@ beforeEach(() => {
 describe('capability probe', () => {
   it('keeps a VNC yes without testing again while the service is there; a vanished server loses it all', async () => {
     registry.onDevices([device(SERVICE)]);
+    expect(registry.hosts.get('loop')?.notReachedSince).toBeDefined();
     await cycle();
     expect(registry.find('loop')).toMatchObject({ online: 'online', hasSystemService: true, hasVnc: true });
+    // Reached: the cache now keeps it for good.
+    expect(registry.hosts.get('loop')?.notReachedSince).toBeUndefined();
     expect(connections.get(`${SERVICE}:5900`)).toBe(1);
     await cycle(40_000);
     expect(connections.get(`${SERVICE}:${SERVICE_PORT}`)).toBe(3);
@@ -124,6 +127,7 @@ describe('capability probe', () => {
     registry.hosts.get('loop')!.apiIp = SERVICE;
     await cycle();
     expect(registry.find('loop')).toMatchObject({ online: 'offline', hasSystemService: false, hasVnc: true });
+    expect(registry.hosts.get('loop')?.notReachedSince).toBeDefined();
     expect(registry.hosts.get('loop')?.apiIp).toBe(SERVICE);
     expect(fetches).toBe(0);
   });

@@ -107,6 +107,7 @@ export class ReachabilityProbes {
       .catch(() => false)
       .then((online) => {
         if (entry.discovered || host.ipOnly) entry.online = online ? 'online' : 'offline';
+        if (online) delete host.notReachedSince;
         host.probing = false;
       });
   }
@@ -145,6 +146,7 @@ export class ReachabilityProbes {
     const vnc = testVnc ? tcpReachable(host.apiIp ?? first, VNC_PORT) : Promise.resolve(entry.hasVnc);
     void Promise.all([service, vnc]).then(([hasService, hasVnc]) => {
       entry.hasSystemService = hasService;
+      if (hasService) delete host.notReachedSince;
       if (hasVnc === undefined) delete entry.hasVnc;
       else entry.hasVnc = hasVnc;
       host.capsProbing = false;

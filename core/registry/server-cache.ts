@@ -12,6 +12,8 @@ export interface CachedServer {
   bmcIp?: string;
   bmcSubnet?: string;
   vendor?: number;
+  /** Written only for a server whose System Service has never answered: since when it is listed. */
+  notReachedSince?: number;
 }
 
 export const SERVER_CACHE_FILE = 'servers-cache.json';
@@ -48,6 +50,9 @@ export function asCachedServer(value: unknown): CachedServer | undefined {
     ...(typeof v.bmcIp === 'string' && v.bmcIp ? { bmcIp: v.bmcIp } : {}),
     ...(typeof v.bmcSubnet === 'string' && v.bmcSubnet ? { bmcSubnet: v.bmcSubnet } : {}),
     ...(typeof v.vendor === 'number' ? { vendor: v.vendor } : {}),
+    ...(typeof v.notReachedSince === 'number' && Number.isFinite(v.notReachedSince)
+      ? { notReachedSince: v.notReachedSince }
+      : {}),
   };
 }
 

@@ -7,7 +7,12 @@ import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { resolveApi } from './resolve-api.ts';
-import { ServerRegistry, type DeviceSource } from './server-registry.ts';
+import {
+  MAX_ADAPTERS_PER_RECORD,
+  ServerRegistry,
+  UNREACHED_CACHE_MS,
+  type DeviceSource,
+} from './server-registry.ts';
 
 const tempDir = useTempDir('kh-registry-');
 const LOCAL: LocalIface[] = [{ address: '10.1.0.10', netmask: '255.255.255.0', mac: '02:00:00:00:00:01' }];
@@ -211,6 +216,48 @@ describe('manual addresses', () => {
 });
 
 describe('the cache', () => {
+  it('keeps at most maxServers records, and at most MAX_ADAPTERS_PER_RECORD adapters in one', () => {
+    const { registry, source, log, listen } = setup({ config: { maxServers: 3 } });
+    listen();
+    const named = (n: number, adapter = 0) =>
+      device({
+        hostname: `srv-${n}`,
+        mac: `0a:00:00:00:${n.toString(16).padStart(2, '0')}:${adapter.toString(16).padStart(2, '0')}`,
+      });
+    source.onDevices!([named(1), named(2), named(3), named(4), named(5)]);
+    source.onDevices!([named(1), named(2), named(3), named(6)]);
+    expect(registry.list().map((e) => e.hostname)).toEqual(['srv-1', 'srv-2', 'srv-3']);
+    expect(log.lines.filter((l) => l.includes('server limit reached'))).toEqual([
+      '[warn] serverRegistry: server limit reached (maxServers 3); ignoring srv-4',
+    ]);
+    source.onDevices!(Array.from({ length: 100 }, (_, i) => named(1, i)));
+    expect(registry.find('srv-1')!.adapters).toHaveLength(MAX_ADAPTERS_PER_RECORD);
+  });
+
+  it('forgets a server that never answered a day after it was first listed, not one that did', () => {
+    const first = setup();
+    first.listen();
+    first.source.onDevices!([device(), device({ hostname: 'forged', mac: '0a:00:00:00:00:99' })]);
+    // srv-a's System Service answered once; the forged one never did.
+    delete first.registry.hosts.get('srv-a')!.notReachedSince;
+    first.registry.stop();
+    const cached = () =>
+      (JSON.parse(fs.readFileSync(first.cacheFile, 'utf8')) as { hostname: string }[]).map((c) => c.hostname);
+    expect(cached()).toEqual(['srv-a', 'forged']);
+    const later = setup({ dir: first.dir });
+    later.clock.advance(UNREACHED_CACHE_MS - 1000);
+    later.listen();
+    expect(later.registry.list().map((e) => e.hostname)).toEqual(['srv-a', 'forged']);
+    later.clock.advance(1000);
+    later.registry.persistCache(false);
+    expect(cached()).toEqual(['srv-a']);
+    later.registry.stop();
+    const next = setup({ dir: first.dir });
+    next.clock.advance(UNREACHED_CACHE_MS);
+    next.listen();
+    expect(next.registry.list().map((e) => e.hostname)).toEqual(['srv-a']);
+  });
+
   it('lists a powered-off cached server as offline with its BMC address after a restart', () => {
     const first = setup();
     first.listen();
@@ -218,6 +265,8 @@ describe('the cache', () => {
     Object.assign(first.registry.find('srv-a')!, { bmcPresent: true, bmcIp: '10.1.0.121' });
     first.registry.hosts.get('srv-a')!.vendor = 2;
     first.registry.hosts.get('srv-a')!.bmcInfo = { ...placeholderBmc(), bmcSubnet: '255.255.255.0' };
+    // Its System Service answered while it was on.
+    delete first.registry.hosts.get('srv-a')!.notReachedSince;
     first.registry.stop();
     expect(first.registry.list()).toEqual([]);
     const cached = JSON.parse(fs.readFileSync(first.cacheFile, 'utf8'));

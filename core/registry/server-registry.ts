@@ -1,8 +1,8 @@
 import { ipToInt, manualServerAddresses, sameSubnet } from '../../common/ipv4.ts';
-import type { HubConfig } from '../../common/hub-config.ts';
+import { serverLimit, type HubConfig } from '../../common/hub-config.ts';
 import type { ApiTarget, DiscoveredDevice, LocalIface, ServerEntry } from '../../common/server-types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
-import type { Logger } from '../log.ts';
+import { RepeatedLines, type Logger } from '../log.ts';
 import { newHostState, type HostState } from './host-state.ts';
 import { resolveApi, type ApiEndpoint } from './resolve-api.ts';
 import { asCachedServer, loadServerCache, saveServerCache, type CachedServer } from './server-cache.ts';
@@ -11,6 +11,10 @@ export const PROBE_CYCLE_MS = 2000;
 export const POWER_CYCLE_MS = 3000;
 export const EMIT_INTERVAL_MS = 2000;
 export const CACHE_SAVE_MS = 15000;
+/** A server whose System Service never answered is kept in the cache this long after it was first listed. */
+export const UNREACHED_CACHE_MS = 24 * 60 * 60 * 1000;
+/** Adapters one record keeps: a forged answer under a listed name must not grow it without bound. */
+export const MAX_ADAPTERS_PER_RECORD = 16;
 
 export type ServerListener = (servers: ServerEntry[]) => void;
 
@@ -48,8 +52,12 @@ export class ServerRegistry {
   private lastOrder: ServerEntry[] = [];
   /** The matching adapters and their subnet test, as read in the current turn of the event loop. */
   private localNow: { ifaces: LocalIface[]; test: SubnetTest } | undefined;
+  /** Lines a forged answer can make the registry repeat at will: one a minute per kind, with a count. */
+  private readonly repeated: RepeatedLines;
 
-  constructor(private readonly deps: RegistryDeps) {}
+  constructor(private readonly deps: RegistryDeps) {
+    this.repeated = new RepeatedLines(deps.log, deps.clock);
+  }
 
   /**
    * The reachability probes and the BMC and power polling run on the registry's timers; they join
@@ -93,6 +101,7 @@ export class ServerRegistry {
     this.liveIpOwners.clear();
     this.lastOrder = [];
     this.started = false;
+    this.repeated.flush();
     this.deps.log.info('serverRegistry: stopped');
   }
 
@@ -105,10 +114,12 @@ export class ServerRegistry {
     for (const d of devices) {
       const key = d.hostnameLower || d.mac;
       const group = groups.get(key);
-      if (group) group.push(d);
-      else groups.set(key, [d]);
+      if (!group) groups.set(key, [d]);
+      else if (group.length < MAX_ADAPTERS_PER_RECORD) group.push(d);
     }
-    const defaultPort = this.deps.config().remoteTwmWebPort;
+    const config = this.deps.config();
+    const defaultPort = config.remoteTwmWebPort;
+    const limit = serverLimit(config.maxServers);
     const onLocalNet = this.localSubnetTest();
     for (const [key, adapters] of groups) {
       const first = adapters[0]!;
@@ -117,6 +128,16 @@ export class ServerRegistry {
       const api = resolveApi(adapters, defaultPort);
       const host = this.hosts.get(key);
       if (!host) {
+        if (this.hosts.size >= limit) {
+          groups.delete(key);
+          this.repeated.warn(
+            'full',
+            'serverRegistry: server limit reached (maxServers',
+            limit + '); ignoring',
+            hostname,
+          );
+          continue;
+        }
         const entry: ServerEntry = {
           hostname,
           hostnameLower: key,
@@ -126,7 +147,9 @@ export class ServerRegistry {
           discovered: true,
         };
         setApi(entry, api);
-        this.hosts.set(key, newHostState(entry));
+        const created = newHostState(entry);
+        created.notReachedSince = this.deps.clock.now();
+        this.hosts.set(key, created);
         continue;
       }
       const entry = host.entry;
@@ -138,7 +161,8 @@ export class ServerRegistry {
       entry.adapters = adapters;
       entry.onLocalSubnet = onLocalSubnet;
       if (entry.apiScheme !== api?.scheme || entry.apiPort !== api?.port) {
-        this.deps.log.info(
+        this.repeated.info(
+          'endpoint',
           'serverRegistry: api endpoint changed for',
           hostname,
           `${endpointText(entry.apiScheme, entry.apiPort)} -> ${endpointText(api?.scheme, api?.port)}`,
@@ -158,7 +182,7 @@ export class ServerRegistry {
       const owner = host.ipOnly ? this.liveIpOwners.get(key) : undefined;
       if (owner === undefined) continue;
       this.hosts.delete(key);
-      this.deps.log.info('serverRegistry: IP-only row', key, 'now discovered as', owner);
+      this.repeated.info('ip-only found', 'serverRegistry: IP-only row', key, 'now discovered as', owner);
     }
 
     const snapshotMacs = new Set<string>();
@@ -168,7 +192,7 @@ export class ServerRegistry {
       if (groups.has(key)) continue;
       if (!host.entry.adapters.some((a) => a.mac && snapshotMacs.has(a.mac.toLowerCase()))) continue;
       this.hosts.delete(key);
-      this.deps.log.info('serverRegistry: dropping stale entry (renamed):', host.entry.hostname);
+      this.repeated.info('renamed', 'serverRegistry: dropping stale entry (renamed):', host.entry.hostname);
     }
 
     for (const [key, host] of this.hosts) host.entry.discovered = groups.has(key);
@@ -222,10 +246,13 @@ export class ServerRegistry {
   }
 
   seedFromCache(list: readonly unknown[]): void {
-    const defaultPort = this.deps.config().remoteTwmWebPort;
+    const config = this.deps.config();
+    const defaultPort = config.remoteTwmWebPort;
+    const limit = serverLimit(config.maxServers);
     for (const item of list) {
+      if (this.hosts.size >= limit) break;
       const cached = asCachedServer(item);
-      if (!cached || this.hosts.has(cached.hostnameLower)) continue;
+      if (!cached || this.hosts.has(cached.hostnameLower) || this.expired(cached.notReachedSince)) continue;
       const entry: ServerEntry = {
         hostname: cached.hostname,
         hostnameLower: cached.hostnameLower,
@@ -240,6 +267,7 @@ export class ServerRegistry {
         entry.bmcOnLocalSubnet = this.bmcOnSubnet(cached.bmcIp, cached.bmcSubnet ?? '');
       }
       const host = newHostState(entry, cached.vendor ?? 0);
+      if (cached.notReachedSince !== undefined) host.notReachedSince = cached.notReachedSince;
       if (cached.bmcPresent && cached.bmcIp) {
         host.bmcInfo = {
           mac: '',
@@ -261,7 +289,7 @@ export class ServerRegistry {
   buildCache(): CachedServer[] {
     const out: CachedServer[] = [];
     for (const host of this.hosts.values()) {
-      if (host.ipOnly) continue;
+      if (host.ipOnly || this.expired(host.notReachedSince)) continue;
       const { entry } = host;
       const cached: CachedServer = {
         hostname: entry.hostname,
@@ -272,6 +300,7 @@ export class ServerRegistry {
       if (entry.bmcIp) cached.bmcIp = entry.bmcIp;
       if (host.bmcInfo?.bmcSubnet) cached.bmcSubnet = host.bmcInfo.bmcSubnet;
       cached.vendor = host.vendor;
+      if (host.notReachedSince !== undefined) cached.notReachedSince = host.notReachedSince;
       out.push(cached);
     }
     return out;
@@ -282,6 +311,11 @@ export class ServerRegistry {
     const list = this.buildCache();
     if (list.length === 0 && !force) return;
     saveServerCache(this.deps.cacheFile(), list, this.deps.log);
+  }
+
+  /** Whether a record never reached since `since` has been listed too long to be remembered. */
+  private expired(since: number | undefined): boolean {
+    return since !== undefined && this.deps.clock.now() - since >= UNREACHED_CACHE_MS;
   }
 
   forgetOffline(): number {

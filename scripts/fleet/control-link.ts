@@ -15,31 +15,22 @@ export interface ControlServer {
   bmc: string | null;
 }
 
+/**
+ * Requests over one connection at a time. When the Hub drops it (any change of a control setting
+ * restarts its control server), the next request opens a new one, to the port `port` gives then.
+ */
 export class ControlLink {
   private nextId = 1;
   private readonly pending = new Map<number, (reply: Record<string, unknown>) => void>();
-  private readonly child: ChildProcess;
+  private child: ChildProcess;
+  private stopped = false;
 
-  constructor(lan: Lan, host: Host, port = 7310) {
-    this.child = lan.spawnInHost(host, ['socat', '-', `TCP:127.0.0.1:${port}`]);
-    this.child.stderr?.resume();
-    // socat ends when the Hub closes the connection; a line written after that is simply lost.
-    this.child.stdin?.on('error', () => undefined);
-    readline.createInterface({ input: this.child.stdout! }).on('line', (line) => {
-      let msg: Record<string, unknown>;
-      try {
-        msg = JSON.parse(line) as Record<string, unknown>;
-      } catch {
-        return;
-      }
-      const done = this.pending.get(msg.id as number);
-      this.pending.delete(msg.id as number);
-      done?.(msg);
-    });
-    this.child.on('exit', () => {
-      for (const done of this.pending.values()) done({ ok: false, error: { message: 'connection closed' } });
-      this.pending.clear();
-    });
+  constructor(
+    private readonly lan: Lan,
+    private readonly host: Host,
+    private readonly port: () => number = () => 7310,
+  ) {
+    this.child = this.open();
   }
 
   get closed(): boolean {
@@ -47,7 +38,8 @@ export class ControlLink {
   }
 
   request(domain: string, action: string, timeoutMs = 10_000): Promise<Record<string, unknown> | undefined> {
-    if (this.closed) return Promise.resolve(undefined);
+    if (this.stopped) return Promise.resolve(undefined);
+    if (this.closed) this.child = this.open();
     const id = this.nextId++;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -62,12 +54,36 @@ export class ControlLink {
     });
   }
 
+  private open(): ChildProcess {
+    const child = this.lan.spawnInHost(this.host, ['socat', '-', `TCP:127.0.0.1:${this.port()}`]);
+    child.stderr?.resume();
+    // socat ends when the Hub closes the connection; a line written after that is simply lost.
+    child.stdin?.on('error', () => undefined);
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(line) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      const done = this.pending.get(msg.id as number);
+      this.pending.delete(msg.id as number);
+      done?.(msg);
+    });
+    child.on('exit', () => {
+      for (const done of this.pending.values()) done({ ok: false, error: { message: 'connection closed' } });
+      this.pending.clear();
+    });
+    return child;
+  }
+
   /** The server list, or undefined while the Hub does not answer. */
   async servers(): Promise<ControlServer[] | undefined> {
     return (await this.request('servers', 'list'))?.servers as ControlServer[] | undefined;
   }
 
   close(): void {
+    this.stopped = true;
     this.child.kill('SIGTERM');
   }
 }

@@ -31,7 +31,10 @@ export interface HubInLan {
   readonly dataDir: string;
   /** Real time at which the Hub process was spawned. */
   readonly startedAt: number;
+  /** Reconnects by itself when the Hub drops it (a control setting changed). */
   readonly control: ControlLink;
+  /** The Hub's process has ended. */
+  exited(): boolean;
   /** When the Hub's own process began (after the keyring and login set-up), ms since the epoch. */
   execAt(): number;
   /** The Hub's own process id (the node process running scripts/start.mjs), once it runs. */
@@ -138,7 +141,7 @@ export async function startHubInLan(
       throw new Error(`the Hub exited (${child.exitCode}): ${output.slice(-2000)}`);
     if (Date.now() > deadline)
       throw new Error(`the Hub's control server never answered: ${output.slice(-2000)}`);
-    const link = new ControlLink(lan, host, CONTROL_PORT);
+    const link = new ControlLink(lan, host, () => controlPortOf(dataDir));
     if (await link.request('sys', 'ping', 1000)) control = link;
     else {
       link.close();
@@ -150,6 +153,7 @@ export async function startHubInLan(
     startedAt,
     control,
     pid,
+    exited: () => child.exitCode !== null,
     execAt: () => Number(fs.readFileSync(path.join(options.baseDir, 'exec-at'), 'utf8').trim()),
     output: () => output,
     async stop() {
@@ -163,6 +167,18 @@ export async function startHubInLan(
       if (child.exitCode === null) child.kill('SIGKILL');
     },
   };
+}
+
+/** The control port the Hub's settings name now (the operator may have changed it). */
+function controlPortOf(dataDir: string): number {
+  try {
+    const port = (
+      JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as { controlPort?: unknown }
+    ).controlPort;
+    return typeof port === 'number' && port > 0 ? port : CONTROL_PORT;
+  } catch {
+    return CONTROL_PORT;
+  }
 }
 
 function envFor(home: string, unlockFile: string, display: boolean): string[] {

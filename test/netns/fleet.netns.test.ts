@@ -91,5 +91,29 @@ describeWith({
       Gamma: [null, 'unknown'],
     });
     expect(fs.readFileSync(`${hub.dataDir}/credentials.bin`, 'utf8')).not.toContain(account.password);
-  }, 45_000);
+
+    // A control setting changed on the running Hub drops every control connection, the demo's
+    // own link too: it reconnects and reads on.
+    const set = await running.lan.runInHost(
+      running.hub,
+      [
+        process.execPath,
+        '--import',
+        'tsx',
+        'shell/start.ts',
+        'config',
+        'set',
+        'controlAllow',
+        '"127.0.0.1"',
+      ].concat(['--data-dir', hub.dataDir]),
+      20_000,
+    );
+    expect(set.code, set.stdout + set.stderr).toBe(0);
+    expect(set.stdout).toContain('applied to the running Hub');
+    expect((await until((s) => s.length === 3, 10_000)).map((s) => s.host).sort()).toEqual([
+      'Alpha',
+      'Beta',
+      'Gamma',
+    ]);
+  }, 60_000);
 });

@@ -1,6 +1,5 @@
 // A headless Hub on an always-on host: signed in from a login file, it switches a simulated
 // server on through the control protocol, and `config set` on the command line reaches it.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import type { SimServer } from '../../sim/discovery/responder.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
 import { SimProcess } from './discovery-hosts.ts';
+import { exampleClientIn, hubCommandIn, startHeadlessHub, type CommandResult } from './hub-commands.ts';
 import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 
@@ -24,25 +24,8 @@ let hubHost: Host;
 let bmcs: JsonLineProcess;
 
 /** Runs the command line of the Hub inside the hub's namespace, as an operator's script would. */
-function hubCommand(dataDir: string, args: string[], input = ''): { status: number | null; out: string } {
-  const ns = hubHost.ns;
-  const result = spawnSync(
-    'ip',
-    [
-      'netns',
-      'exec',
-      ns,
-      process.execPath,
-      '--import',
-      'tsx',
-      'shell/start.ts',
-      ...args,
-      '--data-dir',
-      dataDir,
-    ],
-    { input, encoding: 'utf8', timeout: 20_000 },
-  );
-  return { status: result.status, out: result.stdout + result.stderr };
+function hubCommand(dataDir: string, args: string[], input = ''): CommandResult {
+  return hubCommandIn(hubHost.ns, dataDir, args, input);
 }
 
 async function until<T>(
@@ -60,24 +43,8 @@ async function until<T>(
 }
 
 /** One request over the control protocol from inside the hub's namespace, with the example client. */
-function control(port: number, args: string[]): { status: number | null; out: string } {
-  const result = spawnSync(
-    'ip',
-    [
-      'netns',
-      'exec',
-      hubHost.ns,
-      process.execPath,
-      'examples/control-client.mjs',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      ...args,
-    ],
-    { encoding: 'utf8', timeout: 10_000 },
-  );
-  return { status: result.status, out: result.stdout + result.stderr };
+function control(port: number, args: string[]): CommandResult {
+  return exampleClientIn(hubHost.ns, port, args);
 }
 
 describeWith(netnsRoot())('a headless Hub on an always-on host', () => {
@@ -115,19 +82,7 @@ describeWith(netnsRoot())('a headless Hub on an always-on host', () => {
     fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ controlEnabled: true }));
     const loginFile = path.join(dataDir, 'login');
     fs.writeFileSync(loginFile, 'operator\nop-secret\n', { mode: 0o600 });
-    const hub = new JsonLineProcess(
-      lan.spawnInHost(hubHost, [
-        process.execPath,
-        '--import',
-        'tsx',
-        'shell/start.ts',
-        '--headless',
-        '--data-dir',
-        dataDir,
-        '--login-file',
-        loginFile,
-      ]),
-    );
+    const hub = startHeadlessHub(lan, hubHost, dataDir, ['--login-file', loginFile]);
     const output = () => hub.events.map((e) => String(e.line ?? '')).join('\n') + hub.stderr;
     try {
       await until('the ready line', () => output().includes('ready —'));

@@ -200,7 +200,6 @@ describeWith(netnsRoot())('signed configuration in a namespace LAN', () => {
     ['the new address', 'adapter', [19, 0x01]],
     ['the DHCP flag', 'adapter', [44, 0x01]],
     ['the user name', 'adapter', [48, 0x01]],
-    ['the header version, which receivers do not read', 'adapter', [4, 0x01]],
     ['the signature itself', 'adapter', [150, 0x80]],
     ['the BMC change mask', 'bmc', [14, 0x10]],
     ['the BMC timestamp', 'bmc', [130, 0x01]],

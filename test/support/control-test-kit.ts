@@ -10,7 +10,7 @@ import { PowerScheduler } from '../../core/power/power-scheduler.ts';
 import { MemoryLog } from './memory-log.ts';
 import { serverRecord } from './server-records.ts';
 import type { ControlDeps } from '../../core/control/control-commands.ts';
-import { ControlServer } from '../../core/control/control-server.ts';
+import { CONTROL_LIMITS, ControlServer, type ControlLimits } from '../../core/control/control-server.ts';
 
 /** Test and benchmark helpers: fleets of server records, a control server on loopback, a line client. */
 
@@ -73,6 +73,7 @@ export async function startHarness(
     config?: Partial<HubConfig>;
     fleet?: ServerEntry[];
     readPowerState?: PowerControl['readPowerState'];
+    limits?: Partial<ControlLimits>;
   } = {},
 ): Promise<Harness> {
   const port = await freePort();
@@ -108,7 +109,7 @@ export async function startHarness(
     clock,
     log,
   };
-  const server = new ControlServer(deps);
+  const server = new ControlServer(deps, { ...CONTROL_LIMITS, ...options.limits });
   const harness: Harness = {
     server,
     port,
@@ -138,6 +139,24 @@ export async function startHarness(
   return harness;
 }
 
+/**
+ * The client's next line, moving the harness clock on while it waits: for answers the server
+ * holds back on its own clock (a wrong token).
+ */
+export async function nextAdvancing(
+  c: LineClient,
+  clock: ManualClock,
+  stepMs = 250,
+): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + 5000;
+  while (c.pending().length === 0) {
+    if (Date.now() > deadline || c.closed) throw new Error('no line from the control server in time');
+    clock.advance(stepMs);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return c.next();
+}
+
 /** A control client over a real TCP socket that collects every line the server sends. */
 export class LineClient {
   readonly lines: string[] = [];
@@ -161,9 +180,12 @@ export class LineClient {
     });
   }
 
-  static connect(port: number, host = '127.0.0.1'): Promise<LineClient> {
+  /** `localAddress` (another loopback address, such as 127.0.0.2) makes the client a different peer. */
+  static connect(port: number, host = '127.0.0.1', localAddress?: string): Promise<LineClient> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ port, host }, () => resolve(new LineClient(socket)));
+      const socket = net.connect({ port, host, ...(localAddress ? { localAddress } : {}) }, () =>
+        resolve(new LineClient(socket)),
+      );
       socket.once('error', reject);
     });
   }
