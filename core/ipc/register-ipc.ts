@@ -15,6 +15,7 @@ import type { VncViewers } from '../desktop/vnc-viewers.ts';
 import { openServerShareFor, type ServerShareDeps } from '../desktop/server-share.ts';
 import { applyFirewallNow, type FirewallDeps } from '../desktop/firewall.ts';
 import type { RemoteUiLauncher } from '../sessions/remote-ui-launch.ts';
+import type { ServerWindows } from '../sessions/server-windows.ts';
 import type { TabManager } from '../sessions/tab-manager.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
@@ -29,6 +30,7 @@ import type { BridgeServer, HandlerOf } from './bridge-server.ts';
 import { setConfig, setServerNote, setUiZoom, type ConfigEffects } from './config-handlers.ts';
 import * as configure from './configure-handlers.ts';
 import * as service from './service-handlers.ts';
+import * as serverPages from './server-window-handlers.ts';
 
 export interface IpcDeps {
   bridge: BridgeServer;
@@ -60,6 +62,9 @@ export interface IpcDeps {
   firewall: FirewallDeps;
   tabs: TabManager;
   remoteUi: RemoteUiLauncher;
+  /** The BMC web UI, System Management, notes, links and the news page. */
+  serverPages: serverPages.ServerWindowHandlerDeps;
+  serverWindows: Pick<ServerWindows, 'closeAllServerWindows'>;
 }
 
 /** The handlers' share of the core's components, taken from the composition root. */
@@ -80,6 +85,8 @@ export function componentDeps(
   | 'firewall'
   | 'tabs'
   | 'remoteUi'
+  | 'serverPages'
+  | 'serverWindows'
 > {
   return {
     credentials: hub.credentialStore,
@@ -94,6 +101,15 @@ export function componentDeps(
     firewall: hub.firewall,
     tabs: hub.tabManager,
     remoteUi: hub.remoteUi,
+    serverPages: {
+      registry: hub.serverRegistry,
+      bmc: hub.powerCycle,
+      credentials: hub.credentialStore,
+      service: hub.serviceHandlers,
+      openers: hub.serverOpeners,
+      log: hub.log,
+    },
+    serverWindows: hub.serverWindows,
   };
 }
 
@@ -104,14 +120,14 @@ export interface Pending {
 
 type Table = { [N in Exclude<OperationName, 'toggleFullscreen'>]: HandlerOf<N> | Pending };
 
-const SERVER_WINDOWS = 'server windows';
-
 function table(deps: IpcDeps): Table {
   const { app, os, windows, configStore, log, window, credentials, registry, tabs } = deps;
   const svc = deps.service;
+  const pages = deps.serverPages;
   const signIn = (user: string, password: string) => {
     credentials.loginUser(user, password);
     configStore.set({ lastUsername: user });
+    void pages.openers.maybeOpenNewsPageOnLogin().catch(() => undefined);
     return credentials.authStatus();
   };
   const where: FileLocations = {
@@ -128,7 +144,7 @@ function table(deps: IpcDeps): Table {
     setServerNote: (key, note) => setServerNote(configStore, key, note),
     pickFile: (title) => pickFile(windows, app, window.current(), title),
     openExternal: (url) => openExternal(os, log, url),
-    openLinkInApp: { pending: SERVER_WINDOWS },
+    openLinkInApp: (url) => serverPages.openLinkInApp(pages, url),
     openThirdPartyNotices: () => openThirdPartyNotices(os, where),
     openLicense: (which) => openLicense(os, where, which),
 
@@ -144,9 +160,8 @@ function table(deps: IpcDeps): Table {
     getAuthStatus: () => credentials.authStatus(),
     login: (user, password) => signIn(user, password),
     loginFactoryDefault: () => signIn(FACTORY_DEFAULT_USER, configStore.get().factoryDefaultPassword),
-    // Server windows are closed here first once they are part of the core.
     logout: () => {
-      tabs.closeAll();
+      deps.serverWindows.closeAllServerWindows();
       deps.vnc.shutdownVnc();
       credentials.logout();
       return credentials.authStatus();
@@ -163,9 +178,9 @@ function table(deps: IpcDeps): Table {
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),
     listPresenters: (hostLower) => service.listPresenters(svc, hostLower),
     openRemoteUi: (hostLower, entry) => deps.remoteUi.openRemoteUiEntry(hostLower, entry),
-    openBmcWeb: { pending: SERVER_WINDOWS },
-    openDisplayConfig: { pending: SERVER_WINDOWS },
-    openNotesEditor: { pending: SERVER_WINDOWS },
+    openBmcWeb: (hostLower) => serverPages.openBmcWeb(pages, hostLower),
+    openDisplayConfig: (hostLower) => serverPages.openServicePage(pages, hostLower, 'sysmgmt'),
+    openNotesEditor: (hostLower) => serverPages.openServicePage(pages, hostLower, 'notes'),
     getServerNotes: (hostLower) => service.getServerNotes(svc, hostLower),
 
     systemAction: (hostLower, action) => service.systemAction(svc, hostLower, action),
