@@ -181,13 +181,15 @@ export class ServerWindows {
   ): Promise<void> {
     const { windows, log } = this.deps;
     if (!windows || opener.isDestroyed()) return;
+    const displays = await windows.displays().catch(() => []);
+    // Counted after the wait: requests that came together are all seen by now.
+    if (opener.isDestroyed()) return;
     if (this.childrenOf(sessionId).length >= MAX_CHILD_WINDOWS) {
       if (!this.refusedChildren.has(sessionId))
         log.warn('remoteUi: new window refused, the page has', MAX_CHILD_WINDOWS, 'child windows open');
       this.refusedChildren.add(sessionId);
       return;
     }
-    const displays = await windows.displays().catch(() => []);
     let area;
     try {
       area = bestDisplay(opener.normalBounds(), displays)?.workArea;
