@@ -39,6 +39,7 @@ async function startServer(): Promise<{ server: ControlServer; port: number }> {
       activeNow: () => false,
     },
     readPowerState: async () => null,
+    audit: { list: () => [] },
     clock: systemClock,
     log: quiet,
   });

@@ -115,6 +115,7 @@ const RULES: Record<string, Rule> = {
   window: whole(isBounds),
   remoteUiWindow: whole(isBounds),
   factoryDefaultPassword: whole(isText),
+  bmcLegacyTls: whole(isBool),
 };
 
 export const CONFIG_KEYS: readonly string[] = Object.keys(RULES);

@@ -91,6 +91,8 @@ export interface HubConfig {
   remoteUiWindow?: WindowBounds;
   /** The servers' factory default password, for the login screen's "Skip"; never sent to the page. */
   factoryDefaultPassword: string;
+  /** BMC connections (and only they) may use TLS 1.0/1.1 and old ciphers, which old BMC firmware needs. */
+  bmcLegacyTls: boolean;
   /** Keys written by other versions are kept and written back unchanged. */
   [unknownKey: string]: unknown;
 }
@@ -146,6 +148,7 @@ export function defaultHubConfig(): HubConfig {
     serverWhitelist: [],
     window: { width: 1280, height: 800, maximized: true },
     factoryDefaultPassword: '',
+    bmcLegacyTls: true,
   };
 }
 

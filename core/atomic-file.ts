@@ -14,7 +14,7 @@ const ORPHAN_AGE_MS = 60_000;
 export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
+  const tmp = temporaryPathFor(file);
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'w', 0o600);
@@ -80,6 +80,49 @@ function removeIfOrphan(file: string, now: number): boolean {
     // Gone already, or not ours to delete.
     return false;
   }
+}
+
+/**
+ * `writeFileAtomic` off the event loop: the same temporary file, flush and rename, with the
+ * writing and flushing done by the thread pool. Large files written often use this.
+ */
+export async function writeFileAtomicAsync(file: string, data: string | Uint8Array): Promise<void> {
+  const dir = path.dirname(file);
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+  const tmp = temporaryPathFor(file);
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(tmp, 'w', 0o600);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    await fs.promises.rm(tmp, { force: true });
+    throw err;
+  }
+  await syncFolderAsync(dir);
+}
+
+/** `syncFolder` on the thread pool. */
+async function syncFolderAsync(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // As in syncFolder: the file is whole and in place.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** A name that TEMP_FILE matches, so that orphans of both writers are cleaned up at start. */
+function temporaryPathFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
 }
 
 /** The file's text, or undefined when it is missing or cannot be read. */

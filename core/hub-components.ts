@@ -16,6 +16,7 @@ import type { Platform } from './platform/port.ts';
 import type { PowerActions } from './power/power-actions.ts';
 import type { PowerScheduler } from './power/power-scheduler.ts';
 import type { CameraRelay } from './relay/camera-relay.ts';
+import type { AuditTrail } from './audit/audit-trail.ts';
 import type { MetricsServer } from './metrics/metrics-server.ts';
 import type { AdapterProxy } from './sessions/adapter-proxy.ts';
 import type { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
@@ -69,6 +70,8 @@ export interface HubComponents {
   readonly controlServer: ControlServer;
   /** The opt-in scrape endpoint of the Hub's metrics. */
   readonly metricsServer: MetricsServer;
+  /** Who asked for each power action, network change, credential, schedule and trust decision. */
+  readonly auditTrail: AuditTrail;
   /** Camera captures between a server's calibrator and the local capture helper (Windows). */
   readonly cameraRelay: CameraRelay;
   /** The ids of every open server page and viewer, for the page's open marks. */

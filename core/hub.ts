@@ -20,6 +20,7 @@ import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
 import type { Platform, WebPage } from './platform/port.ts';
 import { CameraRelay } from './relay/camera-relay.ts';
+import { AuditTrail } from './audit/audit-trail.ts';
 import { HubMetrics } from './metrics/hub-metrics.ts';
 import { MetricsServer } from './metrics/metrics-server.ts';
 import { SessionTracker } from './sessions/session-tracker.ts';
@@ -72,13 +73,16 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
   const configStore = new ConfigStore(dataDir, credentialStore, log, clock);
   const config = () => configStore.get();
+  const auditTrail = new AuditTrail(dataDir, clock, log);
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
   const connections = new ConnectionLimit(MAX_CONNECTIONS);
   const unlimitedRequest = createHttpsRequest(sourceAddress);
   const httpsRequest: HttpsRequest = (options) => connections.run(() => unlimitedRequest(options));
   const tcpCheck = createTcpReachable(sourceAddress);
-  const redfish = new RedfishClient(httpsRequest, log);
+  // Old BMC firmware may speak only TLS 1.0/1.1; no other peer is allowed to (bmcLegacyTls).
+  const bmcRequest: HttpsRequest = (o) => httpsRequest({ ...o, legacyTls: config().bmcLegacyTls !== false });
+  const redfish = new RedfishClient(bmcRequest, log, clock);
   const serviceSessions = new ServiceSessionClient(httpsRequest, clock, log);
   const serviceOps = new ServiceOperations(serviceSessions, httpsRequest, log);
 
@@ -145,12 +149,14 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     servers: serverRegistry,
     power: powerActions,
     dataDir,
+    audit: auditTrail,
   });
   const controlServer = new ControlServer({
     servers: () => serverRegistry.list(),
     config,
     scheduler: powerScheduler,
     readPowerState: (hostLower) => powerActions.readPowerState(hostLower),
+    audit: auditTrail,
     clock,
     log,
   });
@@ -311,6 +317,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     powerScheduler,
     controlServer,
     cameraRelay,
+    auditTrail,
     metricsServer,
     sessionTracker,
     vncViewers,

@@ -168,7 +168,11 @@ export class Lifecycle {
       this.redfishLogout = 'done';
       this.hub.platform.app.quit();
     };
-    void this.hub.redfish.logoutAllSessions().then(quitAgain, quitAgain);
+    // The activity log is written in the background: its last records go to disk before the exit.
+    void Promise.all([this.hub.redfish.logoutAllSessions(), this.hub.powerScheduler.flushLog()]).then(
+      quitAgain,
+      quitAgain,
+    );
   }
 
   /** Stops everything network-facing. Safe to call any number of times. */

@@ -220,12 +220,21 @@ export class DailyLog implements Logger {
 
 /** Renames an older version's hub.log and deletes day files (and the legacy file) older than KEEP_DAYS. */
 export function pruneLogs(dir: string, now: number): void {
-  const cutoff = now - KEEP_DAYS * 24 * 60 * 60 * 1000;
   try {
     const legacy = path.join(dir, 'hub.log');
     if (fs.existsSync(legacy)) fs.renameSync(legacy, path.join(dir, LEGACY_FILE));
+  } catch {
+    // Kept under its old name; the next day's opening tries again.
+  }
+  pruneDayFiles(dir, now, (name) => DAY_FILE.test(name) || name === LEGACY_FILE);
+}
+
+/** Deletes the files of `dir` that `isDayFile` names and that were last written over KEEP_DAYS ago. */
+export function pruneDayFiles(dir: string, now: number, isDayFile: (name: string) => boolean): void {
+  const cutoff = now - KEEP_DAYS * 24 * 60 * 60 * 1000;
+  try {
     for (const name of fs.readdirSync(dir)) {
-      if (!DAY_FILE.test(name) && name !== LEGACY_FILE) continue;
+      if (!isDayFile(name)) continue;
       const file = path.join(dir, name);
       if (fs.statSync(file).mtimeMs < cutoff) fs.unlinkSync(file);
     }

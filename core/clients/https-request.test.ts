@@ -377,3 +377,18 @@ describe('httpsRequest on kept-alive connections the server dropped', () => {
     expect(peer.connections).toBe(1);
   });
 });
+
+describe('httpsRequest to peers that speak only TLS 1.0', () => {
+  it('reaches one when the request allows old protocols (BMCs), and refuses it for every other request', async () => {
+    const port = await listen(
+      https.createServer(
+        { ...tlsMaterial, minVersion: 'TLSv1', maxVersion: 'TLSv1', ciphers: 'DEFAULT:@SECLEVEL=0' },
+        (req, res) => res.end((req.socket as tls.TLSSocket).getProtocol() ?? ''),
+      ),
+    );
+    const legacy = await request({ host: '127.0.0.1', port, path: '/', legacyTls: true });
+    expect(legacy).toMatchObject({ status: 200, body: 'TLSv1' });
+    // Also right after: the old-protocol connection kept alive is not lent to another request.
+    await expect(request({ host: '127.0.0.1', port, path: '/' })).rejects.toThrow(/protocol version|EPROTO/);
+  });
+});

@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { HttpRequestOptions, HttpResult, HttpsRequest } from './http-types.ts';
-import { acceptPresentedCertificate, keyExchangeGroups } from './tls-policy.ts';
+import { acceptPresentedCertificate, keyExchangeGroups, legacyBmcProtocols } from './tls-policy.ts';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 /** A faulty server's endless or huge answer must not exhaust memory: larger answers fail the request. */
@@ -62,15 +62,28 @@ export function createHttpsRequest(
     https: new https.Agent({ ...common, maxCachedSessions: MAX_CACHED_TLS_SESSIONS }),
     tls: tls.createSecureContext(keyExchangeGroups()),
   };
+  // Connections that allow old protocols are pooled apart, so no other request ever rides on one.
+  let legacy: { https: https.Agent; tls: tls.SecureContext } | undefined;
+  const legacyTransport = () =>
+    (legacy ??= {
+      https: new https.Agent({
+        ...common,
+        maxCachedSessions: MAX_CACHED_TLS_SESSIONS,
+        ...legacyBmcProtocols(),
+      }),
+      tls: tls.createSecureContext({ ...keyExchangeGroups(), ...legacyBmcProtocols() }),
+    });
   return async (options) => {
     const localAddress = sourceAddress();
-    const pool = options.scheme === 'http' ? transport.http : transport.https;
+    const plain = options.scheme === 'http';
+    const chosen = !plain && options.legacyTls ? legacyTransport() : transport;
+    const pool = plain ? transport.http : chosen.https;
     try {
-      return await exchange(options, localAddress, pool, transport.tls);
+      return await exchange(options, localAddress, pool, chosen.tls);
     } catch (err) {
       if (!(err instanceof StaleConnection)) throw err;
       // Once, on a connection made for this request alone: the pool may hold more dead ones.
-      return exchange(options, localAddress, false, transport.tls);
+      return exchange(options, localAddress, false, chosen.tls);
     }
   };
 }
@@ -101,7 +114,13 @@ function exchange(
     // Set on the socket from its creation on, so a connection attempt nobody answers times out too.
     timeout: timeoutMs,
     ...(localAddress ? { localAddress } : {}),
-    ...(plain ? {} : { ...acceptPresentedCertificate(), secureContext }),
+    ...(plain
+      ? {}
+      : {
+          ...acceptPresentedCertificate(),
+          secureContext,
+          ...(options.legacyTls ? legacyBmcProtocols() : {}),
+        }),
   };
   return new Promise<HttpResult>((resolve, reject) => {
     let settled = false;

@@ -3,8 +3,9 @@ import { MemoryLog } from '../../test/support/memory-log.ts';
 import type { BmcDescription } from '../../sim/bmc/bmc-config.ts';
 import { generateSelfSignedCert, type TlsIdentity } from '../../sim/tls/self-signed-cert.ts';
 import { SimulatedBmc } from '../../sim/bmc/simulated-bmc.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { createHttpsRequest } from './https-request.ts';
-import { RedfishClient, sessionPathFromLocation } from './redfish-client.ts';
+import { REFUSED_BACKOFF_MS, RedfishClient, sessionPathFromLocation } from './redfish-client.ts';
 
 // Every case runs over real TLS against simulated BMCs on loopback addresses, port 443.
 const A = '127.0.0.11';
@@ -29,15 +30,20 @@ async function bmc(address: string, description: Partial<BmcDescription> = {}): 
   return b;
 }
 
-function client() {
+function client(clock?: ManualClock) {
   const log = new MemoryLog();
   return {
     log,
     redfish: new RedfishClient(
       createHttpsRequest(() => undefined),
       log,
+      clock,
     ),
   };
+}
+
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const logins = (b: SimulatedBmc) => b.requests.filter((r) => r.method === 'POST' && r.path === SESSIONS);
@@ -170,6 +176,82 @@ describe('RedfishClient: sessions', () => {
   });
 });
 
+describe('RedfishClient: time limits', () => {
+  it('gives POST requests 8000 ms and every other request 5000 ms', async () => {
+    await bmc(A);
+    const real = createHttpsRequest(() => undefined);
+    const limits: string[] = [];
+    const redfish = new RedfishClient((options) => {
+      limits.push(`${options.method ?? 'GET'} ${options.timeoutMs}`);
+      return real(options);
+    }, new MemoryLog());
+    const info = await redfish.getSystemInfo(A, 'admin', 'pw');
+    await redfish.resetSystem(A, 'admin', 'pw', info!.resetTarget, 'On');
+    await redfish.sessionRequest(A, '/redfish/v1/Systems', 'admin', 'pw', 'PATCH', '{}');
+    expect(limits).toEqual(['POST 8000', 'GET 5000', 'GET 5000', 'POST 8000', 'PATCH 5000']);
+  });
+});
+
+describe('RedfishClient: refused tokens and credentials', () => {
+  it('keeps a session made by a concurrent request when a slower one is refused with the old token', async () => {
+    const b = await bmc(A, { maxSessions: 4 });
+    const { redfish } = client();
+    await redfish.getSystemInfo(A, 'admin', 'pw');
+    b.expireSessions();
+    // The slow request is refused at once but answered late, after the fast one has logged in again.
+    b.reconfigure({ delayMs: 300 });
+    const slow = redfish.sessionRequest(A, '/redfish/v1/Systems', 'admin', 'pw', 'GET');
+    await until(() => b.requests.length === 4);
+    b.reconfigure({ delayMs: 0 });
+    const fast = await redfish.sessionRequest(A, '/redfish/v1/Systems', 'admin', 'pw', 'GET');
+    expect([fast.status, (await slow).status]).toEqual([200, 200]);
+    expect(logins(b)).toHaveLength(2);
+    await redfish.logoutAllSessions();
+    expect(b.sessions).toEqual([]);
+  });
+
+  it('reads a token whose header the BMC repeats', async () => {
+    const b = await bmc(A, { tokenHeaderTwice: true });
+    const { redfish } = client();
+    expect((await redfish.getSystemInfo(A, 'admin', 'pw'))?.powerState).toBe('On');
+    expect((await redfish.getSystemInfo(A, 'admin', 'pw'))?.powerState).toBe('On');
+    expect(logins(b)).toHaveLength(1);
+    expect(b.requests.slice(1).map((r) => `${r.auth} ${r.status}`)).toEqual(Array(4).fill('token 200'));
+  });
+
+  it('stays on Basic for a BMC that refuses the session login with 401 but takes Basic, logged once', async () => {
+    const b = await bmc(A, { sessionRefusal: 401 });
+    const { log, redfish } = client(new ManualClock());
+    for (let i = 0; i < 3; i++)
+      expect((await redfish.getSystemInfo(A, 'admin', 'pw'))?.powerState).toBe('On');
+    expect(logins(b)).toHaveLength(1);
+    expect(b.requests.slice(1).every((r) => r.auth === 'basic' && r.status === 200)).toBe(true);
+    expect(log.lines.filter((l) => l.includes('accepts Basic Auth'))).toEqual([
+      `[info] redfish: ${A} refuses session login for admin but accepts Basic Auth, using Basic Auth`,
+    ]);
+  });
+
+  it('backs off a credential that the BMC refuses both ways, longer each time, and tries it again after', async () => {
+    const b = await bmc(A);
+    const clock = new ManualClock();
+    const { log, redfish } = client(clock);
+    for (let i = 0; i < 3; i++) expect(await redfish.getSystemInfo(A, 'admin', 'wrong')).toBeUndefined();
+    expect(trail(b)).toEqual([`POST ${SESSIONS} none 401`, 'GET /redfish/v1/Systems basic 401']);
+    // Another credential is not held back.
+    expect((await redfish.getSystemInfo(A, 'admin', 'pw'))?.powerState).toBe('On');
+    clock.advance(REFUSED_BACKOFF_MS);
+    const from = b.requests.length;
+    expect(await redfish.getSystemInfo(A, 'admin', 'wrong')).toBeUndefined();
+    clock.advance(REFUSED_BACKOFF_MS);
+    expect(await redfish.getSystemInfo(A, 'admin', 'wrong')).toBeUndefined();
+    expect(trail(b).slice(from)).toEqual([`POST ${SESSIONS} none 401`, 'GET /redfish/v1/Systems basic 401']);
+    expect(log.lines.filter((l) => l.includes('session login for admin'))).toEqual([
+      `[info] redfish: session login for admin on ${A} refused (HTTP 401), no new login for 60s`,
+      `[info] redfish: session login for admin on ${A} refused (HTTP 401), no new login for 120s`,
+    ]);
+  });
+});
+
 describe('RedfishClient: system summary', () => {
   it.each<[string, Partial<BmcDescription>, string[]]>([
     [
@@ -200,6 +282,19 @@ describe('RedfishClient: system summary', () => {
     expect(info?.allowableResetTypes).toEqual(expected);
   });
 
+  it.each([
+    ['actionInfo', 200],
+    ['actionInfo404', 404],
+  ] as const)('reads the action info of a BMC (%s) once for the run', async (allowableValuesIn, status) => {
+    const b = await bmc(A, { allowableValuesIn, allowableValues: ['On', 'ForceOff'] });
+    const { log, redfish } = client();
+    const first = await redfish.getSystemInfo(A, 'admin', 'pw');
+    for (let i = 0; i < 3; i++) expect(await redfish.getSystemInfo(A, 'admin', 'pw')).toEqual(first);
+    const infoPath = '/redfish/v1/Systems/1/ResetActionInfo';
+    expect(b.requests.filter((r) => r.path === infoPath).map((r) => r.status)).toEqual([status]);
+    expect(log.lines.filter((l) => l.includes(infoPath))).toHaveLength(status === 404 ? 1 : 0);
+  });
+
   it('gives an empty target and no reset types for a system without a reset action', async () => {
     await bmc(A, { resetAction: false, powerState: 'Off' });
     const { redfish } = client();
@@ -213,8 +308,8 @@ describe('RedfishClient: system summary', () => {
   it('gives nothing, with a log line, when a document is missing or the BMC cannot be reached', async () => {
     const b = await bmc(A, { sessionRefusal: 405 });
     const { log, redfish } = client();
-    expect(await redfish.getJson(A, '/redfish/v1/Chassis', 'admin', 'pw')).toBeUndefined();
-    expect(log.has(`[info] redfish: ${A}/redfish/v1/Chassis HTTP 404`)).toBe(true);
+    expect(await redfish.getJson(A, '/redfish/v1/UpdateService', 'admin', 'pw')).toBeUndefined();
+    expect(log.has(`[info] redfish: ${A}/redfish/v1/UpdateService HTTP 404`)).toBe(true);
     b.reconfigure({ password: 'other' });
     expect(await redfish.getSystemInfo(A, 'admin', 'pw')).toBeUndefined();
     expect(log.has(`[info] redfish: ${A}/redfish/v1/Systems HTTP 401`)).toBe(true);
@@ -277,9 +372,14 @@ describe('RedfishClient: logout at quit', () => {
     expect(log.lines.filter((l) => l.includes('logged out'))).toEqual([
       `[info] redfish: logged out session on ${A} (HTTP 204)`,
     ]);
-    // The map is empty: the next request logs in afresh, even on the BMC that refused sessions.
-    await redfish.getSystemInfo(C, 'admin', 'pw');
-    expect(logins(basicOnly)).toHaveLength(2);
+    // Closed: a later request (a poll, a scheduler retry) opens no session that would outlive the run.
+    const before = withPath.requests.length;
+    expect((await redfish.getSystemInfo(A, 'admin', 'pw'))?.powerState).toBe('On');
+    expect(withPath.requests.slice(before).map((r) => `${r.method} ${r.auth}`)).toEqual([
+      'GET basic',
+      'GET basic',
+    ]);
+    expect(withPath.sessions).toEqual([]);
   });
 
   it('completes when a logout fails, and still logs out the other BMCs', async () => {
@@ -298,6 +398,18 @@ describe('RedfishClient: logout at quit', () => {
     );
     expect(b.deletedSessions).toHaveLength(1);
   });
+
+  it('gives the whole logout one deadline, BMCs at once, however many do not answer', async () => {
+    const addresses = ['127.0.0.21', '127.0.0.22', '127.0.0.23', '127.0.0.24'];
+    const dead = await Promise.all(addresses.map((a) => bmc(a)));
+    const { log, redfish } = client();
+    for (const address of addresses) await redfish.getSystemInfo(address, 'admin', 'pw');
+    for (const b of dead) b.reconfigure({ delayMs: 60_000 });
+    // One after another, four BMCs would take four times the deadline, longer than the test may run.
+    await redfish.logoutAllSessions(1500);
+    expect(dead.map((b) => b.requests.filter((r) => r.method === 'DELETE').length)).toEqual([1, 1, 1, 1]);
+    expect(log.lines.at(-1)).toBe('[info] redfish: logout cut short after 1500 ms');
+  }, 10_000);
 
   it('waits for a login still under way so that its session is deleted too', async () => {
     const b = await bmc(A, { delayMs: 200 });

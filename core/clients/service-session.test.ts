@@ -80,10 +80,11 @@ describe('login', () => {
   });
 
   it.each([
-    { name: 'no Set-Cookie header', fault: { loginWithoutCookie: true }, status: 200 },
-    { name: 'no "csrf" member', fault: { loginWithoutCsrf: true }, status: 200 },
-    { name: 'a blank after the csrf colon', fault: { loginCsrfSpaced: true }, status: 200 },
-    { name: 'a wrong password', fault: {}, status: 401, password: 'wrong' },
+    { name: 'no Set-Cookie header', fault: { loginWithoutCookie: true }, status: 200, logins: 3 },
+    { name: 'no "csrf" member', fault: { loginWithoutCsrf: true }, status: 200, logins: 3 },
+    { name: 'a blank after the csrf colon', fault: { loginCsrfSpaced: true }, status: 200, logins: 3 },
+    // A refused credential is backed off: a stale password must not hammer the service.
+    { name: 'a wrong password', fault: {}, status: 401, password: 'wrong', logins: 2 },
   ])('fails on $name; the warning comes once per endpoint until a login succeeds', async (c) => {
     Object.assign(sim.state.faults, c.fault);
     expect(await client.login(target(), 'admin', c.password ?? 'admin-pw')).toEqual({ status: c.status });
@@ -91,8 +92,7 @@ describe('login', () => {
     expect(
       await client.authedGet(target(), 'admin', c.password ?? 'admin-pw', '/api/auth/me'),
     ).toBeUndefined();
-    // Rejected logins are retried on every call, without back-off.
-    expect(logins()).toBe(3);
+    expect(logins()).toBe(c.logins);
     expect(log.lines).toEqual([`[warn] sso: login failed for ${sessionKey(target())}`]);
 
     sim.state.faults.loginWithoutCookie =
@@ -104,6 +104,31 @@ describe('login', () => {
     client.invalidateSession(target());
     expect(await client.ensureSession(target(), ...ADMIN)).toBeUndefined();
     expect(log.lines).toHaveLength(2);
+  });
+
+  it.each([
+    [200, true],
+    [201, false],
+    [202, false],
+    [299, false],
+  ])('takes a login answered %i with cookie and csrf as a success: %s', async (status, succeeds) => {
+    const odd = new SimulatedSystemService(
+      systemServiceConfig({ hostname: 'ms-03', addresses: ['127.0.0.1'], httpsPort: 0 }),
+    );
+    odd.router.post('/api/auth/login', 'public', () => ({
+      status,
+      json: { csrf: 'c5rf' },
+      headers: { 'Set-Cookie': 'twm_session=1; Path=/' },
+    }));
+    await odd.start();
+    try {
+      const result = await client.login(odd.target(), ...ADMIN);
+      expect(result).toEqual(
+        succeeds ? { status: 200, session: { cookie: 'twm_session=1', csrf: 'c5rf' } } : { status },
+      );
+    } finally {
+      await odd.stop();
+    }
   });
 
   it('fails on a 200 whose body is not JSON', async () => {
@@ -151,6 +176,37 @@ describe('ensureSession', () => {
     expect((await client.authedGet(target(), ...ADMIN, '/api/auth/me'))?.status).toBe(200);
     expect(logins()).toBe(2);
     expect(log.lines).toHaveLength(1);
+  });
+
+  it('keeps the session of one credential while a stale password of another is refused and backed off', async () => {
+    const stale = ['admin', 'stale-pw'] as const;
+    expect((await client.authedGet(target(), ...OPERATOR, '/api/auth/me'))?.status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect(await client.authedGet(target(), ...stale, '/api/auth/me')).toBeUndefined();
+    expect(logins()).toBe(2);
+    expect((await client.authedGet(target(), ...OPERATOR, '/api/auth/me'))?.status).toBe(200);
+    expect(logins()).toBe(2);
+    // Throttled after its back-off: the right credential can still log in.
+    clock.advance(LOGIN_BACKOFF_MS);
+    sim.state.faults.throttleLogins = true;
+    expect(await client.authedGet(target(), ...stale, '/api/auth/me')).toBeUndefined();
+    sim.state.faults.throttleLogins = false;
+    expect((await client.authedGet(target(), ...ADMIN, '/api/auth/me'))?.status).toBe(200);
+    expect(await client.ensureSession(target(), ...stale)).toBeUndefined();
+    expect(logins()).toBe(4);
+  });
+
+  it('shares a login under way only with callers of the same credential', async () => {
+    sim.state.faults.delayMs = 100;
+    const [stale, admin, again] = await Promise.all([
+      client.ensureSession(target(), 'admin', 'stale-pw'),
+      client.ensureSession(target(), ...ADMIN),
+      client.ensureSession(target(), ...ADMIN),
+    ]);
+    expect(stale).toBeUndefined();
+    expect(admin).toMatchObject({ user: 'admin', password: 'admin-pw' });
+    expect(again).toBe(admin);
+    expect(logins()).toBe(2);
   });
 
   it('logs in again for another credential and does not use the other one’s session', async () => {

@@ -29,6 +29,13 @@ export function sessionKey(target: ApiTarget): string {
   return `${target.scheme}://${target.host}:${target.port}`;
 }
 
+/** Logins answered with these are not tried again with that credential for LOGIN_BACKOFF_MS. */
+const BACKED_OFF = new Set([401, 403, 429]);
+
+function credentialKey(target: ApiTarget, user: string, password: string): string {
+  return `${sessionKey(target)}\n${user}\n${password}`;
+}
+
 /**
  * A text member of a JSON answer, read the way the servers write it: the value after `"name":"`
  * up to the next double quote, no blanks around the colon, no escapes decoded; '' when absent.
@@ -43,11 +50,14 @@ export function readTextMember(body: string, name: string): string {
 }
 
 /**
- * The System Service session client: a login per endpoint yields a cookie and a CSRF token that
- * the authenticated calls carry; concurrent callers share one login; a throttled endpoint (429)
- * is left alone for LOGIN_BACKOFF_MS; an expired session (401) is replaced once per call.
+ * The System Service session client: a login per endpoint and credential yields a cookie and a
+ * CSRF token that the authenticated calls carry; concurrent callers with one credential share one
+ * login; a credential the service refuses (401/403) or throttles (429) is left alone for
+ * LOGIN_BACKOFF_MS at that endpoint, so a stale password neither hammers the service nor gets the
+ * right credential throttled; an expired session (401) is replaced once per call.
  */
 export class ServiceSessionClient {
+  /** By endpoint and credential: the login of one credential never drops another's session. */
   private readonly sessions = new Map<string, ServiceSession>();
   private readonly backoffUntil = new Map<string, number>();
   private readonly loggedFailures = new Set<string>();
@@ -72,11 +82,11 @@ export class ServiceSessionClient {
     return { status: 200, session: { cookie, csrf } };
   }
 
-  /** A session for the credential, or undefined while throttled or when the login is refused. */
+  /** A session for the credential, or undefined while backed off or when the login is refused. */
   ensureSession(target: ApiTarget, user: string, password: string): Promise<ServiceSession | undefined> {
-    const key = sessionKey(target);
+    const key = credentialKey(target, user, password);
     const cached = this.sessions.get(key);
-    if (cached && cached.user === user && cached.password === password) return Promise.resolve(cached);
+    if (cached) return Promise.resolve(cached);
     if (this.clock.now() < (this.backoffUntil.get(key) ?? 0)) return Promise.resolve(undefined);
     const underWay = this.loginsUnderWay.get(key);
     if (underWay) return underWay;
@@ -85,8 +95,10 @@ export class ServiceSessionClient {
     return login;
   }
 
+  /** Drops every cached session of the endpoint. */
   invalidateSession(target: ApiTarget): void {
-    this.sessions.delete(sessionKey(target));
+    const prefix = `${sessionKey(target)}\n`;
+    for (const key of this.sessions.keys()) if (key.startsWith(prefix)) this.sessions.delete(key);
   }
 
   authedGet(
@@ -125,19 +137,20 @@ export class ServiceSessionClient {
     password: string,
   ): Promise<ServiceSession | undefined> {
     const { status, session } = await this.login(target, user, password);
+    const endpoint = sessionKey(target);
     if (!session) {
       this.sessions.delete(key);
+      if (BACKED_OFF.has(status)) this.backoffUntil.set(key, this.clock.now() + LOGIN_BACKOFF_MS);
       if (status === 429) {
-        this.backoffUntil.set(key, this.clock.now() + LOGIN_BACKOFF_MS);
         this.log.warn(
           'sso: login throttled (429) for',
-          key,
+          endpoint,
           '-- backing off',
           `${Math.round(LOGIN_BACKOFF_MS / 1000)}s`,
         );
       } else if (!this.loggedFailures.has(key)) {
         this.loggedFailures.add(key);
-        this.log.warn('sso: login failed for', key);
+        this.log.warn('sso: login failed for', endpoint);
       }
       return undefined;
     }
@@ -159,7 +172,8 @@ export class ServiceSessionClient {
     let res = await send(session);
     if (res.status === 401) {
       // Only the session that was refused goes: a caller that already logged in again keeps its fresh one.
-      if (this.sessions.get(sessionKey(target)) === session) this.invalidateSession(target);
+      const key = credentialKey(target, user, password);
+      if (this.sessions.get(key) === session) this.sessions.delete(key);
       session = await this.ensureSession(target, user, password);
       if (!session) return undefined;
       res = await send(session);

@@ -23,3 +23,13 @@ export function acceptPresentedCertificate(): Pick<
 export function keyExchangeGroups(): Pick<SecureContextOptions, 'ecdhCurve'> {
   return { ecdhCurve: 'X25519:P-256:P-384:P-521' };
 }
+
+/**
+ * What BMC connections accept besides: BMC firmware of some age speaks only TLS 1.0 or 1.1, with
+ * ciphers below OpenSSL's default security level. Only BMC traffic asks for it (the
+ * `bmcLegacyTls` setting, on by default: these are the operator's own devices on the management
+ * network); every other connection keeps the defaults.
+ */
+export function legacyBmcProtocols(): Pick<SecureContextOptions, 'minVersion' | 'ciphers'> {
+  return { minVersion: 'TLSv1', ciphers: 'DEFAULT:@SECLEVEL=0' };
+}

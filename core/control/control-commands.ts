@@ -4,6 +4,7 @@ import type { Clock } from '../clock.ts';
 import { DISPLAY_NAME } from '../app-identity.ts';
 import type { Logger, RepeatedLines } from '../log.ts';
 import { groupStatuses, schedulePreview, schedulerStatus, serverStatuses } from './control-status.ts';
+import type { AuditTrail } from '../audit/audit-trail.ts';
 import type { PowerScheduler, ResolvedTarget } from '../power/power-scheduler.ts';
 import { resolveControlTarget } from './control-target.ts';
 import { tokensMatch } from './token-match.ts';
@@ -34,12 +35,16 @@ export interface ControlDeps {
   scheduler: ControlScheduler;
   /** A server's power state read live from its BMC; nothing when it cannot be read. */
   readPowerState(hostLower: string): Promise<string | null | undefined>;
+  /** The audit trail, for `audit list`. */
+  audit: Pick<AuditTrail, 'list'>;
   clock: Clock;
   log: Logger;
 }
 
 /** One client connection as the commands see it. */
 export interface ControlSession {
+  /** The client's address, as the audit trail names it. */
+  readonly address: string;
   authed: boolean;
   subscribed: ReadonlySet<string> | null;
   send(line: string): void;
@@ -219,7 +224,10 @@ export class ControlCommands {
         if (action !== 'status') throw new ControlError(400, `Unknown scheduler action '${action}'`);
         return this.status('scheduler');
       case 'power':
-        return this.power(request);
+        return this.power(session, request);
+      case 'audit':
+        if (action !== 'list') throw new ControlError(400, `Unknown audit action '${action}'`);
+        return this.auditList(request.args);
       default:
         throw new ControlError(404, `Unknown domain '${domain}'`);
     }
@@ -255,7 +263,7 @@ export class ControlCommands {
     }
   }
 
-  private power({ action, target, args }: Request): object | Promise<object> {
+  private power(session: ControlSession, { action, target, args }: Request): object | Promise<object> {
     const { deps } = this;
     const spec = asText(target) ?? asText(args.target) ?? '';
     const resolved = resolveControlTarget(spec, deps.servers(), deps.config(), (kind, id) =>
@@ -266,7 +274,8 @@ export class ControlCommands {
     if (action !== 'on' && action !== 'off') throw new ControlError(400, `Unknown power action '${action}'`);
     if (resolved.servers.length === 0) throw new ControlError(502, `No server matched '${resolved.label}'`);
     // The power sequence may take minutes and goes on whatever the client does; the reply does not wait.
-    deps.scheduler.runTargets(action, resolved.servers, 'control', 'control').catch((err: unknown) => {
+    const actor = { kind: 'control' as const, address: session.address, authenticated: session.authed };
+    deps.scheduler.runTargets(action, resolved.servers, 'control', 'control', actor).catch((err: unknown) => {
       deps.log.warn('control: power run failed', action, err instanceof Error ? err.message : String(err));
     });
     return {
@@ -275,6 +284,16 @@ export class ControlCommands {
       target: resolved.label,
       servers: resolved.servers.map((s) => s.hostname),
     };
+  }
+
+  /** The records between `from` and `to` (ISO texts or ms since the epoch), by default the last 24 hours. */
+  private auditList(args: Record<string, unknown>): object {
+    const now = this.deps.clock.now();
+    const from = timeArg(args.from, now - AUDIT_DEFAULT_MS);
+    const to = timeArg(args.to, now);
+    if (from === null || to === null)
+      throw new ControlError(400, 'from and to must be ISO times or milliseconds');
+    return { records: this.deps.audit.list(from, to) };
   }
 
   private async powerStatus(resolved: ResolvedTarget): Promise<object> {
@@ -307,4 +326,17 @@ function asText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return undefined;
+}
+
+const AUDIT_DEFAULT_MS = 86_400_000;
+
+/** A time argument: absent gives `fallback`; a number or an ISO text gives its time; else null. */
+function timeArg(value: unknown, fallback: number): number | null {
+  if (value === undefined) return fallback;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string') {
+    const at = Date.parse(value);
+    return Number.isNaN(at) ? null : at;
+  }
+  return null;
 }

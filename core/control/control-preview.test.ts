@@ -3,7 +3,7 @@ import type { ScheduleEntry } from '../../common/hub-config.ts';
 import { LineClient, startHarness, type Harness } from '../../test/support/control-test-kit.ts';
 
 const harnesses: Harness[] = [];
-afterEach(() => harnesses.splice(0).forEach((h) => h.close()));
+afterEach(() => Promise.all(harnesses.splice(0).map((h) => h.close())));
 
 const entry = (over: Partial<ScheduleEntry>): ScheduleEntry => ({
   id: 's1',

@@ -579,6 +579,18 @@ describe('lines and connections', () => {
     expect(slow.lines).toEqual([]);
   });
 
+  it.each([
+    ['a line of the limit', MAX_LINE, true],
+    ['a line one character over it', MAX_LINE + 1, false],
+  ])('answers %s and disconnects beyond', async (_name, length, answered) => {
+    const h = await start();
+    const ping = '{"domain":"sys","action":"ping"}';
+    const c = await connect(h);
+    c.send(ping + ' '.repeat(length - ping.length));
+    if (answered) expect(await c.next()).toMatchObject({ ok: true });
+    else expect(await c.closedByServer()).toBe(true);
+  });
+
   it('keeps a client that pipelines many short lines in one large write', async () => {
     const h = await start();
     const c = await connect(h);

@@ -9,10 +9,12 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalIface } from '../../common/server-types.ts';
+import { DiscoveryResponder } from '../../sim/discovery/responder.ts';
 import { until } from '../../test/support/until.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import type { AdapterConfigFields, BmcConfigFields } from './config-messages.ts';
 import {
+  BMC_CONFIGURE_ACK_TIMEOUT_MS,
   CONFIGURE_ACK_TIMEOUT_MS,
   MAX_PBKDF2_ITERATIONS,
   NO_ADAPTER_ACK,
@@ -102,16 +104,27 @@ class Peer {
   }
 }
 
+/** Counts the acknowledgements of `type` the engine receives. */
+function countAcks(engine: { onMessage(msg: Buffer): void }, type: number): { count: number } {
+  const seen = { count: 0 };
+  const dispatch = engine.onMessage.bind(engine);
+  engine.onMessage = (msg) => {
+    if (msg[5] === type) seen.count++;
+    dispatch(msg);
+  };
+  return seen;
+}
+
 const running: { stop(): void }[] = [];
 afterEach(() => {
   for (const r of running.splice(0).reverse()) r.stop();
 });
 
-async function setup(adapters: LocalIface[] = [LOOPBACK]) {
+async function setup(adapters: LocalIface[] = [LOOPBACK], now = NOW) {
   const peer = new Peer();
   await peer.start();
   running.push(peer);
-  const clock = new ManualClock(NOW);
+  const clock = new ManualClock(now);
   const { engine, log } = startTestEngine(clock, adapters);
   running.push(engine);
   await socketsBound(engine);
@@ -136,12 +149,32 @@ describe('signed requests on the wire', () => {
   });
 
   it('BMC_CONFIGURE_REQUEST: every byte as the table places it; a refusal gives the server text', async () => {
-    const { engine, peer } = await setup();
+    const { engine, peer, clock } = await setup();
     peer.answers.set(9, [challengeBytes()]);
     peer.answers.set(7, [ackBytes('08', '0100', 'Authentication failed.')]);
-    const result = await engine.configureBmc(TARGET, '10.1.0.21', BMC, 'admin', 's3cret-Pw');
-    expect(result).toEqual({ ok: false, message: 'Authentication failed.' });
+    const acks = countAcks(engine, 8);
+    const result = engine.configureBmc(TARGET, '10.1.0.21', BMC, 'admin', 's3cret-Pw');
+    // A refusal stands once the time limit has passed without a success.
+    await until('the refusal', () => acks.count > 0, 5000, 5);
+    clock.advance(BMC_CONFIGURE_ACK_TIMEOUT_MS);
+    expect(await result).toEqual({ ok: false, message: 'Authentication failed.' });
     expect(peer.ofType(7)[0]).toEqual(BMC_CONFIGURE_FIXTURE);
+  });
+
+  it.each([
+    ['a refusal of a copy comes first', ['0200', '0000']],
+    ['the success comes first', ['0000', '0200']],
+  ])('reports success when %s', async (_name, statuses) => {
+    const { engine, peer } = await setup();
+    peer.answers.set(9, [challengeBytes()]);
+    peer.answers.set(
+      3,
+      statuses.map((status) => ackBytes('04', status, status === '0000' ? 'Applied.' : 'Replay refused.')),
+    );
+    expect(await engine.configureAdapter(TARGET, undefined, STATIC, 'admin', 's3cret-Pw')).toEqual({
+      ok: true,
+      message: 'Applied.',
+    });
   });
 
   it('DHCP with empty address texts sends zeros in all four address fields', async () => {
@@ -153,6 +186,29 @@ describe('signed requests on the wire', () => {
     const request = peer.ofType(3)[0]!;
     expect(request.subarray(16, 32)).toEqual(Buffer.alloc(16));
     expect(request.readUInt16LE(44)).toBe(1);
+  });
+});
+
+describe('against the simulated server', () => {
+  it('reports the success of a request whose other copies the server refuses as replays', async () => {
+    const mac = '0a:00:00:00:5c:09';
+    const responder = new DiscoveryResponder([
+      {
+        hostname: 'replays',
+        adapters: [{ mac, ip: '10.1.0.21', subnetMask: '255.255.255.0' }],
+        admins: [{ user: 'admin', password: 's3cret-Pw', iterations: 1000 }],
+      },
+    ]);
+    await responder.start();
+    running.push(responder);
+    // The simulated server checks the request's time against its own clock.
+    const { engine } = await setup([LOOPBACK], Date.now());
+    const result = await engine.configureAdapter(mac, undefined, STATIC, 'admin', 's3cret-Pw');
+    expect(result).toEqual({ ok: true, message: expect.any(String) as string });
+    await until('every copy answered', () => responder.signedRequests.length >= 2, 5000, 5);
+    const statuses = responder.signedRequests.map((r) => r.status);
+    expect(statuses.filter((s) => s === 0)).toHaveLength(1);
+    expect(statuses.some((s) => s !== 0)).toBe(true);
   });
 });
 

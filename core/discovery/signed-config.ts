@@ -175,12 +175,22 @@ async function signedExchange(
   }
   const { ack, timeoutMs, noAck } = EXCHANGE[kind];
   const mac = canonicalMac(targetMac);
-  const answer = channel.waitFor((msg) => parseAck(msg, ack)?.mac === mac, timeoutMs);
+  // The request goes out in several copies, and a server refuses the copies after the first as
+  // replays, in any order with the first one's success: a refusal stands only when no success
+  // comes within the time limit.
+  let refusal: string | undefined;
+  const answer = channel.waitFor((msg) => {
+    const parsed = parseAck(msg, ack);
+    if (parsed?.mac !== mac) return false;
+    if (parsed.status === 0) return true;
+    refusal ??= parsed.message;
+    return false;
+  }, timeoutMs);
   channel.sendOn(entry, iface, request);
   const reply = await answer;
-  const parsed = reply && parseAck(reply, ack);
-  if (!parsed) return done({ ok: false, message: noAck });
-  return done({ ok: parsed.status === 0, message: parsed.message });
+  const applied = reply && parseAck(reply, ack);
+  if (applied) return done({ ok: true, message: applied.message });
+  return done({ ok: false, message: refusal ?? noAck });
 }
 
 function finish(

@@ -14,6 +14,8 @@ import type { MainWindowController } from '../window/main-window.ts';
 import type { VncViewers } from '../desktop/vnc-viewers.ts';
 import { openServerShareFor, type ServerShareDeps } from '../desktop/server-share.ts';
 import { applyFirewallNow, type FirewallDeps } from '../desktop/firewall.ts';
+import type { AuditActor, AuditTrail } from '../audit/audit-trail.ts';
+import { recordScheduleChanges } from './audit-handlers.ts';
 import type { RemoteUiLauncher } from '../sessions/remote-ui-launch.ts';
 import type { ServerWindows } from '../sessions/server-windows.ts';
 import type { TabManager } from '../sessions/tab-manager.ts';
@@ -60,6 +62,7 @@ export interface IpcDeps {
   vnc: Pick<VncViewers, 'openVnc' | 'closeVnc' | 'shutdownVnc'>;
   share: ServerShareDeps;
   firewall: FirewallDeps;
+  audit: AuditTrail;
   tabs: TabManager;
   remoteUi: RemoteUiLauncher;
   /** The BMC web UI, System Management, notes, links and the news page. */
@@ -83,6 +86,7 @@ export function componentDeps(
   | 'vnc'
   | 'share'
   | 'firewall'
+  | 'audit'
   | 'tabs'
   | 'remoteUi'
   | 'serverPages'
@@ -99,6 +103,7 @@ export function componentDeps(
     vnc: hub.vncViewers,
     share: hub.serverShare,
     firewall: hub.firewall,
+    audit: hub.auditTrail,
     tabs: hub.tabManager,
     remoteUi: hub.remoteUi,
     serverPages: {
@@ -130,6 +135,19 @@ function table(deps: IpcDeps): Table {
     void pages.openers.maybeOpenNewsPageOnLogin().catch(() => undefined);
     return credentials.authStatus();
   };
+  const pageActor = (): AuditActor =>
+    deps.audit.actorOr({ kind: 'page', user: credentials.authStatus().username });
+  /** Runs an operation and records its outcome, attributed to whoever asked when it started. */
+  const audited = async <R extends { ok: boolean; error?: string; message?: string }>(
+    action: string,
+    target: string,
+    run: () => Promise<R>,
+  ): Promise<R> => {
+    const actor = pageActor();
+    const result = await run();
+    deps.audit.record(actor, action, target, result.ok, result.error ?? result.message ?? '');
+    return result;
+  };
   const where: FileLocations = {
     exeDir: deps.exeDir ?? path.dirname(process.execPath),
     resourcesDir: app.resourcesDir(),
@@ -137,7 +155,12 @@ function table(deps: IpcDeps): Table {
   return {
     getAppInfo: () => appInfo(app),
     getConfig: () => pageConfig(configStore.get()),
-    setConfig: (patch) => pageConfig(setConfig(configStore, deps.effects ?? {}, log, patch)),
+    setConfig: (patch) => {
+      const actor = pageActor();
+      const updated = setConfig(configStore, deps.effects ?? {}, log, patch);
+      recordScheduleChanges(deps.audit, actor, patch, updated);
+      return pageConfig(updated);
+    },
     takeNotices: () => configStore.takeNotices(),
     listNetworkAdapters: () => deps.localIfaces(),
     setUiZoom: (zoom) => setUiZoom(configStore, (z) => window.applyZoom(z), zoom),
@@ -150,11 +173,17 @@ function table(deps: IpcDeps): Table {
 
     getCredentialStatus: () => credentials.status(),
     setCredential: (kind, user, password) => {
-      credentials.set(kind, user, password);
+      deps.audit.record(
+        pageActor(),
+        'credential set',
+        kind,
+        credentials.set(kind, user, password),
+        `user ${user}`,
+      );
       return credentials.status();
     },
     clearCredential: (kind) => {
-      credentials.clear(kind);
+      deps.audit.record(pageActor(), 'credential clear', kind, credentials.clear(kind));
       return credentials.status();
     },
     getAuthStatus: () => credentials.authStatus(),
@@ -171,8 +200,11 @@ function table(deps: IpcDeps): Table {
     stopDiscovery: () => registry.stop(),
     forgetOfflineServers: () => registry.forgetOffline(),
     getScheduleLog: () => deps.scheduler.readLog(),
-    runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId),
-    bmcPowerAction: (hostLower, resetType) => bmcPowerAction(deps.power, hostLower, resetType),
+    runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId, pageActor()),
+    bmcPowerAction: (hostLower, resetType) =>
+      audited(`power ${String(resetType)}`, String(hostLower), () =>
+        bmcPowerAction(deps.power, hostLower, resetType),
+      ),
 
     connectRemoteUi: (hostLower) => deps.remoteUi.connectRemoteUi(hostLower),
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),
@@ -193,9 +225,12 @@ function table(deps: IpcDeps): Table {
     resetPeripheralCameras: (hostLower) => service.resetPeripheralCameras(svc, hostLower),
 
     configureAdapterIp: (hostLower, mac, cfg) =>
-      configure.configureAdapterIp(deps.configure, hostLower, mac, cfg),
+      audited('adapter address', `${hostLower} ${mac}`, () =>
+        configure.configureAdapterIp(deps.configure, hostLower, mac, cfg),
+      ),
     queryBmcSettings: (hostLower) => configure.queryBmcSettings(deps.configure, hostLower),
-    configureBmcIp: (hostLower, cfg) => configure.configureBmcIp(deps.configure, hostLower, cfg),
+    configureBmcIp: (hostLower, cfg) =>
+      audited('BMC address', hostLower, () => configure.configureBmcIp(deps.configure, hostLower, cfg)),
 
     openVnc: (hostLower) => deps.vnc.openVnc(hostLower),
     closeVnc: (hostLower) => deps.vnc.closeVnc(hostLower),

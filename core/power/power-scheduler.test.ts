@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ScheduleEntry } from '../../common/hub-config.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
@@ -82,8 +82,8 @@ function rig(dir: string, start: number, schedules: ScheduleEntry[], enabled = t
   const config = new ConfigStore(() => dir, new MemoryVault(), log);
   config.set({ powerSchedulerEnabled: enabled, powerSchedules: schedules });
   const power = new InstantPower(clock);
-  const make = () =>
-    new PowerScheduler({
+  const make = () => {
+    const made = new PowerScheduler({
       clock,
       log,
       config,
@@ -91,7 +91,19 @@ function rig(dir: string, start: number, schedules: ScheduleEntry[], enabled = t
       servers: { list: () => [alpha, beta] },
       dataDir: () => dir,
     });
+    schedulers.push(made);
+    return made;
+  };
   return { manual, clock, log, config, power, make, scheduler: make() };
+}
+
+const schedulers: PowerScheduler[] = [];
+/**
+ * The activity log is written in the background: every write ends before the test's folder goes.
+ * Registered after the folder's clean-up, so it runs before it.
+ */
+function flushLogsAfterEach(): void {
+  afterEach(() => Promise.all(schedulers.splice(0).map((s) => s.flushLog())));
 }
 
 /** Lets the clock run, giving runs their continuations after every tick. */
@@ -107,6 +119,7 @@ const localParts = (t: number) => {
 describe.each(CLOCK_CHANGE_ZONES)('the scheduler in $tz', (zone) => {
   useTimeZone(zone);
   const tempDir = useTempDir('kh-sched-');
+  flushLogsAfterEach();
 
   it('fires 22:00 Monday to Friday once per weekday within two minutes, through the week of the clock change', async () => {
     // From the Thursday before the spring change to the Thursday after: Thu, Fri, Mon, Tue, Wed, Thu.
@@ -171,6 +184,33 @@ describe.each(CLOCK_CHANGE_ZONES)('the scheduler in $tz', (zone) => {
     },
   );
 
+  it.each([
+    ['22:01:40', 40, 1],
+    ['22:01:41', 41, 0],
+  ])(
+    'started at %s, with its first tick 20 s later, fires the 22:00 slot only within the 120 s grace',
+    async (_at, seconds, count) => {
+      const r = rig(tempDir(), local(2026, 1, 12, 22, 1, seconds), [entry()]);
+      r.scheduler.start();
+      await runFor(r.manual, HOUR);
+      expect(r.power.commands).toHaveLength(count);
+    },
+  );
+
+  it('saves the fired slot before the run starts', async () => {
+    const dir = tempDir();
+    const r = rig(dir, local(2026, 1, 12, 21, 59, 50), [entry()]);
+    const seenAtCommand: unknown[] = [];
+    const command = r.power.runPowerAction.bind(r.power);
+    r.power.runPowerAction = (host, type) => {
+      seenAtCommand.push(JSON.parse(fs.readFileSync(path.join(dir, SCHEDULE_STATE_FILE), 'utf8')));
+      return command(host, type);
+    };
+    r.scheduler.start();
+    await runFor(r.manual, TICK_MS);
+    expect(seenAtCommand).toEqual([{ s1: local(2026, 1, 12, 22, 0) }]);
+  });
+
   it('does not fire a slot again after a restart inside the grace: the state file holds it', async () => {
     const dir = tempDir();
     const r = rig(dir, local(2026, 1, 12, 21, 59, 50), [entry()]);
@@ -204,6 +244,29 @@ describe.each(CLOCK_CHANGE_ZONES)('the scheduler in $tz', (zone) => {
     expect(r.power.commands.map((c) => localParts(c.at).hour)).toEqual([22]); // the next day's slot runs
   });
 
+  it.each([
+    ['exactly 5 min', 5 * MINUTE - TICK_MS, null],
+    ['just over 5 min', 5 * MINUTE - TICK_MS + 1000, 5],
+    ['50 min', 50 * MINUTE - TICK_MS, 50],
+  ])(
+    'after a gap of %s between ticks writes the idle note only when over 5 min',
+    async (_gap, slept, minutes) => {
+      const r = rig(tempDir(), local(2026, 1, 12, 9, 0), []);
+      r.scheduler.start();
+      await runFor(r.manual, TICK_MS);
+      r.clock.slept = slept;
+      await runFor(r.manual, TICK_MS);
+      const notes = r.scheduler.readLog().filter((x) => x.detail.startsWith('Scheduler idle'));
+      expect(notes.map((n) => n.detail)).toEqual(
+        minutes === null
+          ? []
+          : [
+              `Scheduler idle for ${minutes} min (Hub closed or machine asleep) — any slots in that window were not run.`,
+            ],
+      );
+    },
+  );
+
   it('fires nothing during a one-hour pause and resets the pause by itself when it is over', async () => {
     const start = local(2026, 1, 12, 21, 30);
     const r = rig(tempDir(), start, [entry(), entry({ id: 's2', time: '22:40' })]);
@@ -225,6 +288,7 @@ describe.each(CLOCK_CHANGE_ZONES)('the scheduler in $tz', (zone) => {
 describe('the scheduler', () => {
   useTimeZone(CLOCK_CHANGE_ZONES.find((z) => z.tz === 'Asia/Tokyo')!);
   const tempDir = useTempDir('kh-sched-');
+  flushLogsAfterEach();
   const monday = () => local(2026, 1, 12, 9, 0);
 
   it.each([
@@ -307,8 +371,9 @@ describe('the scheduler', () => {
 
 describe('the activity log', () => {
   const tempDir = useTempDir('kh-sched-');
+  flushLogsAfterEach();
 
-  it('drops records older than 14 days with the next write, and reads newest first', () => {
+  it('drops records older than 14 days with the next write, and reads newest first', async () => {
     const dir = tempDir();
     const r = rig(dir, Date.UTC(2026, 0, 1), []);
     r.scheduler.note('old');
@@ -317,6 +382,7 @@ describe('the activity log', () => {
     r.manual.advance(14 * DAY);
     r.scheduler.note('newest');
     expect(r.scheduler.readLog().map((x) => x.detail)).toEqual(['newest', 'newer']);
+    await r.scheduler.flushLog();
     const onDisk = JSON.parse(fs.readFileSync(path.join(dir, SCHEDULE_LOG_FILE), 'utf8')) as {
       detail: string;
     }[];
@@ -373,11 +439,12 @@ describe('the activity log', () => {
     expect(r.log.lines).toContain('[info] powerScheduler: ok skipped Beta  Already off.');
   });
 
-  it('logs a failed log write and goes on from memory', () => {
+  it('logs a failed log write and goes on from memory', async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, SCHEDULE_LOG_FILE)); // a folder where the file should be
     const r = rig(dir, Date.UTC(2026, 0, 1), []);
     r.scheduler.note('kept in memory');
+    await r.scheduler.flushLog();
     expect(r.log.lines.some((l) => l.startsWith('[warn] powerScheduler: log write failed'))).toBe(true);
     expect(r.scheduler.readLog().map((x) => x.detail)).toEqual(['kept in memory']);
   });

@@ -1,3 +1,4 @@
+import type { AuditActor, AuditTrail } from '../audit/audit-trail.ts';
 import path from 'node:path';
 import type { HubConfig, HubConfigPatch, ScheduleEntry } from '../../common/hub-config.ts';
 import { lastDueAt, localDayOf } from '../../common/schedule-slots.ts';
@@ -18,6 +19,7 @@ export const FORCE_AFTER_MS = 60_000;
 export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAY_MS = 20_000;
 export const SCHEDULE_STATE_FILE = 'power-schedule-state.json';
+const FORCE_CANCELLED = 'Force-off cancelled — a later command for this server took over.';
 
 /** The registry's current list, offline and cached servers included. */
 export interface ServerDirectory {
@@ -42,6 +44,8 @@ export interface PowerSchedulerDeps {
   servers: ServerDirectory;
   power: PowerControl;
   dataDir: () => string;
+  /** Where each server's outcome is recorded with who asked for it. */
+  audit?: Pick<AuditTrail, 'record'>;
 }
 
 type Action = 'on' | 'off';
@@ -57,6 +61,12 @@ export class PowerScheduler {
   private fired = new Map<string, number>();
   private readonly running = new Set<string>();
   private readonly activity: ScheduleLog;
+  /**
+   * The latest power sequence started for each server: a shutdown that still waits its minute
+   * must not force off a server that a later command (a power-on, say) has taken over.
+   */
+  private readonly latestSequence = new Map<string, number>();
+  private sequenceCount = 0;
 
   constructor(private readonly deps: PowerSchedulerDeps) {
     this.activity = new ScheduleLog(deps.dataDir, deps.clock, deps.log);
@@ -138,22 +148,25 @@ export class PowerScheduler {
   }
 
   /** Runs one entry; a second call while it runs returns at once. */
-  async run(entry: ScheduleEntry, origin: string): Promise<void> {
+  async run(entry: ScheduleEntry, origin: string, actor?: AuditActor): Promise<void> {
     if (this.running.has(entry.id)) return;
     this.running.add(entry.id);
     try {
-      await this.runTargets(entry.action, this.targets(entry), entry.id, origin);
+      await this.runTargets(entry.action, this.targets(entry), entry.id, origin, actor);
     } finally {
       this.running.delete(entry.id);
     }
   }
 
   /** "Run now": the entry whatever its day, time, enabled flag and pause; `fired` is left alone. */
-  async runScheduleNow(entryId: string): Promise<{ ok: true } | { ok: false; error: string }> {
+  async runScheduleNow(
+    entryId: string,
+    actor?: AuditActor,
+  ): Promise<{ ok: true } | { ok: false; error: string }> {
     const entries = this.deps.config.get().powerSchedules;
     const entry = Array.isArray(entries) ? entries.find((e) => e?.id === entryId) : undefined;
     if (!entry) return { ok: false, error: 'Schedule not found.' };
-    await this.run(entry, 'manual');
+    await this.run(entry, 'manual', actor);
     return { ok: true };
   }
 
@@ -166,28 +179,47 @@ export class PowerScheduler {
     servers: readonly ServerEntry[],
     entryId: string,
     origin: string,
+    actor: AuditActor = { kind: 'scheduler', entryId },
   ): Promise<void> {
     const act: Action = action === 'on' ? 'on' : 'off';
     if (servers.length === 0) {
-      this.activity.write({
-        entryId,
-        action: act,
-        host: '',
-        step: 'skipped',
-        ok: false,
-        attempt: 1,
-        detail: 'No server matched the target (group empty, or server not discovered).',
-      });
+      const detail = 'No server matched the target (group empty, or server not discovered).';
+      this.activity.write({ entryId, action: act, host: '', step: 'skipped', ok: false, attempt: 1, detail });
+      this.deps.audit?.record(actor, `power ${act}`, '', false, detail);
       return;
     }
     this.deps.log.info('powerScheduler:', origin, act, '->', servers.map((s) => s.hostname).join(', '));
     await Promise.all(
-      servers.map((server) => {
-        const write = (r: ServerRecord) =>
+      servers.map(async (server) => {
+        // The server's outcome is its sequence's last step.
+        let last: ServerRecord | undefined;
+        const write = (r: ServerRecord) => {
+          last = r;
           this.activity.write({ entryId, action: act, host: server.hostname, ...r });
-        return act === 'on' ? this.powerOn(server, write) : this.shutDown(server, write);
+        };
+        const host = server.hostnameLower;
+        const sequence = ++this.sequenceCount;
+        this.latestSequence.set(host, sequence);
+        const current = () => this.latestSequence.get(host) === sequence;
+        try {
+          await (act === 'on' ? this.powerOn(server, write) : this.shutDown(server, write, current));
+        } finally {
+          if (current()) this.latestSequence.delete(host);
+        }
+        this.deps.audit?.record(
+          actor,
+          `power ${act}`,
+          server.hostname,
+          last?.ok ?? false,
+          last?.detail ?? '',
+        );
       }),
     );
+  }
+
+  /** Completes when the activity log's records are all in its file; the quit waits for it. */
+  flushLog(): Promise<void> {
+    return this.activity.flush();
   }
 
   readLog(): ScheduleLogEntry[] {
@@ -207,7 +239,11 @@ export class PowerScheduler {
     await this.command(server, 'On', 'on', write);
   }
 
-  private async shutDown(server: ServerEntry, write: (r: ServerRecord) => void): Promise<void> {
+  private async shutDown(
+    server: ServerEntry,
+    write: (r: ServerRecord) => void,
+    current: () => boolean,
+  ): Promise<void> {
     const host = server.hostnameLower;
     if ((await this.deps.power.readPowerState(host)) === 'Off') {
       write({ step: 'skipped', ok: true, attempt: 1, detail: 'Already off.' });
@@ -221,11 +257,15 @@ export class PowerScheduler {
         write({ step: 'skipped', ok: true, attempt: 1, detail: 'Off despite the failed command.' });
       return;
     }
+    if (!current()) {
+      write({ step: 'skipped', ok: true, attempt: 1, detail: FORCE_CANCELLED });
+      return;
+    }
     const detail = state
       ? `Still ${state} a minute after the graceful shutdown — forcing off.`
       : 'Power state unreadable a minute after the shutdown — forcing off.';
     write({ step: 'skipped', ok: true, attempt: 1, detail });
-    await this.command(server, 'ForceOff', 'force', write);
+    await this.command(server, 'ForceOff', 'force', write, current);
   }
 
   /** Up to three attempts 20 s apart; yes when one succeeded. */
@@ -234,8 +274,13 @@ export class PowerScheduler {
     resetType: string,
     step: 'on' | 'graceful' | 'force',
     write: (r: ServerRecord) => void,
+    current: () => boolean = () => true,
   ): Promise<boolean> {
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      if (!current()) {
+        write({ step: 'skipped', ok: true, attempt, detail: FORCE_CANCELLED });
+        return false;
+      }
       const result = await this.deps.power.runPowerAction(server.hostnameLower, resetType);
       write({ step, ok: result.ok, attempt, detail: result.ok ? resetType : result.error });
       if (result.ok) return true;

@@ -29,7 +29,11 @@ const TARGET = '/redfish/v1/Systems/1/Actions/ComputerSystem.Reset';
 
 const tempDir = useTempDir('kh-run-');
 let fleet: BmcFleet | undefined;
+let scheduler: PowerScheduler | undefined;
+// Registered after the folder's clean-up, so it runs before it: the activity log's last write ends first.
 afterEach(async () => {
+  await scheduler?.flushLog();
+  scheduler = undefined;
   await fleet?.stop();
   fleet = undefined;
 });
@@ -65,7 +69,7 @@ async function rig(bmcs: Partial<BmcDescription>[], options: { down?: number[] }
     ),
   });
   const config = new ConfigStore(() => dir, new MemoryVault(), log);
-  const scheduler = new PowerScheduler({
+  const made = new PowerScheduler({
     clock,
     log,
     config,
@@ -73,10 +77,22 @@ async function rig(bmcs: Partial<BmcDescription>[], options: { down?: number[] }
     servers: { list: () => servers },
     dataDir: () => dir,
   });
+  scheduler = made;
   /** The records in the order they were written. */
-  const records = () =>
-    JSON.parse(fs.readFileSync(path.join(dir, SCHEDULE_LOG_FILE), 'utf8')) as ScheduleLogEntry[];
-  return { dir, clock, log, config, scheduler, servers, records, bmc: (n: number) => fleet!.at(bmcOf(n)) };
+  const records = async () => {
+    await made.flushLog();
+    return JSON.parse(fs.readFileSync(path.join(dir, SCHEDULE_LOG_FILE), 'utf8')) as ScheduleLogEntry[];
+  };
+  return {
+    dir,
+    clock,
+    log,
+    config,
+    scheduler: made,
+    servers,
+    records,
+    bmc: (n: number) => fleet!.at(bmcOf(n)),
+  };
 }
 
 /**
@@ -99,28 +115,59 @@ describe('runTargets against simulated BMCs', () => {
   it('forces off a server that ignores the graceful shutdown a minute later, saying so in between', async () => {
     const r = await rig([{ powerState: 'On', gracefulShutdownMs: null }]);
     await drive(r.clock, r.scheduler.runTargets('off', r.servers, 's1', 'schedule'));
-    expect(r.records().map(brief)).toEqual([
+    expect((await r.records()).map(brief)).toEqual([
       [0, 'Stage-1', 'graceful', true, 1, 'GracefulShutdown'],
       [60_000, 'Stage-1', 'skipped', true, 1, 'Still On a minute after the graceful shutdown — forcing off.'],
       [60_000, 'Stage-1', 'force', true, 1, 'ForceOff'],
     ]);
-    expect(r.records().every((x) => x.entryId === 's1' && x.action === 'off')).toBe(true);
+    expect((await r.records()).every((x) => x.entryId === 's1' && x.action === 'off')).toBe(true);
     expect(r.bmc(1).resets).toEqual(['GracefulShutdown', 'ForceOff']);
     expect(r.bmc(1).powerState).toBe('Off');
     expect(r.log.lines).toContain('[info] powerScheduler: schedule off -> Stage-1');
   });
 
+  it.each([
+    ['a power-on after the server went off', 0, 'on', [['GracefulShutdown', 'On']]],
+    ['a power-on while the shutdown is ignored', null, 'on', [['GracefulShutdown']]],
+    ['a second shutdown', null, 'off', [['GracefulShutdown', 'GracefulShutdown', 'ForceOff']]],
+  ] as const)(
+    'cancels the pending force-off of a shutdown when %s comes for the same server',
+    async (_name, gracefulShutdownMs, later, resets) => {
+      const r = await rig([{ powerState: 'On', gracefulShutdownMs }]);
+      const first = r.scheduler.runTargets('off', r.servers, 's1', 'schedule');
+      let second: Promise<void> | undefined;
+      const watch = setInterval(() => {
+        if (!second && r.bmc(1).resets.length > 0 && r.clock.now() >= T0 + 30_000)
+          second = r.scheduler.runTargets(later, r.servers, 'control', 'control');
+      }, 2);
+      await drive(r.clock, first).finally(() => clearInterval(watch));
+      await drive(r.clock, second!);
+      expect([r.bmc(1).resets]).toEqual(resets);
+      const cancelled = (await r.records()).filter((x) => x.entryId === 's1' && x.step === 'skipped');
+      expect(cancelled.map(brief)).toEqual([
+        [
+          60_000,
+          'Stage-1',
+          'skipped',
+          true,
+          1,
+          'Force-off cancelled — a later command for this server took over.',
+        ],
+      ]);
+    },
+  );
+
   it('writes only the graceful record when the server is off a minute later', async () => {
     const r = await rig([{ powerState: 'On', gracefulShutdownMs: 0 }]);
     await drive(r.clock, r.scheduler.runTargets('off', r.servers, 's1', 'manual'));
-    expect(r.records().map(brief)).toEqual([[0, 'Stage-1', 'graceful', true, 1, 'GracefulShutdown']]);
+    expect((await r.records()).map(brief)).toEqual([[0, 'Stage-1', 'graceful', true, 1, 'GracefulShutdown']]);
     expect(r.bmc(1).resets).toEqual(['GracefulShutdown']);
   });
 
   it('writes one "Already off." record for a server that is off and sends no command', async () => {
     const r = await rig([{ powerState: 'Off' }]);
     await drive(r.clock, r.scheduler.runTargets('off', r.servers, 's1', 'schedule'));
-    expect(r.records().map(brief)).toEqual([[0, 'Stage-1', 'skipped', true, 1, 'Already off.']]);
+    expect((await r.records()).map(brief)).toEqual([[0, 'Stage-1', 'skipped', true, 1, 'Already off.']]);
     expect(r.bmc(1).requests.filter((q) => q.method === 'POST' && q.path === TARGET)).toEqual([]);
   });
 
@@ -134,7 +181,7 @@ describe('runTargets against simulated BMCs', () => {
     }, 2);
     await drive(r.clock, run).finally(() => clearInterval(handOff));
     const failed = 'Reset failed (HTTP 400).';
-    expect(r.records().map(brief)).toEqual([
+    expect((await r.records()).map(brief)).toEqual([
       [0, 'Stage-1', 'graceful', false, 1, failed],
       [20_000, 'Stage-1', 'graceful', false, 2, failed],
       [40_000, 'Stage-1', 'graceful', false, 3, failed],
@@ -146,7 +193,7 @@ describe('runTargets against simulated BMCs', () => {
     const r = await rig([{}], { down: [1] });
     await drive(r.clock, r.scheduler.runTargets('off', r.servers, 's1', 'schedule'));
     const failed = 'Reset failed (HTTP 0).';
-    expect(r.records().map(brief)).toEqual([
+    expect((await r.records()).map(brief)).toEqual([
       [0, 'Stage-1', 'graceful', false, 1, failed],
       [20_000, 'Stage-1', 'graceful', false, 2, failed],
       [40_000, 'Stage-1', 'graceful', false, 3, failed],
@@ -195,7 +242,7 @@ describe('runTargets against simulated BMCs', () => {
       powerSchedules: [entry],
     });
     await drive(r.clock, r.scheduler.runScheduleNow('s7'));
-    const records = r.records().map(brief);
+    const records = (await r.records()).map(brief);
     const others = records.filter((x) => x[1] !== 'Stage-4');
     expect(others.map((x) => x.slice(1)).sort()).toEqual([
       ['Stage-1', 'on', true, 1, 'On'],
@@ -221,7 +268,7 @@ describe('runTargets against simulated BMCs', () => {
       time: '21:00',
     };
     await drive(r.clock, r.scheduler.run(entry, 'schedule'));
-    expect(r.records()).toEqual([
+    expect(await r.records()).toEqual([
       {
         at: T0,
         entryId: 's3',

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Clock } from '../clock.ts';
-import { readTextIfPresent, writeFileAtomic } from '../atomic-file.ts';
+import { readTextIfPresent, writeFileAtomicAsync } from '../atomic-file.ts';
 import type { Logger } from '../log.ts';
 import type { ScheduleLogEntry } from '../../common/hub-config.ts';
 
@@ -9,11 +9,16 @@ const KEEP_MS = LOG_DAYS * 86_400_000;
 export const SCHEDULE_LOG_FILE = 'power-schedule-log.json';
 
 /**
- * The 14-day activity log of every power step, kept in memory after the first read and rewritten
- * whole on every record. Old records fall out with the next write.
+ * The 14-day activity log of every power step, kept in memory after the first read. The file is
+ * rewritten whole and atomically off the event loop: the records of one turn of the event loop go
+ * into one write, and those that come while it is under way into one more after it, so a group of
+ * a hundred servers costs a couple of writes, not a hundred, and a kill at any moment leaves a
+ * whole file. Old records fall out with the next write.
  */
 export class ScheduleLog {
   private cache: ScheduleLogEntry[] | undefined;
+  private writing: Promise<void> | undefined;
+  private unsaved = false;
 
   constructor(
     private readonly dataDir: () => string,
@@ -26,14 +31,9 @@ export class ScheduleLog {
   }
 
   write(record: Omit<ScheduleLogEntry, 'at'>): void {
-    const now = this.clock.now();
-    const kept = [...this.load(), { at: now, ...record }].filter((r) => r.at >= now - KEEP_MS);
-    this.cache = kept;
-    try {
-      writeFileAtomic(this.file, JSON.stringify(kept));
-    } catch (err) {
-      this.log.warn('powerScheduler: log write failed', (err as Error).message);
-    }
+    this.load().push({ at: this.clock.now(), ...record });
+    this.unsaved = true;
+    this.writing ??= this.save();
     this.log.info(
       'powerScheduler:',
       record.ok ? 'ok' : 'FAILED',
@@ -44,13 +44,40 @@ export class ScheduleLog {
     );
   }
 
+  /** Completes when every record written so far is in the file (or its write has failed). */
+  flush(): Promise<void> {
+    return this.writing ?? Promise.resolve();
+  }
+
+  private async save(): Promise<void> {
+    while (this.unsaved) {
+      // One more turn of the event loop first, so that the records of a burst go in one write.
+      await new Promise((resolve) => setImmediate(resolve));
+      this.unsaved = false;
+      const kept = this.recent();
+      this.cache = kept;
+      try {
+        await writeFileAtomicAsync(this.file, JSON.stringify(kept));
+      } catch (err) {
+        this.log.warn('powerScheduler: log write failed', (err as Error).message);
+      }
+    }
+    this.writing = undefined;
+  }
+
   note(detail: string): void {
     this.write({ entryId: '', action: 'note', host: '', step: 'note', ok: true, attempt: 1, detail });
   }
 
   /** A copy of the records, newest first. */
   read(): ScheduleLogEntry[] {
-    return [...this.load()].sort((x, y) => y.at - x.at);
+    return this.recent().sort((x, y) => y.at - x.at);
+  }
+
+  /** The records of the last LOG_DAYS days, in a new list: older ones fall out with the next write. */
+  private recent(): ScheduleLogEntry[] {
+    const from = this.clock.now() - KEEP_MS;
+    return this.load().filter((r) => r.at >= from);
   }
 
   private load(): ScheduleLogEntry[] {

@@ -75,6 +75,7 @@ function rig() {
   const redfish = new RedfishClient(
     createHttpsRequest(() => undefined),
     log,
+    clock,
   );
   const queries: Query[] = [];
   let autoAnswer: ((mac: string) => BmcInfo | null) | undefined;
@@ -291,7 +292,8 @@ describe('BMC resolution', () => {
     r.locals.push({ address: '127.0.0.1', netmask: '255.255.255.0', mac: '02:00:00:00:00:02' });
     await r.cycles();
     expect(h.entry.bmcOnLocalSubnet).toBe(true);
-    expect(h.lastPowerPoll).toBe(polledAt + POWER_CYCLE_MS);
+    expect(h.lastPowerPoll).toBeGreaterThan(polledAt);
+    expect(h.lastPowerPoll).toBe(r.clock.now());
   });
 });
 
@@ -329,6 +331,14 @@ describe('power polling over Redfish', () => {
     expect(usersSeen(BMC_A, again)).toEqual(['op']);
   });
 
+  it('polls a BMC as soon as it is resolved, not a cycle later', async () => {
+    const r = await resolved(0);
+    r.credentials.loginUser('op', 'op-pw');
+    await r.cycles();
+    expect(r.h.entry).toMatchObject({ bmcIp: BMC_A, powerState: 'On', bmcResponding: true });
+    expect(r.h.lastPowerPoll).toBe(r.queries[0]!.at);
+  });
+
   it('tries two kinds that resolve to the same pair once, also on a BMC that takes only Basic', async () => {
     const r = await resolved(0, BMC_B);
     r.credentials.loginUser('op', 'bad');
@@ -356,7 +366,10 @@ describe('power polling over Redfish', () => {
       await r.cycles(20000 / POWER_CYCLE_MS + 1);
       expect(r.h.powerFailures).toBe(1);
       expect(r.h.entry).toMatchObject({ powerState: 'On', health: 'OK', bmcResponding: true });
+      // The refused credential is not sent again while it is backed off (account lockout).
+      const refusedAt = fleet.at(BMC_A).requests.length;
       await r.cycles(20000 / POWER_CYCLE_MS + 1);
+      expect(fleet.at(BMC_A).requests.length).toBe(refusedAt);
       expect(r.h.powerFailures).toBe(2);
       expect(r.h.entry.powerState).toBe('');
       expect(r.h.entry.bmcResponding).toBe(false);
@@ -364,7 +377,8 @@ describe('power polling over Redfish', () => {
     } finally {
       fleet.at(BMC_A).reconfigure({ password: 'op-pw' });
     }
-    await r.cycles(20000 / POWER_CYCLE_MS + 1);
+    // Tried again once its back-off (a minute) is over.
+    await r.cycles(2 * (20000 / POWER_CYCLE_MS + 1));
     expect(r.h.entry).toMatchObject({ powerState: 'On', bmcResponding: true });
     expect(r.h.powerFailures).toBe(0);
   });
@@ -372,7 +386,6 @@ describe('power polling over Redfish', () => {
   it('drops the answer of a poll whose BMC moved while it ran, and polls the new one next', async () => {
     const r = await resolved(0);
     r.credentials.loginUser('op', 'op-pw');
-    await r.cycles();
     fleet.at(BMC_A).reconfigure({ delayMs: 150 });
     try {
       r.clock.advance(POWER_CYCLE_MS);

@@ -217,6 +217,8 @@ export class PowerCycle {
         delete entry.allowableResetTypes;
       }
       delete host.bmcUnreadable;
+      // A BMC just found is polled now, not a cycle later: the operator waits for its power state.
+      if (this.hasRedfishCred()) this.maybePoll(host);
     } else if (entry.bmcIp) {
       // Keep the last known BMC so that power control goes on working.
       if (!host.bmcUnreadable)

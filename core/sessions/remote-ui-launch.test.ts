@@ -9,6 +9,7 @@ import {
   INVALID_ENTRY,
   NO_CREDENTIALS,
   NO_ENDPOINT,
+  NO_SERVER_WINDOWS,
   RemoteUiLauncher,
   SERVER_NOT_FOUND,
   type RemoteWindowRequest,
@@ -23,6 +24,7 @@ function kit(
     api?: boolean;
     cred?: Credential | undefined;
     config?: Partial<HubConfig>;
+    windows?: boolean;
   } = {},
 ) {
   const log = new MemoryLog();
@@ -45,7 +47,7 @@ function kit(
     },
     config: () => config,
     openTab: (tab) => tabs.push(tab),
-    spawnRemoteWindow: (w) => windows.push(w),
+    ...(options.windows === false ? {} : { spawnRemoteWindow: (w: RemoteWindowRequest) => windows.push(w) }),
     log,
   });
   return { launcher, log, tabs, windows, mints, config };
@@ -128,6 +130,16 @@ describe('connectRemoteUi', () => {
         rememberSize: true,
       }),
     ]);
+  });
+
+  it('in the separate-windows layout without server windows, says so and opens nothing', async () => {
+    const k = kit({ config: { layoutMode: 'windows' }, windows: false });
+    expect(await k.launcher.connectRemoteUi('media-01')).toEqual({ ok: false, error: NO_SERVER_WINDOWS });
+    expect(await k.launcher.openRemoteUiEntry('media-01', entry())).toEqual({
+      ok: false,
+      error: NO_SERVER_WINDOWS,
+    });
+    expect([k.tabs, k.mints]).toEqual([[], []]);
   });
 });
 

@@ -11,6 +11,7 @@ export const SERVER_NOT_FOUND = 'Server not found in discovery list.';
 export const NO_ENDPOINT = 'No System Service endpoint (HTTPS/HTTP) for this server.';
 export const NO_CREDENTIALS = 'Set user credentials first (⚙ Settings).';
 export const INVALID_ENTRY = 'Invalid Remote UI entry.';
+export const NO_SERVER_WINDOWS = 'Server windows are not available yet: use the one-window layout.';
 
 export interface DefaultUiLaunch {
   hostLower: string;
@@ -62,7 +63,7 @@ export interface LaunchDeps {
   mint: (api: ApiTarget, cred: Credential) => Promise<string | null>;
   config: () => HubConfig;
   openTab: (options: TabOptions) => unknown;
-  /** Server windows of the other layouts; absent until they exist, and then nothing opens there. */
+  /** Server windows of the separate-windows layout; without them that layout opens nothing. */
   spawnRemoteWindow?: (request: RemoteWindowRequest) => void;
   log: Logger;
 }
@@ -85,6 +86,8 @@ export class RemoteUiLauncher {
     if (!api) return { ok: false, error: NO_ENDPOINT };
     const cred = this.credential();
     if (!cred) return { ok: false, error: NO_CREDENTIALS };
+    const refused = this.noPlace();
+    if (refused) return refused;
     const token = (await this.deps.mint(api, cred)) || undefined;
     this.openRemoteUi({
       hostLower,
@@ -105,6 +108,8 @@ export class RemoteUiLauncher {
     if (!entry || !entry.url) return { ok: false, error: INVALID_ENTRY };
     const cred = this.credential();
     if (!cred) return { ok: false, error: NO_CREDENTIALS };
+    const refused = this.noPlace();
+    if (refused) return refused;
     let url = withEmbedMarker(entry.url, entry.kind);
     const api = registry.apiTarget(hostLower);
     const token = api ? (await this.deps.mint(api, cred)) || undefined : undefined;
@@ -120,9 +125,13 @@ export class RemoteUiLauncher {
     return { ok: true, usedToken: token !== undefined };
   }
 
-  /** Tabs in the one-window layout; also in the other while this core has no server windows. */
   private inTabs(): boolean {
-    return this.deps.config().layoutMode === 'oneWindow' || !this.deps.spawnRemoteWindow;
+    return this.deps.config().layoutMode === 'oneWindow';
+  }
+
+  /** The separate-windows layout hides the tabs: without server windows a launch there would show nothing. */
+  private noPlace(): RemoteUiLaunch | undefined {
+    return this.inTabs() || this.deps.spawnRemoteWindow ? undefined : { ok: false, error: NO_SERVER_WINDOWS };
   }
 
   openRemoteUi(params: DefaultUiLaunch): void {

@@ -139,7 +139,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
         executablePath,
         headless: this.options.headless,
         // The first window is an application window: no address bar, no tab strip.
-        args: [...BROWSER_ARGS, '--app=about:blank'],
+        args: [...BROWSER_ARGS, '--app=data:text/html,'],
         viewport: null,
         // Only the UI page (answered here) and the server pages in its frames load in this context.
         ignoreHTTPSErrors: true,

@@ -6,12 +6,18 @@ import { CREDENTIAL_KINDS, type CredentialKind } from '../../common/credential-t
 import { CredentialStore } from '../../core/credentials/credential-store.ts';
 import type { Logger } from '../../core/log.ts';
 import type { SecretBox } from '../../core/platform/port.ts';
+import { actorText, AuditTrail, type AuditActor } from '../../core/audit/audit-trail.ts';
+import { systemClock } from '../../core/clock.ts';
 import { schedulePreview } from '../../core/control/control-status.ts';
+import { recordScheduleChanges } from '../../core/ipc/audit-handlers.ts';
 import { exchange, type InstanceMessage } from '../node/instance-channel.ts';
 import { InstanceLock } from '../node/instance-lock.ts';
 import { readSecret } from './read-secret.ts';
 
 export const CONFIG_SET_MESSAGE = 'config-set';
+export const CLI_ACTOR: AuditActor = { kind: 'cli' };
+/** What `audit` lists: the days the trail keeps. */
+const AUDIT_LIST_MS = 3 * 86_400_000;
 
 export interface CliIo {
   stdin: Readable & { isTTY?: boolean; setRawMode?: (on: boolean) => void };
@@ -54,10 +60,11 @@ const USAGE = `usage:
   credentials set KIND USER   the password is read from the terminal (no echo) or standard input
   credentials clear KIND
   schedule preview            every power schedule run of the coming seven days
+  audit                       the audit trail of the last three days: who did what, when, with which result
 kinds: ${CREDENTIAL_KINDS.join(', ')}`;
 
 export function isCliCommand(args: readonly string[]): boolean {
-  return args[0] === 'config' || args[0] === 'credentials' || args[0] === 'schedule';
+  return ['config', 'credentials', 'schedule', 'audit'].includes(args[0] ?? '');
 }
 
 /** Runs one command-line command against the data folder's stores; resolves to the exit code. */
@@ -69,6 +76,7 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
   };
   const log = stderrLogger(io.stderr);
   const credentials = new CredentialStore(() => ctx.dataDir, ctx.secrets, log);
+  const audit = new AuditTrail(() => ctx.dataDir, systemClock, log);
   const [group, verb, ...rest] = args;
 
   if (group === 'config' && verb === 'get' && rest.length <= 1) {
@@ -112,7 +120,8 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
     if (lock) {
       // No Hub runs on this folder, and none can start while the file is written.
       try {
-        new ConfigStore(() => ctx.dataDir, credentials, log).set(patch);
+        const updated = new ConfigStore(() => ctx.dataDir, credentials, log).set(patch);
+        recordScheduleChanges(audit, CLI_ACTOR, patch, updated);
       } finally {
         lock.release();
       }
@@ -146,6 +155,15 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
     return 0;
   }
 
+  if (group === 'audit' && verb === undefined) {
+    for (const r of audit.list(Date.now() - AUDIT_LIST_MS, Date.now())) {
+      io.stdout.write(
+        `${r.at}  ${actorText(r.actor)}  ${r.action}  ${r.target}  ${r.ok ? 'ok' : 'FAILED'}  ${r.detail}\n`,
+      );
+    }
+    return 0;
+  }
+
   if (group === 'credentials' && verb === 'status' && rest.length === 0) {
     io.stdout.write(JSON.stringify(credentials.status(), null, 2) + '\n');
     return 0;
@@ -157,13 +175,19 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
       return fail(`unknown credential kind "${kind ?? ''}"; kinds: ${CREDENTIAL_KINDS.join(', ')}`);
     if (!ctx.secrets.isAvailable()) return fail(noSecretStore('credentials'));
     if (verb === 'clear' && rest.length === 1) {
-      credentials.clear(kind);
+      audit.record(CLI_ACTOR, 'credential clear', kind, credentials.clear(kind));
       io.stdout.write(`${kind} cleared\n`);
       return 0;
     }
     if (verb === 'set' && rest.length === 2 && rest[1]) {
       const password = await readSecret(io.stdin, io.stderr, `password for ${kind} (${rest[1]}): `);
-      credentials.set(kind, rest[1], password);
+      audit.record(
+        CLI_ACTOR,
+        'credential set',
+        kind,
+        credentials.set(kind, rest[1], password),
+        `user ${rest[1]}`,
+      );
       io.stdout.write(`${kind} saved\n`);
       return 0;
     }

@@ -2,7 +2,7 @@ import { configPatchError } from '../../common/config-schema.ts';
 import type { HubConfigPatch } from '../../common/hub-config.ts';
 import { SECRET_SETTINGS } from '../../core/config-store.ts';
 import type { Hub } from '../../core/hub.ts';
-import { CONFIG_SET_MESSAGE, noSecretStore } from '../cli/hub-cli.ts';
+import { CLI_ACTOR, CONFIG_SET_MESSAGE, noSecretStore } from '../cli/hub-cli.ts';
 import type { NodeApp } from './node-app.ts';
 
 /**
@@ -18,7 +18,7 @@ export function serveSettingsChanges(app: NodeApp, hub: Hub): void {
     const secrets = SECRET_SETTINGS.filter((key) => typeof patch[key] === 'string' && patch[key] !== '');
     if (secrets.length > 0 && !hub.platform.secrets.isAvailable())
       throw new Error(noSecretStore(secrets[0]!));
-    await hub.bridge.invoke('setConfig', [patch]);
+    await hub.auditTrail.as(CLI_ACTOR, () => hub.bridge.invoke('setConfig', [patch]));
     const lost = secrets.find((key) => hub.credentialStore.getSecret(key) !== patch[key]);
     if (lost) throw new Error(`${lost} could not be saved`);
     return null;

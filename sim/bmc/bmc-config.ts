@@ -7,8 +7,13 @@ export interface BmcConfig {
   systemId: string;
   user: string;
   password: string;
-  /** 0: sessions work. Otherwise the status a session login gets (404 also hides the SessionService). */
-  sessionRefusal: 0 | 400 | 404 | 405 | 501;
+  /**
+   * 0: sessions work. Otherwise the status a session login gets (404 also hides the SessionService;
+   * 401, as some third-party emulators answer, refuses every credential while Basic works).
+   */
+  sessionRefusal: 0 | 400 | 401 | 404 | 405 | 501;
+  /** The X-Auth-Token header of a new session is sent twice, as some firmware does. */
+  tokenHeaderTwice: boolean;
   /** 201 with a Session body, or 204 with none. */
   sessionLoginStatus: 201 | 204;
   /** How the Location of a new session is written. */
@@ -35,6 +40,8 @@ export interface BmcConfig {
   health: 'OK' | 'Warning' | 'Critical';
   /** Some firmware writes every @odata.id with a trailing slash. */
   odataTrailingSlash: boolean;
+  /** Speaks only TLS 1.0 with old ciphers, as old BMC firmware does. */
+  legacyTlsOnly: boolean;
   /** Delay before every answer. */
   delayMs: number;
   /** Accepts connections and requests but never answers. */
@@ -63,6 +70,7 @@ export const DEFAULT_BMC: Omit<BmcConfig, 'address'> = {
   user: 'admin',
   password: 'pw',
   sessionRefusal: 0,
+  tokenHeaderTwice: false,
   sessionLoginStatus: 201,
   location: 'relative',
   maxSessions: 16,
@@ -77,6 +85,7 @@ export const DEFAULT_BMC: Omit<BmcConfig, 'address'> = {
   manufacturer: 'Supermicro',
   health: 'OK',
   odataTrailingSlash: false,
+  legacyTlsOnly: false,
   delayMs: 0,
   silent: false,
   webLoginDelayMs: 0,
@@ -91,7 +100,7 @@ export function bmcConfig(description: BmcDescription): BmcConfig {
 }
 
 const CHOICES: Partial<Record<keyof BmcConfig, readonly unknown[]>> = {
-  sessionRefusal: [0, 400, 404, 405, 501],
+  sessionRefusal: [0, 400, 401, 404, 405, 501],
   sessionLoginStatus: [201, 204],
   location: ['relative', 'absolute', 'none'],
   allowableValuesIn: ['inline', 'actionInfo', 'actionInfo404', 'none'],

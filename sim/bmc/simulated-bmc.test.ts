@@ -111,10 +111,24 @@ describe('simulated BMC: sessions', () => {
     if (status === 204) expect(r.body).toBe('');
   });
 
-  it.each([400, 405, 501] as const)('refuses session logins with %i but keeps Basic', async (refusal) => {
-    const b = await bmc({ sessionRefusal: refusal });
-    expect((await login(b)).status).toBe(refusal);
+  it.each([400, 405, 501] as const)(
+    'refuses session logins with %i but keeps Basic, and shows no session service',
+    async (refusal) => {
+      const b = await bmc({ sessionRefusal: refusal });
+      expect((await login(b)).status).toBe(refusal);
+      expect((await call(b, 'GET', '/redfish/v1/Systems', { basic: ADMIN })).status).toBe(200);
+      const root = json(await call(b, 'GET', '/redfish/v1/'));
+      expect(root.SessionService).toBeUndefined();
+      expect(root.Links).toEqual({});
+      expect((await call(b, 'GET', '/redfish/v1/SessionService', { basic: ADMIN })).status).toBe(404);
+    },
+  );
+
+  it('refuses every session login with 401 when asked to, as some emulators do, and takes Basic', async () => {
+    const b = await bmc({ sessionRefusal: 401 });
+    expect((await login(b)).status).toBe(401);
     expect((await call(b, 'GET', '/redfish/v1/Systems', { basic: ADMIN })).status).toBe(200);
+    expect(json(await call(b, 'GET', '/redfish/v1/')).SessionService).toBeDefined();
   });
 
   it('has no session service at all when refusing with 404', async () => {
@@ -172,12 +186,64 @@ describe('simulated BMC: the computer system', () => {
     },
   );
 
-  it('writes trailing slashes when the firmware does, and routes them', async () => {
-    const b = await bmc({ odataTrailingSlash: true });
-    const systems = json(await call(b, 'GET', '/redfish/v1/Systems/', { basic: ADMIN }));
-    expect(systems.Members[0]['@odata.id']).toBe('/redfish/v1/Systems/1/');
-    expect((await call(b, 'GET', '/redfish/v1/Systems/1/', { basic: ADMIN })).status).toBe(200);
+  it.each([
+    [false, '/redfish/v1/Systems', 200],
+    [false, '/redfish/v1/Systems/', 404],
+    [true, '/redfish/v1/Systems/', 200],
+    [true, '/redfish/v1/Systems', 200],
+    [true, '/redfish/v1/Systems//', 404],
+    [false, '/redfish/v1/', 200],
+    [false, '/redfish/v1//', 404],
+  ])('with trailing slashes in its ids %s answers GET %s with %i', async (trailing, path, status) => {
+    const b = await bmc({ odataTrailingSlash: trailing });
+    const r = await call(b, 'GET', path, { basic: ADMIN });
+    expect(r.status).toBe(status);
+    if (path.startsWith('/redfish/v1/Systems') && status === 200) {
+      expect(json(r).Members[0]['@odata.id']).toBe(
+        trailing ? '/redfish/v1/Systems/1/' : '/redfish/v1/Systems/1',
+      );
+    }
   });
+
+  it('links the system to its chassis and manager, with boot settings, UUIDs and a health roll-up', async () => {
+    const b = await bmc({ health: 'Warning' });
+    const get = async (path: string) => json(await call(b, 'GET', path, { basic: ADMIN }));
+    const root = await get('/redfish/v1/');
+    const system = await get('/redfish/v1/Systems/1');
+    expect(system.UUID).toMatch(/^[0-9a-f-]{36}$/);
+    expect(system.UUID).not.toBe(root.UUID);
+    expect(system.Status).toEqual({ State: 'Enabled', Health: 'Warning', HealthRollup: 'Warning' });
+    expect(system.Boot).toMatchObject({
+      BootSourceOverrideEnabled: 'Disabled',
+      BootSourceOverrideTarget: 'None',
+    });
+    const chassisPath = system.Links.Chassis[0]['@odata.id'] as string;
+    const managerPath = system.Links.ManagedBy[0]['@odata.id'] as string;
+    expect((await get(root.Chassis['@odata.id'])).Members).toEqual([{ '@odata.id': chassisPath }]);
+    expect((await get(root.Managers['@odata.id'])).Members).toEqual([{ '@odata.id': managerPath }]);
+    expect(await get(chassisPath)).toMatchObject({ ChassisType: 'RackMount', PowerState: 'On' });
+    expect(await get(managerPath)).toMatchObject({
+      ManagerType: 'BMC',
+      Links: { ManagerForServers: [{ '@odata.id': '/redfish/v1/Systems/1' }] },
+    });
+  });
+
+  it.each([
+    [0, ['Service', 'Systems', 'Chassis', 'Managers', 'SessionService', 'Sessions']],
+    [405, ['Service', 'Systems', 'Chassis', 'Managers']],
+  ] as const)(
+    'serves $metadata and the OData service document without authentication (session refusal %i)',
+    async (sessionRefusal, names) => {
+      const b = await bmc({ sessionRefusal });
+      const metadata = await call(b, 'GET', '/redfish/v1/$metadata');
+      expect(metadata.status).toBe(200);
+      expect(metadata.headers['content-type']).toBe('application/xml');
+      expect(metadata.body).toContain('<edmx:Include Namespace="ComputerSystem.v1_10_0"/>');
+      expect(metadata.body.includes('SessionService')).toBe(sessionRefusal === 0);
+      const odata = json(await call(b, 'GET', '/redfish/v1/odata'));
+      expect(odata.value.map((v: { name: string }) => v.name)).toEqual(names);
+    },
+  );
 
   it('publishes allowable values run together, in an action info, behind a missing action info, or not at all', async () => {
     const glued = await bmc({ allowableValues: ['OnForceOff', 'GracefulShutdownGracefulRestart'] });

@@ -30,7 +30,9 @@ export interface SeenRequest {
 interface Answer {
   status: number;
   body?: object;
-  headers?: Record<string, string>;
+  /** A body that is not JSON (the XML metadata document). */
+  text?: { contentType: string; content: string };
+  headers?: Record<string, string | string[]>;
 }
 
 /**
@@ -49,7 +51,7 @@ export class SimulatedBmc {
   readonly webUi = new BmcWebUi(() => this.config);
   private readonly liveSessions = new Map<string, BmcSession>();
   private nextSessionId = 1;
-  private readonly uuid = randomUUID();
+  private readonly identity: doc.BmcIdentity;
   private server: https.Server | undefined;
   private readonly delays = new Set<TimerHandle>();
 
@@ -59,6 +61,11 @@ export class SimulatedBmc {
     private tls?: TlsIdentity,
   ) {
     this.config = bmcConfig(description);
+    this.identity = {
+      serviceUuid: randomUUID(),
+      systemUuid: randomUUID(),
+      serial: `SIM${this.config.address.replace(/\./g, '').padStart(12, '0')}`,
+    };
     this.power = new PowerMachine(this.config.powerState, () => this.config, clock);
   }
 
@@ -83,7 +90,10 @@ export class SimulatedBmc {
   async start(): Promise<void> {
     if (this.server) return;
     this.tls ??= generateSelfSignedCert([this.config.address]);
-    const server = https.createServer({ key: this.tls.key, cert: this.tls.cert }, (req, res) =>
+    const legacy: https.ServerOptions = this.config.legacyTlsOnly
+      ? { minVersion: 'TLSv1', maxVersion: 'TLSv1', ciphers: 'DEFAULT:@SECLEVEL=0' }
+      : {};
+    const server = https.createServer({ key: this.tls.key, cert: this.tls.cert, ...legacy }, (req, res) =>
       this.onRequest(req, res),
     );
     await new Promise<void>((resolve, reject) => {
@@ -136,16 +146,16 @@ export class SimulatedBmc {
 
   private send(res: ServerResponse, answer: Answer): void {
     if (res.destroyed) return;
-    const body = answer.body === undefined ? '' : JSON.stringify(answer.body);
-    const headers: Record<string, string> = { 'OData-Version': '4.0', ...answer.headers };
-    if (body) headers['Content-Type'] = 'application/json; charset=utf-8';
+    const body = answer.text?.content ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+    const headers: Record<string, string | string[]> = { 'OData-Version': '4.0', ...answer.headers };
+    if (body) headers['Content-Type'] = answer.text?.contentType ?? 'application/json; charset=utf-8';
     res.writeHead(answer.status, headers);
     res.end(body);
   }
 
   private answer(req: IncomingMessage, bodyText: string): Answer {
     const method = (req.method ?? 'GET').toUpperCase();
-    const path = normalise(req.url ?? '/');
+    const path = routedPath(req.url ?? '/', this.config);
     const who = this.identify(req);
     const answer = this.route(method, path, who, bodyText);
     this.requests.push({ method, path, auth: who.kind, user: who.user, status: answer.status });
@@ -178,11 +188,19 @@ export class SimulatedBmc {
   private route(method: string, path: string, who: { ok: boolean }, bodyText: string): Answer {
     const c = this.config;
     const p = doc.bmcPaths(c);
+    // Served to anyone, as the Redfish protocol asks.
     if (path === '/redfish') return only(method, 'GET', () => ok({ v1: '/redfish/v1/' }));
-    if (path === p.root) return only(method, 'GET', () => ok(doc.serviceRoot(c, p, this.uuid)));
-    const underSessions = path === p.sessionService || path.startsWith(`${p.sessionService}/`);
-    if (underSessions && c.sessionRefusal === 404) return notFound(path);
+    if (path === p.root) return only(method, 'GET', () => ok(doc.serviceRoot(c, p, this.identity)));
+    if (path === p.odata) return only(method, 'GET', () => ok(doc.odataServiceDocument(c, p)));
+    if (path === p.metadata) {
+      return only(method, 'GET', () => ({
+        status: 200,
+        text: { contentType: 'application/xml', content: doc.metadataDocument(c) },
+      }));
+    }
     if (path === p.sessions && method === 'POST') return this.login(bodyText);
+    const underSessions = path === p.sessionService || path.startsWith(`${p.sessionService}/`);
+    if (underSessions && !doc.hasSessionService(c)) return notFound(path);
     if (!who.ok) return unauthorised();
     if (path === p.sessionService) return only(method, 'GET', () => ok(doc.sessionService(c, p)));
     if (path === p.sessions) {
@@ -213,7 +231,22 @@ export class SimulatedBmc {
         ok(doc.collection(c, p.systems, 'ComputerSystem', 'Systems', [p.system])),
       );
     }
-    if (path === p.system) return only(method, 'GET', () => ok(doc.computerSystem(c, p, this.power.state)));
+    if (path === p.system) {
+      return only(method, 'GET', () => ok(doc.computerSystem(c, p, this.power.state, this.identity)));
+    }
+    if (path === p.chassisCollection) {
+      return only(method, 'GET', () =>
+        ok(doc.collection(c, p.chassisCollection, 'Chassis', 'Chassis Collection', [p.chassis])),
+      );
+    }
+    if (path === p.chassis)
+      return only(method, 'GET', () => ok(doc.chassis(c, p, this.power.state, this.identity)));
+    if (path === p.managers) {
+      return only(method, 'GET', () =>
+        ok(doc.collection(c, p.managers, 'Manager', 'Manager Collection', [p.manager])),
+      );
+    }
+    if (path === p.manager) return only(method, 'GET', () => ok(doc.manager(c, p, this.identity)));
     if (path === p.reset && c.resetAction) return only(method, 'POST', () => this.reset(bodyText));
     if (path === p.resetActionInfo && c.resetAction && c.allowableValuesIn === 'actionInfo') {
       return only(method, 'GET', () => ok(doc.resetActionInfo(c, p)));
@@ -245,7 +278,9 @@ export class SimulatedBmc {
     const path = `${doc.bmcPaths(c).sessions}/${id}`;
     const session: BmcSession = { id, token: randomBytes(16).toString('hex'), user, path };
     this.liveSessions.set(id, session);
-    const headers: Record<string, string> = { 'X-Auth-Token': session.token };
+    const headers: Record<string, string | string[]> = {
+      'X-Auth-Token': c.tokenHeaderTwice ? [session.token, session.token] : session.token,
+    };
     const location = doc.odataId(c, path);
     const portPart = c.port === 443 ? '' : `:${c.port}`;
     if (c.location === 'relative') headers.Location = location;
@@ -271,10 +306,17 @@ export class SimulatedBmc {
   }
 }
 
-/** The path without its query and trailing slashes, percent-escapes kept as sent. */
-function normalise(url: string): string {
+/**
+ * The resource a request names: its path without the query, percent-escapes kept as sent. Only
+ * the service root (and "/redfish") is served with and without its trailing slash, and, on
+ * firmware that writes its ids with one, every id with and without it; any other slash is part
+ * of the path, as on a real service.
+ */
+function routedPath(url: string, config: BmcConfig): string {
   const path = url.split(/[?#]/, 1)[0] ?? '/';
-  return path.replace(/\/+$/, '') || '/';
+  if (path === '/redfish/v1/' || path === '/redfish/') return path.slice(0, -1);
+  if (config.odataTrailingSlash && path.length > 1 && path.endsWith('/')) return path.slice(0, -1);
+  return path;
 }
 
 function parseObject(text: string): Record<string, unknown> | undefined {

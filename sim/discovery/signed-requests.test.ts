@@ -12,12 +12,15 @@ const MAC = '0a:00:00:00:00:01';
 const T0 = Date.UTC(2026, 0, 5, 12);
 
 /** A gate on a clock of the test's, and a client that signs the way the Hub does. */
-function rig() {
+function rig(iterations = 1000) {
   let now = T0;
-  const gate = new SignedRequestGate([{ user: 'admin', password: 'pw', iterations: 1000 }], () => now);
+  const gate = new SignedRequestGate([{ user: 'admin', password: 'pw', iterations }], () => now);
   const request = (user = 'admin', timestamp = Math.floor(now / 1000), challengeMac = MAC, mac = MAC) => {
     const challenge = parseAuthChallengeResponse(gate.challenge(challengeMac, user))!;
-    const key = pbkdf2Sync('pw', challenge.salt, challenge.iterations, 32, 'sha256');
+    const usable = challenge.iterations >= 1 && challenge.iterations <= 2 ** 31 - 1;
+    const key = usable
+      ? pbkdf2Sync('pw', challenge.salt, challenge.iterations, 32, 'sha256')
+      : Buffer.alloc(32);
     const raw = encodeConfigureRequest(
       {
         targetMac: mac,
@@ -49,6 +52,14 @@ describe('the simulated server checks signed requests', () => {
     expect(await r.verify()).toEqual(Refusal.NONCE);
     expect(await request('nobody').verify()).toEqual(Refusal.AUTH);
   });
+
+  it.each([0, 2 ** 31, 2 ** 32 - 1])(
+    'refuses with a status, and does not fail, a request for a user configured with %i iterations',
+    async (iterations) => {
+      const { request } = rig(iterations);
+      expect(await request().verify()).toEqual(Refusal.KEY);
+    },
+  );
 
   it('refuses a nonce past its lifetime, and one asked for another adapter', async () => {
     const { request, advance } = rig();

@@ -38,6 +38,7 @@ export const Refusal = {
   },
   NONCE: { status: 2, message: 'Refused: the challenge nonce is unknown, expired or already used.' },
   TIMESTAMP: { status: 3, message: "Refused: the request's timestamp is outside the accepted window." },
+  KEY: { status: 6, message: "Refused: the account's key cannot be derived (unusable iteration count)." },
 } as const;
 
 export interface Verdict {
@@ -97,7 +98,9 @@ export class SignedRequestGate {
   async verify(raw: Buffer, size: number, fields: SignedFields): Promise<Verdict> {
     const account = this.accounts.get(fields.username);
     if (!account) return Refusal.AUTH;
-    const key = await this.keyOf(account);
+    // A configured count that PBKDF2 rejects (0, or above 2^31-1) refuses this request, not the simulator.
+    const key = await this.keyOf(account).catch(() => undefined);
+    if (!key) return Refusal.KEY;
     if (!verifySignature(raw, size, key)) return Refusal.AUTH;
     // Checked and spent in one step after the await, so a replay racing the original loses.
     const id = fields.nonce.toString('hex');

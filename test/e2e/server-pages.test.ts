@@ -182,6 +182,13 @@ describeWith({
 
   it('takes the console protocol: bad lines do nothing, openurl refuses a file, closetab closes the tab', async () => {
     const frame = (await frameOf('10.91.0.11')).name;
+    // A reconnect request launches again: a new token.
+    const before = await text(frame, 'received');
+    await hub.inFrame(frame, `sim.say('[TWC] reconnect')`);
+    await until('signed in again', async () => {
+      const t = await text(frame, 'received').catch(() => '');
+      return t !== before && t.endsWith('minted here');
+    });
     await hub.inFrame(frame, `sim.say('[TWC] clipboard %E0%A4%A')`);
     await hub.inFrame(frame, `sim.say('[TWC] openurl ' + 'a'.repeat(1024 * 1024))`);
     await hub.inFrame(frame, `sim.say('[TWC] openurl ' + encodeURIComponent('file:///etc/passwd'))`);

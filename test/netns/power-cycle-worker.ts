@@ -21,6 +21,7 @@ const { discovery, registry, credentials } = createHubRig(clock, log, workerTemp
 const redfish = new RedfishClient(
   createHttpsRequest(() => undefined),
   log,
+  clock,
 );
 
 interface SentQuery {

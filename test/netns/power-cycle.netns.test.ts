@@ -162,8 +162,11 @@ describeWith(netnsRoot())('BMC resolution and power polling in a namespace LAN',
     expect(once.powerFailures).toBe(1);
     expect(once.entry).toMatchObject({ powerState: 'On', health: 'OK', bmcResponding: true });
 
-    s = await stepUntilPolled(async () => (await polls()).length >= 4);
-    expect(await polls()).toEqual(['op', 'k5', 'op', 'k5']);
+    // Both credentials were refused: the BMC hears neither again until its back-off ends (lockout).
+    const failures = (st: HubState) =>
+      st.hosts.find((h) => h.entry.hostnameLower === victim.hostnameLower)!.powerFailures;
+    s = await stepUntil((st) => failures(st) >= 2, 10);
+    expect(await polls()).toEqual(['op', 'k5']);
     const twice = s.hosts.find((h) => h.entry.hostnameLower === victim.hostnameLower)!;
     expect(twice.powerFailures).toBe(2);
     expect(twice.entry).toMatchObject({ powerState: '', bmcResponding: false });

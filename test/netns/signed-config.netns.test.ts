@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ServerEntry } from '../../common/server-types.ts';
 import {
+  CONFIGURE_ACK_TIMEOUT_MS,
   NO_ADAPTER_ACK,
   NO_BMC_ACK,
   NO_CHALLENGE,
@@ -182,13 +183,15 @@ describeWith(netnsRoot())('signed configuration in a namespace LAN', () => {
 
   it("refuses a wrong password with the server's message and changes nothing", async () => {
     await setCred('admin', 'not-the-password');
-    const refused = await resultOf(
-      await begin('configureAdapterIp', {
-        hostLower: 'srv-a',
-        adapterMac: firstMac,
-        cfg: { ...STATIC, newIp: '10.1.0.99' },
-      }),
-    );
+    const t0 = (await state()).now;
+    const ticket = await begin('configureAdapterIp', {
+      hostLower: 'srv-a',
+      adapterMac: firstMac,
+      cfg: { ...STATIC, newIp: '10.1.0.99' },
+    });
+    // The refusals come at once, but only the time limit shows that no copy succeeded.
+    await sleep(500);
+    const refused = await expectWait(ticket, t0, CONFIGURE_ACK_TIMEOUT_MS);
     expect(refused.result).toEqual({ ok: false, message: Refusal.AUTH.message });
     await setCred('admin', 'admin-pw');
     const entry = await freshSnapshot();

@@ -9,9 +9,9 @@ import { LineClient, startHarness, type Harness } from './control-test-kit.ts';
 export function useControlHarnesses() {
   const harnesses: Harness[] = [];
   const clients: LineClient[] = [];
-  afterEach(() => {
+  afterEach(async () => {
     for (const c of clients.splice(0)) c.close();
-    for (const h of harnesses.splice(0)) h.close();
+    await Promise.all(harnesses.splice(0).map((h) => h.close()));
   });
   return {
     async start(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {

@@ -11,6 +11,7 @@ import { MemoryLog } from './memory-log.ts';
 import { serverRecord } from './server-records.ts';
 import type { ControlDeps } from '../../core/control/control-commands.ts';
 import { CONTROL_LIMITS, ControlServer, type ControlLimits } from '../../core/control/control-server.ts';
+import { AuditTrail } from '../../core/audit/audit-trail.ts';
 
 /** Test and benchmark helpers: fleets of server records, a control server on loopback, a line client. */
 
@@ -53,7 +54,8 @@ export interface Harness {
   deps: ControlDeps;
   /** Changes settings and re-applies, as a settings patch of a control key does. */
   reconfigure(patch: Partial<HubConfig>): Promise<void>;
-  close(): void;
+  /** Stops the server and removes the data folder once the activity log's last write has ended. */
+  close(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -93,6 +95,7 @@ export async function startHarness(
     get: () => harness.config,
     set: (patch: HubConfigPatch) => (harness.config = { ...harness.config, ...patch } as HubConfig),
   };
+  const audit = new AuditTrail(() => dataDir, clock, log);
   const scheduler = new PowerScheduler({
     clock,
     log,
@@ -100,12 +103,14 @@ export async function startHarness(
     servers: { list: () => fleet },
     power,
     dataDir: () => dataDir,
+    audit,
   });
   const deps: ControlDeps = {
     servers: () => fleet,
     config: () => configStore.get(),
     scheduler,
     readPowerState: (host) => power.readPowerState(host),
+    audit,
     clock,
     log,
   };
@@ -130,8 +135,9 @@ export async function startHarness(
       configStore.set(patch);
       await server.apply();
     },
-    close() {
+    async close() {
       server.stop();
+      await scheduler.flushLog();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

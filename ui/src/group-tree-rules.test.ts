@@ -88,6 +88,21 @@ describe('group tree rows', () => {
   });
 });
 
+describe('roll-up health order', () => {
+  it.each([
+    [['ok', 'warning', 'critical'], 'critical'],
+    [['critical', 'warning'], 'critical'],
+    [['warning', 'ok'], 'warning'],
+    [['ok'], 'ok'],
+  ])('rolls %j up to %s', (levels, expected) => {
+    const list = levels.map((_, i) => server(`H${i}`));
+    const health = Object.fromEntries(
+      levels.map((overall, i) => [`h${i}`, { present: true, overall } as never]),
+    );
+    expect(rollup(list, health).health).toBe(expected);
+  });
+});
+
 describe('drop rules and group selection', () => {
   it.each([
     ['a server onto any group', { kind: 'server', host: 's1' }, 'g3', true],
