@@ -5,11 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { LineClient } from '../../test/support/control-test-kit.ts';
 import { useControlHarnesses } from '../../test/support/control-harnesses.ts';
 import { coreKit } from '../../test/support/ipc-test-kit.ts';
-import type { ManualClock } from '../../test/support/manual-clock.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { fakeServer } from '../../test/support/control-test-kit.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { until } from '../../test/support/until.ts';
+import { systemClock } from '../clock.ts';
 import { AUDIT_DIR, AuditTrail, type AuditRecord } from './audit-trail.ts';
 
 const tempDir = useTempDir('kh-audit-');
@@ -107,7 +107,7 @@ describe('audit trail', () => {
     await until('records on disk', () => trailText(dataDir).length > 2_000_000, 15_000);
     child.kill('SIGKILL');
     await new Promise((resolve) => child.on('exit', resolve));
-    const trail = new AuditTrail(() => dataDir, { now: () => Date.now() } as ManualClock, new MemoryLog());
+    const trail = new AuditTrail(() => dataDir, systemClock, new MemoryLog());
     const before = trail.list(0, Date.now() + 1000);
     expect(before.length).toBeGreaterThan(300);
     before.forEach((r, i) => expect(r.target).toBe(`server-${i}`));
