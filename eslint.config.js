@@ -3,10 +3,20 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The package and its subpaths; a relative path into shell/electron/ is the folder map's business.
+const ELECTRON_ONLY_IN_ITS_SHELL = {
+  regex: '^electron(/.*)?$',
+  message: 'electron is imported only under shell/electron/',
+};
+
 const restrict = (patterns) => ({
   'no-restricted-imports': [
     'error',
-    { patterns: patterns.map((p) => ({ group: p.group, message: p.message })) },
+    {
+      patterns: patterns.map(({ group, regex, message }) =>
+        regex ? { regex, message } : { group, message },
+      ),
+    },
   ],
 });
 
@@ -21,6 +31,13 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  // electron stays inside its shell, everywhere else. First: the folder rules below set the same
+  // rule again, each beside its own restrictions, and a later setting of a rule replaces an earlier one.
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    ignores: ['shell/electron/**'],
+    rules: restrict([ELECTRON_ONLY_IN_ITS_SHELL]),
+  },
   // Import direction: the core never reaches into a shell or the page; the page sees only the
   // bridge catalogue and the pure helpers; electron stays inside its shell.
   {
@@ -30,7 +47,7 @@ export default tseslint.config(
         group: ['**/shell/**', '**/ui/**'],
         message: 'core, common and bridge never import a shell or the page',
       },
-      { group: ['electron', 'electron/*'], message: 'electron is imported only under shell/electron/' },
+      ELECTRON_ONLY_IN_ITS_SHELL,
     ]),
   },
   {
@@ -40,7 +57,7 @@ export default tseslint.config(
         group: ['**/core/**', '**/shell/**', '**/ui/**', 'node:*'],
         message: 'common and bridge are pure: no I/O, no core',
       },
-      { group: ['electron', 'electron/*'], message: 'electron is imported only under shell/electron/' },
+      ELECTRON_ONLY_IN_ITS_SHELL,
     ]),
   },
   {
@@ -51,13 +68,7 @@ export default tseslint.config(
         group: ['**/core/**', '**/shell/**', '**/sim/**', 'node:*'],
         message: 'the page imports only bridge/ and common/',
       },
-      { group: ['electron', 'electron/*'], message: 'electron is imported only under shell/electron/' },
-    ]),
-  },
-  {
-    files: ['shell/chromium/**', 'shell/headless/**', 'sim/**', 'test/**', 'bench/**', 'scripts/**'],
-    rules: restrict([
-      { group: ['electron', 'electron/*'], message: 'electron is imported only under shell/electron/' },
+      ELECTRON_ONLY_IN_ITS_SHELL,
     ]),
   },
 );

@@ -1,12 +1,16 @@
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { build } from 'vite';
+import { serverKey } from '../common/server-key.ts';
 import { fleetServer } from '../test/e2e/mixed-fleet.ts';
 import { buildPage, openPage, ROOT } from '../test/e2e/ui-page-harness.ts';
 import { median, type Benchmark } from './harness.ts';
 
 const SERVERS = 1000;
 const PUSHES = 30;
+const GROUPS = 200;
+const SCHEDULES = 20;
+const OPENINGS = 10;
 
 async function mainThreadMs(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -28,6 +32,99 @@ async function wavesScript(): Promise<string> {
   });
   const first = (Array.isArray(out) ? out[0]! : out) as { output: { code?: string }[] };
   return first.output[0]!.code!;
+}
+
+/**
+ * Settings (with the pick list of all servers shown) and the schedule dialog opened over 1,000
+ * servers in 200 groups: from the click to the dialog laid out with its schedules and log drawn.
+ */
+async function dialogOpenings(root: string): Promise<{ settings: number[]; schedule: number[] }> {
+  const fleet = Array.from({ length: SERVERS }, (_, i) => fleetServer(i + 1, { hasSystemService: false }));
+  const groups: Record<string, { id: string; name: string; parent: string | null }> = {};
+  for (let g = 0; g < GROUPS; g++)
+    groups[`g${g}`] = { id: `g${g}`, name: `Room ${g}`, parent: g < 20 ? null : `g${g % 20}` };
+  const groupOf = Object.fromEntries(fleet.map((s, i) => [serverKey(s), `g${i % GROUPS}`]));
+  const schedules = Array.from({ length: SCHEDULES }, (_, i) => ({
+    id: `s${i + 1}`,
+    enabled: true,
+    targetKind: i % 2 ? 'server' : 'group',
+    targetId: i % 2 ? serverKey(fleet[i]!) : `g${i}`,
+    action: i % 3 ? 'off' : 'on',
+    days: [1, 2, 3, 4, 5],
+    time: '22:00',
+  }));
+  const log = Array.from({ length: 500 }, (_, i) => ({
+    at: Date.now() - i * 60_000,
+    entryId: 's1',
+    action: 'off',
+    host: `ms-${i}`,
+    step: 'graceful',
+    ok: i % 7 !== 0,
+    attempt: 1,
+    detail: '',
+  }));
+  const opened = await openPage(root, {
+    auth: { mode: 'user', username: 'ops' },
+    config: {
+      layoutMode: 'windows',
+      powerSchedulerEnabled: true,
+      powerSchedules: schedules,
+      serverGroups: groups,
+      serverGroupOf: groupOf,
+      showOnlySelectedServers: true,
+      serverWhitelist: fleet.map(serverKey),
+    },
+    answers: { getScheduleLog: log },
+  });
+  const { page } = opened;
+  try {
+    await page.evaluate('window.__name = (f) => f');
+    await page.getByText('User: ops').waitFor();
+    await page.evaluate(
+      (l) =>
+        (window as unknown as { __core: { push: (e: string, p: unknown) => void } }).__core.push(
+          'onServers',
+          l,
+        ),
+      fleet,
+    );
+    await page.waitForTimeout(1500);
+    const open = (opener: string, drawn: string[]) =>
+      page.evaluate(
+        ([opener, drawn]) =>
+          new Promise<number>((resolve) => {
+            const button = [...document.querySelectorAll('header button')].find((b) =>
+              b.textContent!.includes(opener!),
+            );
+            const t0 = performance.now();
+            (button as HTMLButtonElement).click();
+            const check = () => {
+              if (!drawn!.every((d) => document.querySelector(d))) return void setTimeout(check, 0);
+              void document.body.offsetHeight;
+              resolve(performance.now() - t0);
+            };
+            check();
+          }),
+        [opener, drawn] as [string, string[]],
+      );
+    const settings: number[] = [];
+    const schedule: number[] = [];
+    for (let n = 0; n < OPENINGS; n++) {
+      settings.push(await open('Settings', [`[role=dialog] .whitelist li:nth-child(${SERVERS})`]));
+      await page.keyboard.press('Escape');
+      schedule.push(
+        await open('⏱', [
+          `[role=dialog] [aria-label="Schedule s${SCHEDULES}"]`,
+          '[role=dialog] .activity-log li:nth-child(500)',
+        ]),
+      );
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(100);
+    }
+    return { settings, schedule };
+  } finally {
+    await opened.close();
+  }
 }
 
 /**
@@ -154,7 +251,20 @@ const bench: Benchmark = async () => {
     });
 
     const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.95)]!;
+    const dialogs = await dialogOpenings(root);
     return [
+      {
+        figure: `Settings opened, ${SERVERS} servers in its pick list, ${GROUPS} groups, median / worst`,
+        target: '< 100 ms',
+        measured: `${median(dialogs.settings).toFixed(1)} / ${Math.max(...dialogs.settings).toFixed(1)} ms`,
+        met: Math.max(...dialogs.settings) < 100,
+      },
+      {
+        figure: `schedule dialog opened, ${SCHEDULES} schedules over ${SERVERS} servers and ${GROUPS} groups, 500 log lines, median / worst`,
+        target: '< 100 ms',
+        measured: `${median(dialogs.schedule).toFixed(1)} / ${Math.max(...dialogs.schedule).toFixed(1)} ms`,
+        met: Math.max(...dialogs.schedule) < 100,
+      },
       {
         figure: `push applied, styled and laid out, ${SERVERS} servers (${rows} rows), median / p95`,
         target: '< 16 ms',

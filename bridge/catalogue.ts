@@ -1,3 +1,4 @@
+import type { AuditRecord } from '../common/audit-types.ts';
 import type { HubConfig, HubConfigPatch, ScheduleLogEntry } from '../common/hub-config.ts';
 import { PAGE_CREDENTIAL_KINDS } from '../common/credential-types.ts';
 import type { BmcInfo, LocalIface, ServerEntry } from '../common/server-types.ts';
@@ -115,6 +116,7 @@ export const catalogue = {
   setServerNote: request(['key', text], ['note', text]).returns<void>(),
   pickFile: request(['title', text]).returns<string | null>(),
   openExternal: request(['url', text]).returns<void>(),
+  copyText: request(['text', text]).returns<void>(),
   openLinkInApp: request(['url', text]).returns<void>(),
   openThirdPartyNotices: okError(),
   openLicense: okError(['which', text]),
@@ -138,8 +140,12 @@ export const catalogue = {
   stopDiscovery: request().returns<void>(),
   forgetOfflineServers: request().returns<number>(),
   getScheduleLog: request().returns<ScheduleLogEntry[]>(),
+  /** The audit trail from `from` to `to` (ms since the epoch), oldest first. */
+  getAuditTrail: request(['from', num], ['to', num]).returns<AuditRecord[]>(),
   runScheduleNow: okError(['entryId', text]),
   bmcPowerAction: okError(hostLower, ['resetType', text]),
+  /** Takes the certificate a server (or its BMC) now presents in place of the one pinned. */
+  acceptCertificate: okError(hostLower),
 
   // Remote UIs and server windows
   connectRemoteUi: request(hostLower).returns<RemoteUiLaunch>(),

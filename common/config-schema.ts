@@ -83,6 +83,7 @@ const RULES: Record<string, Rule> = {
   remoteWebRtcUiPort: whole(isNum),
   remoteControlNetworkAdapter: whole(isText),
   manualServers: listOf(isText),
+  httpAllowedServers: listOf(isText),
   maxServers: whole(isNum),
   remoteUiEncoderProfile: whole(isText),
   twcapturePath: whole(isText),

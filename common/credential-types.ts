@@ -43,4 +43,20 @@ export interface CredentialStatus {
   bmcK5Set: boolean;
   bmcK6Set: boolean;
   vncSet: boolean;
+  /** Whether the servers' factory default password of "Skip" is set (a secret setting). */
+  factoryDefaultSet: boolean;
+}
+
+/** Why "Skip" signed nothing in: without a factory default password it sends no login at all. */
+export const FACTORY_PASSWORD_MISSING =
+  'Skip needs the servers\' factory default password, and none is set, so nothing was sent. Sign in with your server login and set it in ⚙ Settings under "Factory default login (Skip)".';
+
+/** A BMC that answered and turned the credentials down: a login to set, not a device out of reach. */
+export function bmcRefusalText(status: number): string {
+  return `The BMC refused the login (HTTP ${status}) — set the BMC credentials in ⚙ Settings under "Other credentials".`;
+}
+
+/** A System Service that answered and turned the login down. */
+export function serviceRefusalText(status: number): string {
+  return `The System Service refused the login (HTTP ${status}) — sign in with a server login it accepts, or set one in ⚙ Settings under "Other credentials".`;
 }

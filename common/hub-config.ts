@@ -49,6 +49,11 @@ export interface HubConfig {
   remoteWebRtcUiPort: number;
   remoteControlNetworkAdapter: string;
   manualServers: string[];
+  /**
+   * Server keys (lowest adapter MAC, lower case) whose System Service may be signed in to over
+   * plain HTTP; for every other server credentials go only over HTTPS.
+   */
+  httpAllowedServers: string[];
   /** Most servers the registry keeps; answers of further ones are ignored. */
   maxServers: number;
   remoteUiEncoderProfile: string;
@@ -117,6 +122,7 @@ export function defaultHubConfig(): HubConfig {
     remoteWebRtcUiPort: 8443,
     remoteControlNetworkAdapter: '',
     manualServers: [],
+    httpAllowedServers: [],
     maxServers: DEFAULT_MAX_SERVERS,
     remoteUiEncoderProfile: 'baseline',
     twcapturePath: '',

@@ -13,6 +13,7 @@ import {
   newGroupId,
   parentOf,
   renameGroup,
+  serverCountsUnder,
   serversUnder,
   toggleCollapsed,
   type GroupKeys,
@@ -81,6 +82,15 @@ describe('reading the tree', () => {
     expect(names(serversUnder(gs, of, all, 'g2'))).toEqual(['B', 'C']);
     expect(names(serversUnder(gs, of, all, 'g3'))).toEqual(['C']);
     expect(serversUnder(gs, of, all, 'g99')).toEqual([]);
+  });
+
+  it('counts for every group what serversUnder lists, a parent cycle included', () => {
+    const cycle = { ...tree.serverGroups, g5: g('g5', 'One', 'g6'), g6: g('g6', 'Two', 'g5') };
+    const e = server('E', '00:00:00:00:00:0e');
+    const of = { ...tree.serverGroupOf, [serverKey(e)]: 'g5' };
+    const counts = serverCountsUnder(cycle, of, [...all, e]);
+    for (const id of Object.keys(cycle))
+      expect([id, counts.get(id) ?? 0]).toEqual([id, serversUnder(cycle, of, [...all, e], id).length]);
   });
 
   it('gives paths, parents, children and direct servers', () => {

@@ -83,6 +83,30 @@ export function serversUnder(
   });
 }
 
+/**
+ * How many servers each group holds with the groups below it (as `serversUnder` counts them), for
+ * every group at once: each server is added to its group and that group's ancestors.
+ */
+export function serverCountsUnder(
+  groups: GroupMap,
+  groupOf: GroupOfMap,
+  servers: readonly ServerEntry[],
+): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const s of servers) {
+    const seen = new Set<string>();
+    for (
+      let id = groupOfServer(groups, groupOf, s);
+      id !== null && !seen.has(id);
+      id = parentOf(groups, id)
+    ) {
+      seen.add(id);
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
 /** The groups directly below `parent` (null: top level), sorted by name with locale collation. */
 export function childGroups(groups: GroupMap, parent: string | null): ServerGroup[] {
   return Object.keys(groups)

@@ -55,6 +55,12 @@ export interface ServerEntry {
   health?: string;
   allowableResetTypes?: string[];
   bmcResponding?: boolean;
+  /** What keeps the Hub from signing in to the server or its BMC; absent while nothing does. */
+  trustProblems?: TrustProblem[];
+  /** The HTTP status (401 or 403) with which the BMC turned down every credential tried; absent once one works. */
+  bmcRefused?: number;
+  /** The HTTP status (401 or 403) with which the System Service turned the login down; absent once it works. */
+  serviceRefused?: number;
 }
 
 /** Where a server's System Service listens. */
@@ -62,6 +68,8 @@ export interface ApiTarget {
   scheme: 'https' | 'http';
   host: string;
   port: number;
+  /** The server's `serverKey`: whose pinned certificate the endpoint must present. */
+  serverKey?: string;
 }
 
 /** One local IPv4 address of one adapter. */
@@ -69,4 +77,20 @@ export interface LocalIface {
   address: string;
   netmask: string;
   mac: string;
+}
+
+/**
+ * Why the Hub sends no credential to a server's System Service or BMC: its certificate is not the
+ * one pinned at first contact, it speaks plain HTTP without the operator's leave, or its address
+ * cannot be a server's.
+ */
+export interface TrustProblem {
+  role: 'service' | 'bmc';
+  kind: 'certificateChanged' | 'plainHttp' | 'notServerAddress';
+  /** certificateChanged: the fingerprints of the pinned and of the presented certificate. */
+  pinned?: string;
+  presented?: string;
+  /** notServerAddress: the address and why it cannot be a server's. */
+  address?: string;
+  reason?: string;
 }

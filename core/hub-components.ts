@@ -33,6 +33,9 @@ import type { ConfigureWrappers } from './registry/configure-wrappers.ts';
 import type { PowerCycle } from './registry/power-cycle.ts';
 import type { ReachabilityProbes } from './registry/probes.ts';
 import type { ServerRegistry } from './registry/server-registry.ts';
+import type { CertificateTrust } from './trust/certificate-trust.ts';
+import type { CredentialGuard } from './trust/credential-guard.ts';
+import type { PinStore } from './trust/pin-store.ts';
 import type { MainWindowController } from './window/main-window.ts';
 
 /**
@@ -51,6 +54,12 @@ export interface HubComponents {
   readonly adapters: AdapterSelection;
   /** Every HTTP exchange with servers and BMCs, from the selected adapter's address. */
   readonly httpsRequest: HttpsRequest;
+  /** The certificates pinned at first contact with each server and BMC. */
+  readonly pins: PinStore;
+  /** Which requests may carry a credential to which peer. */
+  readonly credentialGuard: CredentialGuard;
+  /** Listing the pinned certificates and accepting a changed one. */
+  readonly certificateTrust: CertificateTrust;
   readonly redfish: RedfishClient;
   /** Signed-in sessions with the servers' System Service, and the operations on them. */
   readonly serviceSessions: ServiceSessionClient;

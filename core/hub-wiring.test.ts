@@ -29,15 +29,24 @@ describe('the Hub wiring of its HTTPS clients', () => {
     await new Promise<void>((resolve) => oldService.listen(0, '127.0.0.1', resolve));
     stops.push(() => new Promise((resolve) => oldService.close(() => resolve())));
 
+    // The simulators listen on loopback; credentials go only to a listed server and its BMC.
     const hub = createHub(new FakePlatform({ dataDir: tempDir() }), {
       clock: new ManualClock(),
       console: quiet,
+      loopbackIsLan: true,
     });
+    hub.serverRegistry.seedFromCache([
+      { hostname: 'old-one', hostnameLower: 'old-one', adapters: [], bmcPresent: true, bmcIp: OLD_BMC },
+    ]);
     expect((await hub.redfish.getSystemInfo(OLD_BMC, 'admin', 'pw'))?.powerState).toBe('On');
     const port = (oldService.address() as AddressInfo).port;
     await expect(
-      hub.serviceSessions.login({ scheme: 'https', host: '127.0.0.1', port }, 'admin', 'pw'),
-    ).rejects.toThrow();
+      hub.serviceSessions.login(
+        { scheme: 'https', host: '127.0.0.1', port, serverKey: 'old-one' },
+        'admin',
+        'pw',
+      ),
+    ).rejects.toThrow(/protocol|version|handshake|alert|disconnected/i);
 
     hub.configStore.set({ bmcLegacyTls: false });
     expect(await hub.redfish.getSystemInfo(OLD_BMC, 'admin', 'pw')).toBeUndefined();

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Credential } from '../common/credential-types.ts';
+import { serverKey } from '../common/server-key.ts';
 import type { HttpsRequest } from './clients/http-types.ts';
 import { createHttpsRequest } from './clients/https-request.ts';
 import { RedfishClient } from './clients/redfish-client.ts';
@@ -48,6 +49,9 @@ import { ServerWindows } from './sessions/server-windows.ts';
 import { SessionReaper } from './sessions/session-reaper.ts';
 import { TabManager } from './sessions/tab-manager.ts';
 import { WebSessions } from './sessions/web-sessions.ts';
+import { CertificateTrust } from './trust/certificate-trust.ts';
+import { CredentialGuard } from './trust/credential-guard.ts';
+import { PIN_FILE, PinStore } from './trust/pin-store.ts';
 import { MainWindowController } from './window/main-window.ts';
 
 export interface HubOptions {
@@ -59,6 +63,8 @@ export interface HubOptions {
   login?: Credential;
   /** A development server's address for the page, in a development build. */
   devServerUrl?: string;
+  /** Tests only: simulated servers and BMCs on 127.0.0.0/8 may be signed in to. */
+  loopbackIsLan?: boolean;
 }
 
 /** The whole core: its components and the lifecycle that starts and stops them. */
@@ -70,14 +76,31 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const clock = options.clock ?? systemClock;
   const dataDir = () => platform.app.dataDir();
   const log = new DailyLog(dataDir, clock, options.console);
-  const credentialStore = new CredentialStore(dataDir, platform.secrets, log);
+  const credentialStore = new CredentialStore(dataDir, platform.secrets, log, platform.formerSecrets);
   const configStore = new ConfigStore(dataDir, credentialStore, log, clock);
   const config = () => configStore.get();
   const auditTrail = new AuditTrail(dataDir, clock, log);
   const adapters = new AdapterSelection(log);
   const sourceAddress = () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter) || undefined;
   const connections = new ConnectionLimit(MAX_CONNECTIONS);
-  const unlimitedRequest = createHttpsRequest(sourceAddress);
+  const pins = new PinStore(() => path.join(dataDir(), PIN_FILE), clock, log);
+  // The registry is made below; the guard asks it only once requests run.
+  const owners = { registry: undefined as ServerRegistry | undefined };
+  const credentialGuard = new CredentialGuard({
+    pins,
+    owners: {
+      bmcOwners: (address) =>
+        (owners.registry?.bmcOwners(address) ?? []).map((e) => ({
+          serverKey: serverKey(e),
+          label: e.hostname,
+        })),
+      labelOf: (key) => owners.registry?.nameOfKey(key) ?? '',
+    },
+    localIfaces: () => adapters.list(),
+    httpAllowed: (key) => config().httpAllowedServers.includes(key),
+    loopbackIsLan: options.loopbackIsLan === true,
+  });
+  const unlimitedRequest = createHttpsRequest(sourceAddress, { peerPolicy: credentialGuard });
   const httpsRequest: HttpsRequest = (options) => connections.run(() => unlimitedRequest(options));
   const tcpCheck = createTcpReachable(sourceAddress);
   // Old BMC firmware may speak only TLS 1.0/1.1; no other peer is allowed to (bmcLegacyTls).
@@ -100,7 +123,10 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     discovery,
     matchingIfaces: () => adapters.matchingIfaces(config().remoteControlNetworkAdapter),
     cacheFile: () => path.join(dataDir(), SERVER_CACHE_FILE),
+    trustProblems: (key) => credentialGuard.problemsFor(key),
   });
+  owners.registry = serverRegistry;
+  const certificateTrust = new CertificateTrust({ pins, registry: serverRegistry });
   const probes = new ReachabilityProbes({
     registry: serverRegistry,
     clock,
@@ -108,6 +134,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     config,
     loginCredential: () => credentialStore.effective('user'),
     fetchRemoteUis: (target, cred) => serviceOps.fetchRemoteUis(target, cred),
+    loginRefusal: (target, cred) => serviceSessions.loginRefusal(target, cred.user, cred.password),
     tcpReachable: (host, port, timeoutMs) => connections.run(() => tcpCheck(host, port, timeoutMs)),
   });
   serverRegistry.setProbeCycle(() => probes.runProbes());
@@ -122,7 +149,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     registry: serverRegistry,
     credentials: credentialStore,
     redfish,
-    queryBmc: (mac) => discovery.queryBmc(mac),
+    queryBmc: (mac, sources) => discovery.queryBmc(mac, sources),
     clock,
     log,
     onPoll: (ms, ok) => metrics.observeBmcPoll(ms, ok),
@@ -304,6 +331,9 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     login: options.login,
     adapters,
     httpsRequest,
+    pins,
+    credentialGuard,
+    certificateTrust,
     redfish,
     serviceSessions,
     serviceOps,

@@ -110,9 +110,13 @@ describe('Lifecycle', () => {
     await bmc.start();
     try {
       const platform = new FakePlatform({ dataDir: tempDir() });
-      const hub = createHub(platform, { console: quiet });
+      // The simulated BMC listens on loopback; the Hub sends credentials only to a listed server's BMC.
+      const hub = createHub(platform, { console: quiet, loopbackIsLan: true });
       await hub.lifecycle.load();
       platform.app.emit('ready');
+      hub.serverRegistry.seedFromCache([
+        { hostname: 'ms-1', hostnameLower: 'ms-1', adapters: [], bmcPresent: true, bmcIp: '127.0.0.61' },
+      ]);
       expect(await hub.redfish.acquireSessionToken('127.0.0.61', 'admin', 'pw')).not.toBe('');
       platform.app.quit();
       platform.app.quit();

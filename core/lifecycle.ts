@@ -182,6 +182,8 @@ export class Lifecycle {
     this.hub.vncViewers.shutdownVnc();
     this.hub.serverWindows.closeAllServerWindows();
     this.hub.adapterProxy.stopProxy();
+    // Pins made in the last moments must not be lost: they would be taken afresh at the next start.
+    this.hub.pins.flush();
   }
 }
 

@@ -23,6 +23,7 @@ export async function buildCore(outDir = OUT_DIR) {
   // Loaded here, so that reading the paths above costs a start of the core nothing.
   const { build } = await import('esbuild');
   const { isTestCode } = await import('./code-roles.mjs');
+  const { writeNotices } = await import('./third-party-notices.mjs');
   // Chunk names carry a hash: the chunks of an earlier build would otherwise pile up.
   fs.rmSync(outDir, { recursive: true, force: true });
   const { metafile } = await build({
@@ -50,6 +51,7 @@ export async function buildCore(outDir = OUT_DIR) {
     fs.rmSync(outDir, { recursive: true, force: true });
     throw new Error(`the core build takes in files that must not ship: ${strays.join(', ')}`);
   }
+  writeNotices();
   return inputs;
 }
 

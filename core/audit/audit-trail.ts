@@ -1,26 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../clock.ts';
+import { actorText, type AuditActor, type AuditRecord } from '../../common/audit-types.ts';
 import { localDay, MAX_DAY_BYTES, pruneDayFiles, type Logger } from '../log.ts';
 
-/** Who asked for an action. */
-export type AuditActor =
-  | { kind: 'page'; user: string }
-  | { kind: 'control'; address: string; authenticated: boolean }
-  | { kind: 'scheduler'; entryId: string }
-  | { kind: 'cli' };
-
-/** One line of the audit trail. Only these fields are written: no payload that could hold a secret. */
-export interface AuditRecord {
-  at: string;
-  actor: AuditActor;
-  /** "power on", "power ForceOff", "adapter address", "credential set" and so on. */
-  action: string;
-  /** A server's host name, a group, a credential kind, a schedule. */
-  target: string;
-  ok: boolean;
-  detail: string;
-}
+export { actorText, type AuditActor, type AuditRecord };
 
 export const AUDIT_DIR = 'audit';
 const DAY_FILE = /^audit-(\d{4}-\d{2}-\d{2})\.jsonl$/;
@@ -147,19 +131,5 @@ function parseRecord(line: string): AuditRecord | undefined {
       : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/** An actor as one line of text: "page admin", "control 10.0.0.9 (authenticated)", "scheduler s3", "cli". */
-export function actorText(actor: AuditActor): string {
-  switch (actor.kind) {
-    case 'page':
-      return `page ${actor.user || '(signed out)'}`;
-    case 'control':
-      return `control ${actor.address} (${actor.authenticated ? 'authenticated' : 'no token'})`;
-    case 'scheduler':
-      return `scheduler ${actor.entryId}`;
-    case 'cli':
-      return 'command line';
   }
 }

@@ -12,6 +12,8 @@ export interface HttpRequestOptions {
   body?: string;
   /** Idle time after which the request is aborted; 5000 when absent. */
   timeoutMs?: number;
+  /** For a System Service: the server's key, whose pinned certificate the peer must present. */
+  serverKey?: string;
   /** HTTPS may fall back to TLS 1.0/1.1 and old ciphers: for BMCs only (`legacyBmcProtocols`). */
   legacyTls?: boolean;
 }

@@ -3,6 +3,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import type { HttpRequestOptions, HttpResult, HttpsRequest } from './http-types.ts';
 import { acceptPresentedCertificate, keyExchangeGroups, legacyBmcProtocols } from './tls-policy.ts';
+import { TlsPeers } from './tls-peers.ts';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 /** A faulty server's endless or huge answer must not exhaust memory: larger answers fail the request. */
@@ -24,9 +25,25 @@ const IDEMPOTENT = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE', 'PUT', 'DELETE'])
 /** The local address server traffic leaves from, looked up afresh per request; undefined lets the OS choose. */
 export type SourceAddress = () => string | undefined;
 
+/**
+ * Whether a request may go to its peer at all, asked before it connects, and what the TLS peer's
+ * certificate must pass before one byte of the request is written.
+ */
+export interface PeerPolicy {
+  admit(options: HttpRequestOptions): PeerAdmission;
+}
+
+/** A refusal text, or the check of the TLS peer's public-key fingerprint (a refusal text or undefined). */
+export type PeerAdmission = { refused: string } | { verify?: (fingerprint: string) => string | undefined };
+
+/** The request was not sent: the peer policy refused it, before connecting or on the certificate. */
+export class PeerRefused extends Error {}
+
 export interface ConnectionPoolOptions {
   /** Idle time after which a kept-alive connection is closed; IDLE_CLOSE_MS when absent. */
   idleCloseMs?: number;
+  /** Every request passes it first; without one, every peer is taken as presented. */
+  peerPolicy?: PeerPolicy;
 }
 
 interface Transport {
@@ -34,6 +51,7 @@ interface Transport {
   https: https.Agent;
   /** One TLS context for all connections: making one per connection costs nearly a millisecond. */
   tls: tls.SecureContext;
+  peers: TlsPeers;
 }
 
 /**
@@ -45,6 +63,8 @@ interface Transport {
  * Connections are kept alive and reused per scheme, peer address, port and local address, so a
  * change of the selected adapter never reuses a connection of the old one, and TLS sessions are
  * resumed when a connection has to be made again: a TLS handshake costs far more CPU than a request.
+ * Nothing is written to a TLS connection before its handshake is complete and the peer policy has
+ * seen the certificate behind it, on new, reused and resumed connections alike.
  */
 export function createHttpsRequest(
   sourceAddress: SourceAddress,
@@ -59,31 +79,32 @@ export function createHttpsRequest(
   };
   const transport: Transport = {
     http: new http.Agent(common),
-    https: new https.Agent({ ...common, maxCachedSessions: MAX_CACHED_TLS_SESSIONS }),
+    // Sessions are kept by TlsPeers, with the certificate each came from.
+    https: new https.Agent({ ...common, maxCachedSessions: 0 }),
     tls: tls.createSecureContext(keyExchangeGroups()),
+    peers: new TlsPeers(MAX_CACHED_TLS_SESSIONS),
   };
+  const { peerPolicy } = poolOptions;
   // Connections that allow old protocols are pooled apart, so no other request ever rides on one.
   let legacy: { https: https.Agent; tls: tls.SecureContext } | undefined;
   const legacyTransport = () =>
     (legacy ??= {
-      https: new https.Agent({
-        ...common,
-        maxCachedSessions: MAX_CACHED_TLS_SESSIONS,
-        ...legacyBmcProtocols(),
-      }),
+      https: new https.Agent({ ...common, maxCachedSessions: 0, ...legacyBmcProtocols() }),
       tls: tls.createSecureContext({ ...keyExchangeGroups(), ...legacyBmcProtocols() }),
     });
   return async (options) => {
+    const admission = peerPolicy ? peerPolicy.admit(options) : {};
+    if ('refused' in admission) throw new PeerRefused(admission.refused);
     const localAddress = sourceAddress();
     const plain = options.scheme === 'http';
     const chosen = !plain && options.legacyTls ? legacyTransport() : transport;
     const pool = plain ? transport.http : chosen.https;
     try {
-      return await exchange(options, localAddress, pool, chosen.tls);
+      return await exchange(options, localAddress, pool, chosen.tls, transport.peers, admission.verify);
     } catch (err) {
       if (!(err instanceof StaleConnection)) throw err;
       // Once, on a connection made for this request alone: the pool may hold more dead ones.
-      return exchange(options, localAddress, false, chosen.tls);
+      return exchange(options, localAddress, false, chosen.tls, transport.peers, admission.verify);
     }
   };
 }
@@ -99,10 +120,15 @@ function exchange(
   localAddress: string | undefined,
   agent: http.Agent | false,
   secureContext: tls.SecureContext,
+  peers: TlsPeers,
+  verify: ((fingerprint: string) => string | undefined) | undefined,
 ): Promise<HttpResult> {
   const plain = options.scheme === 'http';
   const method = options.method ?? 'GET';
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  // Sessions of old protocols are kept apart from the others, as their connections are.
+  const peerKey = `${options.host}:${options.port}:${localAddress ?? ''}${options.legacyTls ? ':legacy' : ''}`;
+  const ticket = plain ? undefined : peers.ticketFor(peerKey);
   const requestOptions: https.RequestOptions = {
     host: options.host,
     port: options.port,
@@ -119,6 +145,7 @@ function exchange(
       : {
           ...acceptPresentedCertificate(),
           secureContext,
+          ...(ticket ? { session: ticket } : {}),
           ...(options.legacyTls ? legacyBmcProtocols() : {}),
         }),
   };
@@ -174,8 +201,18 @@ function exchange(
     // that must not run twice (a reset, a login) therefore wait two turns of the event loop, so
     // that at least one poll for I/O takes in such a close, before committing a byte to a reused
     // connection; if the close comes, nothing was sent and the request goes out on a new one.
-    if (reused && !IDEMPOTENT.has(method.toUpperCase())) setImmediate(() => setImmediate(send));
-    else send();
+    const go = () => {
+      if (reused && !IDEMPOTENT.has(method.toUpperCase())) setImmediate(() => setImmediate(send));
+      else send();
+    };
+    if (plain) return go();
+    req.once('socket', (socket) =>
+      peers.whenSecure(socket as tls.TLSSocket, peerKey, ticket, (fingerprint) => {
+        const refusal = !verify ? undefined : fingerprint ? verify(fingerprint) : 'certificate unknown';
+        if (refusal) fail(new PeerRefused(refusal));
+        else go();
+      }),
+    );
   });
 }
 

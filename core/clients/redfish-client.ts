@@ -265,9 +265,17 @@ export class RedfishClient {
     return types;
   }
 
-  async getSystemInfo(bmc: string, user: string, pass: string): Promise<SystemInfo | undefined> {
+  /** `refused` hears the status when the BMC turns the credentials down (401 or 403). */
+  async getSystemInfo(
+    bmc: string,
+    user: string,
+    pass: string,
+    refused?: (status: number) => void,
+  ): Promise<SystemInfo | undefined> {
     try {
-      const systems = await this.getJson(bmc, '/redfish/v1/Systems', user, pass);
+      const first = await this.fetchJson(bmc, '/redfish/v1/Systems', user, pass);
+      if (isRefusal(first.status)) refused?.(first.status);
+      const systems = first.document;
       const members = member(systems, 'Members');
       const systemPath = text(Array.isArray(members) ? member(members[0], '@odata.id') : undefined);
       if (!systemPath) return undefined;
@@ -395,6 +403,11 @@ export class RedfishClient {
 
 function credentialKey(bmc: string, user: string, pass: string): string {
   return `${bmc}\n${user}\n${pass}`;
+}
+
+/** The BMC answered, and turned the credentials down. */
+export function isRefusal(status: number): boolean {
+  return status === 401 || status === 403;
 }
 
 function firstHeader(res: HttpResult, name: string): string {

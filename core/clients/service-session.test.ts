@@ -184,6 +184,9 @@ describe('ensureSession', () => {
     for (let i = 0; i < 3; i++)
       expect(await client.authedGet(target(), ...stale, '/api/auth/me')).toBeUndefined();
     expect(logins()).toBe(2);
+    // The refusal is kept for the stale credential only: the service answered, the password is wrong.
+    expect(client.loginRefusal(target(), ...stale)).toBe(401);
+    expect(client.loginRefusal(target(), ...OPERATOR)).toBeUndefined();
     expect((await client.authedGet(target(), ...OPERATOR, '/api/auth/me'))?.status).toBe(200);
     expect(logins()).toBe(2);
     // Throttled after its back-off: the right credential can still log in.
@@ -191,6 +194,8 @@ describe('ensureSession', () => {
     sim.state.faults.throttleLogins = true;
     expect(await client.authedGet(target(), ...stale, '/api/auth/me')).toBeUndefined();
     sim.state.faults.throttleLogins = false;
+    // A throttled login is no refusal of the credential.
+    expect(client.loginRefusal(target(), ...stale)).toBeUndefined();
     expect((await client.authedGet(target(), ...ADMIN, '/api/auth/me'))?.status).toBe(200);
     expect(await client.ensureSession(target(), ...stale)).toBeUndefined();
     expect(logins()).toBe(4);

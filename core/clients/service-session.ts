@@ -61,6 +61,8 @@ export class ServiceSessionClient {
   private readonly sessions = new Map<string, ServiceSession>();
   private readonly backoffUntil = new Map<string, number>();
   private readonly loggedFailures = new Set<string>();
+  /** The status with which the service last turned a credential down (401 or 403), until it is taken. */
+  private readonly refusals = new Map<string, number>();
   private readonly loginsUnderWay = new Map<string, Promise<ServiceSession | undefined>>();
 
   constructor(
@@ -93,6 +95,14 @@ export class ServiceSessionClient {
     const login = this.freshLogin(key, target, user, password).finally(() => this.loginsUnderWay.delete(key));
     this.loginsUnderWay.set(key, login);
     return login;
+  }
+
+  /**
+   * 401 or 403 when the service's last answer to a login with this credential was a refusal (it
+   * answers, the credential is wrong), else undefined (never asked, signed in, or no answer).
+   */
+  loginRefusal(target: ApiTarget, user: string, password: string): number | undefined {
+    return this.refusals.get(credentialKey(target, user, password));
   }
 
   /** Drops every cached session of the endpoint. */
@@ -140,6 +150,8 @@ export class ServiceSessionClient {
     const endpoint = sessionKey(target);
     if (!session) {
       this.sessions.delete(key);
+      if (status === 401 || status === 403) this.refusals.set(key, status);
+      else this.refusals.delete(key);
       if (BACKED_OFF.has(status)) this.backoffUntil.set(key, this.clock.now() + LOGIN_BACKOFF_MS);
       if (status === 429) {
         this.log.warn(
@@ -156,6 +168,7 @@ export class ServiceSessionClient {
     }
     this.backoffUntil.delete(key);
     this.loggedFailures.delete(key);
+    this.refusals.delete(key);
     const made: ServiceSession = { ...session, user, password };
     this.sessions.set(key, made);
     return made;

@@ -3,9 +3,9 @@ import type { ConnectionOptions, SecureContextOptions } from 'node:tls';
 /**
  * The one certificate rule of every HTTPS connection the core makes (System Services, BMCs, the
  * adapter proxy's upstream links): the media servers and BMCs on these networks present
- * self-signed certificates for bare IP addresses, so the certificate the peer presents is
- * accepted without checking its chain or its name. Changing the rule (pinning per server, say)
- * happens here and nowhere else.
+ * self-signed certificates for bare IP addresses, so no chain or name is checked here. Whether a
+ * peer is the one pinned at first contact is the request operation's peer policy
+ * (core/trust/credential-guard.ts), checked before any byte of a request is written.
  */
 export function acceptPresentedCertificate(): Pick<
   ConnectionOptions,

@@ -16,14 +16,31 @@ const MAX_FILE_BYTES = 1024 * 1024;
  * empty map, silently.
  */
 export function readCredentialMap(file: string, box: SecretBox): CredentialMap {
+  return openCredentialMap(file, box) ?? emptyMap();
+}
+
+/** The map, or undefined when `box` cannot open the file (or there is none). */
+function openCredentialMap(file: string, box: SecretBox): CredentialMap | undefined {
   try {
-    if (fs.statSync(file).size > MAX_FILE_BYTES) return emptyMap();
+    if (fs.statSync(file).size > MAX_FILE_BYTES) return undefined;
     const text = fs.readFileSync(file, 'utf8');
-    if (!box.isAvailable()) return emptyMap();
+    if (!box.isAvailable()) return undefined;
     return parseMap(box.decrypt(Buffer.from(text.trim(), 'base64')));
   } catch {
-    return emptyMap();
+    return undefined;
   }
+}
+
+/**
+ * A file that `from` sealed (another shell's box, an earlier version's) and `box` cannot open is
+ * sealed again with `box`, so that it stays readable. True when the file was re-sealed.
+ */
+export function resealCredentialFile(file: string, from: SecretBox, box: SecretBox, log: Logger): boolean {
+  if (!box.isAvailable() || !fs.existsSync(file) || openCredentialMap(file, box)) return false;
+  const map = openCredentialMap(file, from);
+  if (!map || !writeCredentialMap(file, box, map, log)) return false;
+  log.info("credentialStore: credentials.bin re-sealed with this shell's OS encryption");
+  return true;
 }
 
 /** Replaces the file whole; without OS encryption nothing is written at all. True when written. */

@@ -31,6 +31,7 @@ describe('CredentialStore saved map', () => {
       bmcK5Set: false,
       bmcK6Set: false,
       vncSet: false,
+      factoryDefaultSet: false,
     });
     expect(store.effective('systemService')).toBeUndefined();
     store.loginUser('op', 'pw');
@@ -191,6 +192,74 @@ describe('CredentialStore damaged or foreign files', () => {
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^\[error\] credentialStore: write failed .*(EEXIST|ENOTDIR)/);
     expect(log.lines[0]).not.toContain('hunter2');
+  });
+});
+
+describe('CredentialStore with the box another shell sealed the file with', () => {
+  const saved = { vnc: { user: 'vnc', password: 'v' }, user: { user: 'alice', password: 'a' } };
+
+  function formerFileIn(dir: string): string {
+    const file = path.join(dir, 'credentials.bin');
+    fs.writeFileSync(
+      file,
+      new FakeSecretBox(true, 'FORMER').encrypt(JSON.stringify(saved)).toString('base64'),
+    );
+    return file;
+  }
+
+  function storeWithFormer(dir: string, box: FakeSecretBox, former = new FakeSecretBox(true, 'FORMER')) {
+    const log = new MemoryLog();
+    return { store: new CredentialStore(() => dir, box, log, former), log };
+  }
+
+  it('re-seals the file once with its own box at the first read, logging it, and reads it from then on', () => {
+    const dir = tempDir();
+    const file = formerFileIn(dir);
+    const box = new FakeSecretBox(true);
+    const { store, log } = storeWithFormer(dir, box);
+    expect(store.get('vnc')).toEqual({ user: 'vnc', password: 'v' });
+    expect(plainMap(file, box)).toEqual(saved);
+    expect(store.status().userName).toBe('alice');
+    expect(log.lines).toEqual([
+      "[info] credentialStore: credentials.bin re-sealed with this shell's OS encryption",
+    ]);
+    // A later run finds its own seal: nothing to do, nothing logged.
+    const again = storeWithFormer(dir, box);
+    expect(again.store.get('user')).toEqual({ user: 'alice', password: 'a' });
+    expect(again.log.lines).toEqual([]);
+  });
+
+  it.each([
+    { name: 'its own box is unavailable', box: new FakeSecretBox(false), former: undefined },
+    {
+      name: 'the former box cannot open it either',
+      box: new FakeSecretBox(true),
+      former: new FakeSecretBox(true, 'OTHER'),
+    },
+  ])('leaves the file as it is when $name', ({ box, former }) => {
+    const dir = tempDir();
+    const file = formerFileIn(dir);
+    const before = fs.readFileSync(file, 'utf8');
+    const { store, log } = storeWithFormer(dir, box, former);
+    expect(store.get('vnc')).toBeUndefined();
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('logs a failed re-seal once, as a failed write, and keeps the former file', () => {
+    const dir = tempDir();
+    const file = formerFileIn(dir);
+    const before = fs.readFileSync(file, 'utf8');
+    const failing = Object.assign(new FakeSecretBox(true), {
+      encrypt: () => {
+        throw new Error('safe storage locked');
+      },
+    });
+    const { store, log } = storeWithFormer(dir, failing);
+    store.get('vnc');
+    store.status();
+    expect(log.lines).toEqual(['[error] credentialStore: write failed safe storage locked']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 });
 

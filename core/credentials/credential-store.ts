@@ -3,7 +3,12 @@ import { FACTORY_DEFAULT_USER } from '../../common/hub-config.ts';
 import type { SecretSetting, SettingsVault } from '../config-store.ts';
 import type { Logger } from '../log.ts';
 import type { SecretBox } from '../platform/port.ts';
-import { readCredentialMap, writeCredentialMap, type CredentialMap } from './credential-file.ts';
+import {
+  readCredentialMap,
+  resealCredentialFile,
+  writeCredentialMap,
+  type CredentialMap,
+} from './credential-file.ts';
 import type {
   AuthMode,
   AuthStatus,
@@ -20,11 +25,14 @@ import type {
 export class CredentialStore implements SettingsVault {
   private authMode: AuthMode = 'loggedOut';
   private session: Credential | undefined;
+  private formerBoxChecked = false;
 
   constructor(
     private readonly dataDir: () => string,
     private readonly box: SecretBox,
     private readonly log: Logger,
+    /** The box that sealed the file before `box` did, if the shell had another one. */
+    private readonly formerBox?: SecretBox,
   ) {}
 
   get file(): string {
@@ -95,6 +103,7 @@ export class CredentialStore implements SettingsVault {
       bmcK5Set: passwordSet('bmcK5'),
       bmcK6Set: passwordSet('bmcK6'),
       vncSet: passwordSet('vnc'),
+      factoryDefaultSet: passwordSet('factoryDefault'),
     };
   }
 
@@ -108,6 +117,11 @@ export class CredentialStore implements SettingsVault {
   }
 
   private read(): CredentialMap {
+    // Once per run: the data folder is pinned by the time anything reads the file.
+    if (this.formerBox && !this.formerBoxChecked) {
+      this.formerBoxChecked = true;
+      resealCredentialFile(this.file, this.formerBox, this.box, this.log);
+    }
     return readCredentialMap(this.file, this.box);
   }
 

@@ -10,6 +10,8 @@ import { socketsBound, startTestEngine } from '../../test/support/discovery-test
 
 const LOOPBACK: LocalIface = { address: '127.0.0.1', netmask: '255.0.0.0', mac: '02:00:00:00:00:aa' };
 const SERVER_MAC = '0a:00:00:00:00:01';
+/** Where the simulated System Service answers from: the server's address as the query sees it. */
+const RESPONDER = ['127.0.0.1'];
 
 const SERVER: SimServer = {
   hostname: 'srv-a',
@@ -45,9 +47,9 @@ async function setup(servers: SimServer[] = [SERVER], adapters: LocalIface[] = [
 describe('BMC query over the discovery sockets', () => {
   it("gets the server's BMC settings; a second query for the same MAC meanwhile gets none at once", async () => {
     const { engine, responder } = await setup();
-    const first = engine.queryBmc(SERVER_MAC.toUpperCase());
+    const first = engine.queryBmc(SERVER_MAC.toUpperCase(), RESPONDER);
     expect(engine.pendingBmc.has(SERVER_MAC)).toBe(true);
-    expect(await engine.queryBmc(SERVER_MAC)).toBeNull();
+    expect(await engine.queryBmc(SERVER_MAC, RESPONDER)).toBeNull();
     expect(await first).toEqual({
       mac: SERVER_MAC,
       vendor: 2,
@@ -67,7 +69,11 @@ describe('BMC query over the discovery sockets', () => {
 
   it('reports a server without BMC as not present, with empty addresses', async () => {
     const { engine } = await setup([{ ...SERVER, bmc: { present: false, ip: '' } }]);
-    expect(await engine.queryBmc(SERVER_MAC)).toMatchObject({ present: false, bmcIp: '', bmcSubnet: '' });
+    expect(await engine.queryBmc(SERVER_MAC, RESPONDER)).toMatchObject({
+      present: false,
+      bmcIp: '',
+      bmcSubnet: '',
+    });
   });
 
   it.each([
@@ -75,7 +81,7 @@ describe('BMC query over the discovery sockets', () => {
     ['the engine stops', 'stop', SERVER_MAC],
   ])('completes with none when %s', async (_name, how, mac) => {
     const { engine, clock, responder } = await setup([{ ...SERVER, silent: true }]);
-    const answer = engine.queryBmc(mac);
+    const answer = engine.queryBmc(mac, RESPONDER);
     await until('the BMC query', () => responder.bmcQueries.length > 0, 5000, 5);
     if (how === 'timer') clock.advance(BMC_QUERY_TIMEOUT_MS);
     else engine.stop();
@@ -83,12 +89,26 @@ describe('BMC query over the discovery sockets', () => {
     expect(engine.pendingBmc.size).toBe(0);
   });
 
+  it("takes no answer from elsewhere than the server's addresses, and asks nothing without them", async () => {
+    const { engine, clock, log } = await setup();
+    const answer = engine.queryBmc(SERVER_MAC, ['127.0.0.9']);
+    await until(
+      'the answer refused',
+      () => log.has('from 127.0.0.1 - not an address of that server'),
+      5000,
+      5,
+    );
+    clock.advance(BMC_QUERY_TIMEOUT_MS);
+    expect(await answer).toBeNull();
+    expect(await engine.queryBmc(SERVER_MAC, [])).toBeNull();
+  });
+
   it('answers none at once without sockets, stopped or with no adapter', async () => {
     const { engine } = await setup([SERVER], []);
     expect(engine.sockets.size).toBe(0);
-    expect(await engine.queryBmc(SERVER_MAC)).toBeNull();
+    expect(await engine.queryBmc(SERVER_MAC, RESPONDER)).toBeNull();
     engine.stop();
-    expect(await engine.queryBmc(SERVER_MAC)).toBeNull();
+    expect(await engine.queryBmc(SERVER_MAC, RESPONDER)).toBeNull();
     expect(engine.pendingBmc.size).toBe(0);
   });
 });

@@ -9,6 +9,10 @@ export const BMC_QUERY_TIMEOUT_MS = 3000;
 export interface PendingBmc {
   done(info: BmcInfo | null): void;
   timer: TimerHandle;
+  /** The addresses of the server asked: an answer from anywhere else is an impostor's. */
+  sources: ReadonlySet<string>;
+  /** An answer from elsewhere was logged for this query already. */
+  strayLogged?: boolean;
 }
 
 /** What the BMC query uses of the discovery engine: its sockets, its pending queries and its sending. */
@@ -23,19 +27,24 @@ export interface BmcQueryChannel {
 
 /**
  * Asks the System Service that owns adapter `targetMac` for its BMC's settings, out of every bound
- * socket of a current adapter. Completes with the answer, or null after BMC_QUERY_TIMEOUT_MS, at
- * the engine's stop, without sockets, or at once while another query for that MAC is pending
- * (which goes on for its first caller).
+ * socket of a current adapter. Completes with the answer that comes from one of `sources` (the
+ * server's own addresses: the MAC in an answer is only what the sender wrote), or null after
+ * BMC_QUERY_TIMEOUT_MS, at the engine's stop, without sockets or sources, or at once while another
+ * query for that MAC is pending (which goes on for its first caller).
  */
 export function sendBmcQuery(
   channel: BmcQueryChannel,
   clock: Clock,
   targetMac: string,
+  sources: readonly string[],
 ): Promise<BmcInfo | null> {
   const key = targetMac.toLowerCase();
-  if (channel.pendingBmc.has(key) || channel.sockets.size === 0) return Promise.resolve(null);
+  const from = new Set(sources.filter((s) => s !== ''));
+  if (channel.pendingBmc.has(key) || channel.sockets.size === 0 || from.size === 0)
+    return Promise.resolve(null);
   return new Promise((resolve) => {
     const pending: PendingBmc = {
+      sources: from,
       done: resolve,
       timer: clock.setTimeout(() => {
         if (channel.pendingBmc.get(key) === pending) channel.pendingBmc.delete(key);

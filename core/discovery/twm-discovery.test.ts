@@ -129,17 +129,26 @@ describe('TwmDiscovery without adapters', () => {
     engine.start(() => undefined);
     const got: (BmcInfo | null)[] = [];
     const timer = clock.setTimeout(() => got.push(null), 3000);
-    engine.pendingBmc.set('aa:bb:cc:00:00:01', { done: (i) => got.push(i), timer });
-    engine.onMessage(encodeBmcQueryResponse(bmc('AA:BB:CC:00:00:01')));
+    const sources = new Set(['10.0.0.5']);
+    engine.pendingBmc.set('aa:bb:cc:00:00:01', { done: (i) => got.push(i), timer, sources });
+    // Another host's answer with the server's MAC is an impostor's: logged once, the query waits on.
+    engine.onMessage(encodeBmcQueryResponse(bmc('aa:bb:cc:00:00:01')), '10.0.0.66');
+    engine.onMessage(encodeBmcQueryResponse(bmc('aa:bb:cc:00:00:01')), '10.0.0.66');
+    expect(got).toEqual([]);
+    expect(log.lines.filter((l) => l.includes('from 10.0.0.66'))).toEqual([
+      '[warn] twmDiscovery: BMC reply for aa:bb:cc:00:00:01 from 10.0.0.66 - not an address of that server; ignored',
+    ]);
+    engine.onMessage(encodeBmcQueryResponse(bmc('AA:BB:CC:00:00:01')), '10.0.0.5');
     expect(got.map((i) => i?.bmcIp)).toEqual(['10.0.0.50']);
     clock.advance(5000);
     expect(got).toHaveLength(1);
 
     engine.onMessage(encodeBmcQueryResponse(bmc('aa:bb:cc:00:00:02')));
-    expect(log.has('BMC reply')).toBe(false);
+    expect(log.has('matched no pending')).toBe(false);
     engine.pendingBmc.set('aa:bb:cc:00:00:03', {
       done: (i) => got.push(i),
       timer: clock.setTimeout(() => 0, 3000),
+      sources,
     });
     engine.onMessage(encodeBmcQueryResponse(bmc('aa:bb:cc:00:00:02')));
     expect(log.lines.at(-1)).toBe(

@@ -132,15 +132,18 @@ export class TwmDiscovery {
     if (this.started) this.broadcastAll();
   }
 
-  /** The settings of the BMC behind server adapter `targetMac`, or null when none came (bmc-query.ts). */
-  queryBmc(targetMac: string): Promise<BmcInfo | null> {
+  /**
+   * The settings of the BMC behind server adapter `targetMac`, answered from one of `sources` (the
+   * server's addresses), or null when none came (bmc-query.ts).
+   */
+  queryBmc(targetMac: string, sources: readonly string[]): Promise<BmcInfo | null> {
     const channel = {
       sockets: this.sockets,
       pendingBmc: this.pendingBmc,
       localIfaces: () => this.deps.adapters.list(),
       sendOn: (entry: DiscoverySocket, iface: LocalIface, pkt: Buffer) => this.sendOn(entry, iface, pkt),
     };
-    return sendBmcQuery(channel, this.deps.clock, targetMac);
+    return sendBmcQuery(channel, this.deps.clock, targetMac, sources);
   }
 
   /** Changes a server adapter's IPv4 settings by a signed request (signed-config.ts). */
@@ -216,7 +219,7 @@ export class TwmDiscovery {
   }
 
   /**
-   * A received datagram: waiters first, then discovery answers, then BMC answers; the rest is
+   * A received datagram from address `from`: waiters first, then discovery answers, then BMC answers; the rest is
    * ignored. An answer for an adapter not yet known is taken only within the bounds (all adapters,
    * and new ones per sender address); one refused counts as dropped.
    */
@@ -237,7 +240,7 @@ export class TwmDiscovery {
       return;
     }
     const bmc = parseBmcQueryResponse(msg);
-    if (bmc) this.deliverBmc(bmc);
+    if (bmc) this.deliverBmc(bmc, from);
     else this.counts.dropped++;
   }
 
@@ -300,10 +303,22 @@ export class TwmDiscovery {
     };
   }
 
-  private deliverBmc(bmc: BmcInfo): void {
+  private deliverBmc(bmc: BmcInfo, from: string): void {
     const key = bmc.mac.toLowerCase();
     const pending = this.pendingBmc.get(key);
-    if (pending) {
+    if (pending && !pending.sources.has(from)) {
+      // Anyone on the LAN can answer with the MAC: the query waits on for the server's own answer.
+      if (!pending.strayLogged) {
+        pending.strayLogged = true;
+        this.deps.log.warn(
+          'twmDiscovery: BMC reply for',
+          bmc.mac,
+          'from',
+          from || 'an unknown sender',
+          '- not an address of that server; ignored',
+        );
+      }
+    } else if (pending) {
       this.pendingBmc.delete(key);
       this.deps.clock.clearTimeout(pending.timer);
       pending.done(bmc);

@@ -30,6 +30,15 @@ export async function openExternal(os: OsServices, log: Logger, url: string): Pr
   await os.openExternal(url);
 }
 
+/** Longer than any address or name the page copies; more is refused, not cut. */
+export const COPY_TEXT_MAX = 4096;
+
+/** Puts a short text on the OS clipboard (the page's own clipboard access depends on the shell). */
+export function copyText(os: OsServices, text: string): void {
+  if (text.length > COPY_TEXT_MAX) throw new Error(`copyText: at most ${COPY_TEXT_MAX} characters`);
+  os.writeClipboard(text);
+}
+
 /** Where packaged files are looked for, in order. */
 export interface FileLocations {
   exeDir: string;

@@ -6,6 +6,8 @@ import { flushMicrotasks } from '../../test/support/manual-clock.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { FakeBridgeEndpoint } from '../../test/support/fake-platform.ts';
 import { coreKit, pageHubOn } from '../../test/support/ipc-test-kit.ts';
+import { COPY_TEXT_MAX } from './app-handlers.ts';
+import { FACTORY_PASSWORD_MISSING } from '../../common/credential-types.ts';
 
 const tempDir = useTempDir('kh-ipc-');
 
@@ -55,6 +57,18 @@ describe('registration', () => {
     expect(kit.configStore.get().lastUsername).toBe('ADMIN');
     expect(JSON.stringify(await kit.hub.getConfig())).not.toContain('Fact0ry!');
     expect(JSON.stringify(await kit.hub.setConfig({ uiZoom: 1.1 }))).not.toContain('Fact0ry!');
+  });
+
+  it('"Skip" without a factory password signs nobody in and says where to set it', async () => {
+    const kit = await started();
+    await expect(kit.hub.loginFactoryDefault()).rejects.toThrow(FACTORY_PASSWORD_MISSING);
+    expect(await kit.hub.getAuthStatus()).toEqual({ mode: 'loggedOut', username: '' });
+    expect(kit.core.credentialStore.effective('bmcK4')).toBeUndefined();
+    expect((await kit.hub.getCredentialStatus()).factoryDefaultSet).toBe(false);
+    await kit.hub.setConfig({ factoryDefaultPassword: 'saved' });
+    expect((await kit.hub.getCredentialStatus()).factoryDefaultSet).toBe(true);
+    await kit.hub.loginFactoryDefault();
+    expect(kit.core.credentialStore.effective('user')).toEqual({ user: 'ADMIN', password: 'saved' });
   });
 
   it('answers runScheduleNow of an unknown id at once', async () => {
@@ -224,6 +238,13 @@ describe('handing things to the OS', () => {
     const warnings = kit.log.lines.filter((l) => l.startsWith('[warn]'));
     expect(warnings).toHaveLength(4);
     for (const w of warnings) expect(w).toMatch(/blocked non-http\(s\) url$/);
+  });
+
+  it('copyText puts a short text on the clipboard and refuses a long one', async () => {
+    const kit = await started();
+    await kit.hub.copyText('00:11:22:33:44:55');
+    await expect(kit.hub.copyText('x'.repeat(COPY_TEXT_MAX + 1))).rejects.toThrow(/at most/);
+    expect(kit.platform.callsOf('os.writeClipboard')).toEqual([['00:11:22:33:44:55']]);
   });
 
   it('pickFile offers programs on Windows only, is modal to the main window and answers null when cancelled', async () => {

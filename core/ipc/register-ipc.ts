@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { OperationName } from '../../bridge/catalogue.ts';
+import { FACTORY_PASSWORD_MISSING } from '../../common/credential-types.ts';
 import { FACTORY_DEFAULT_USER, pageConfig } from '../../common/hub-config.ts';
 import type { LocalIface } from '../../common/server-types.ts';
 import type { ConfigStore } from '../config-store.ts';
@@ -8,6 +9,7 @@ import type { CredentialStore } from '../credentials/credential-store.ts';
 import { bmcPowerAction, type PowerControl } from '../power/power-actions.ts';
 import type { PowerScheduler } from '../power/power-scheduler.ts';
 import type { ServerRegistry } from '../registry/server-registry.ts';
+import type { CertificateTrust } from '../trust/certificate-trust.ts';
 import type { Logger } from '../log.ts';
 import type { AppPort, OsServices, WindowSystem } from '../platform/port.ts';
 import type { MainWindowController } from '../window/main-window.ts';
@@ -22,6 +24,7 @@ import type { TabManager } from '../sessions/tab-manager.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
   appInfo,
+  copyText,
   openExternal,
   openLicense,
   openThirdPartyNotices,
@@ -68,6 +71,7 @@ export interface IpcDeps {
   /** The BMC web UI, System Management, notes, links and the news page. */
   serverPages: serverPages.ServerWindowHandlerDeps;
   serverWindows: Pick<ServerWindows, 'closeAllServerWindows'>;
+  trust: Pick<CertificateTrust, 'accept'>;
 }
 
 /** The handlers' share of the core's components, taken from the composition root. */
@@ -91,6 +95,7 @@ export function componentDeps(
   | 'remoteUi'
   | 'serverPages'
   | 'serverWindows'
+  | 'trust'
 > {
   return {
     credentials: hub.credentialStore,
@@ -115,6 +120,7 @@ export function componentDeps(
       log: hub.log,
     },
     serverWindows: hub.serverWindows,
+    trust: hub.certificateTrust,
   };
 }
 
@@ -167,6 +173,7 @@ function table(deps: IpcDeps): Table {
     setServerNote: (key, note) => setServerNote(configStore, key, note),
     pickFile: (title) => pickFile(windows, app, window.current(), title),
     openExternal: (url) => openExternal(os, log, url),
+    copyText: (text) => copyText(os, text),
     openLinkInApp: (url) => serverPages.openLinkInApp(pages, url),
     openThirdPartyNotices: () => openThirdPartyNotices(os, where),
     openLicense: (which) => openLicense(os, where, which),
@@ -188,7 +195,12 @@ function table(deps: IpcDeps): Table {
     },
     getAuthStatus: () => credentials.authStatus(),
     login: (user, password) => signIn(user, password),
-    loginFactoryDefault: () => signIn(FACTORY_DEFAULT_USER, configStore.get().factoryDefaultPassword),
+    loginFactoryDefault: () => {
+      // An empty password sent to every server and BMC at once risks locking the account out.
+      const password = configStore.get().factoryDefaultPassword;
+      if (!password) throw new Error(FACTORY_PASSWORD_MISSING);
+      return signIn(FACTORY_DEFAULT_USER, password);
+    },
     logout: () => {
       deps.serverWindows.closeAllServerWindows();
       deps.vnc.shutdownVnc();
@@ -200,11 +212,14 @@ function table(deps: IpcDeps): Table {
     stopDiscovery: () => registry.stop(),
     forgetOfflineServers: () => registry.forgetOffline(),
     getScheduleLog: () => deps.scheduler.readLog(),
+    getAuditTrail: (from, to) => deps.audit.list(from, to),
     runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId, pageActor()),
     bmcPowerAction: (hostLower, resetType) =>
       audited(`power ${String(resetType)}`, String(hostLower), () =>
         bmcPowerAction(deps.power, hostLower, resetType),
       ),
+    acceptCertificate: (hostLower) =>
+      audited('trust accept', String(hostLower), () => Promise.resolve(deps.trust.accept(hostLower))),
 
     connectRemoteUi: (hostLower) => deps.remoteUi.connectRemoteUi(hostLower),
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),

@@ -186,12 +186,17 @@ describe('systemAction and restartCore', () => {
     ]);
   });
 
-  it('reports success when the start gets no answer, and failure with the status on an HTTP error', async () => {
+  it('reports success when the start gets no answer, failure when neither step does, and the status on an HTTP error', async () => {
     sim.state.seen.length = 0;
     sim.state.faults.hangUpAfterActions = ['startcore'];
     expect(await restart()).toEqual({ ok: true });
     expect(sim.state.coreRunning).toBe(true);
     expect(log.lines).toContain('[info] restartCore: startcore -> HTTP 0');
+
+    // Neither step answered: the server was not reached, whatever the start's silence means otherwise.
+    sim.state.seen.length = 0;
+    sim.state.faults.replies['POST /api/system/action'] = { status: 0, hangup: true };
+    expect(await restart()).toEqual({ ok: false, error: handlers.RESTART_CORE_NO_ANSWER });
 
     sim.state.seen.length = 0;
     sim.state.faults.hangUpAfterActions = [];

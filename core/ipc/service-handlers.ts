@@ -121,6 +121,8 @@ export async function systemAction(
 }
 
 /** Stops the media core, waits a second and starts it; a start that gets no answer counts as done. */
+export const RESTART_CORE_NO_ANSWER = 'No answer from the server to the stop or the start of its core.';
+
 export async function restartCore(deps: ServiceHandlerDeps, hostLower: string): Promise<OkError> {
   const call = servicePreamble(deps, hostLower);
   if ('failure' in call) return { ok: false, error: call.failure };
@@ -131,6 +133,9 @@ export async function restartCore(deps: ServiceHandlerDeps, hostLower: string): 
   await new Promise<void>((resolve) => clock.setTimeout(resolve, RESTART_CORE_PAUSE_MS));
   const start = await ops.systemAction(call.target, call.cred, 'startcore');
   log.info('restartCore: startcore ->', `HTTP ${start.status}`);
+  // A start that cuts its own connection is normal, but when neither step got any answer the
+  // server was never reached.
+  if (stop.status === 0 && start.status === 0) return { ok: false, error: RESTART_CORE_NO_ANSWER };
   if (start.ok || start.status === 0) return { ok: true };
   return { ok: false, error: `Start core failed (HTTP ${start.status}).` };
 }

@@ -336,6 +336,11 @@ export interface WindowSystem {
 export interface Platform {
   app: AppPort;
   secrets: SecretBox;
+  /**
+   * The box that sealed credentials.bin before this shell's own: a file that `secrets` cannot open
+   * but this box can is re-sealed with `secrets` once, at its first read.
+   */
+  formerSecrets?: SecretBox;
   os: OsServices;
   /** Absent for shells without a desktop (the headless shell). */
   windows?: WindowSystem;

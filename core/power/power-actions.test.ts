@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bmcRefusalText } from '../../common/credential-types.ts';
 import type { BmcDescription } from '../../sim/bmc/bmc-config.ts';
 import { startBmcFleet, type BmcFleet } from '../../sim/bmc/bmc-fleet.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
@@ -96,9 +97,10 @@ describe('runPowerAction', () => {
 
     const wrong = rig({ on: at(ON, { vendor: 0, resetTarget: TARGET }) });
     wrong.credentials.loginUser('operator', 'wrong');
+    // A refused login says so, and where to set another.
     expect(await wrong.power.runPowerAction('on', 'ForceRestart')).toEqual({
       ok: false,
-      error: 'Reset failed (HTTP 401).',
+      error: bmcRefusalText(401),
     });
   });
 

@@ -1,5 +1,6 @@
 import type { Credential, CredentialKind } from '../../common/credential-types.ts';
-import { CREDENTIAL_KINDS } from '../../common/credential-types.ts';
+import { CREDENTIAL_KINDS, bmcRefusalText } from '../../common/credential-types.ts';
+import { isRefusal } from '../clients/redfish-client.ts';
 import { redfishCredKind, type BmcCache } from '../registry/power-cycle.ts';
 
 /** Outcome of one power command: fire-and-report, it does not wait for the state to change. */
@@ -63,7 +64,9 @@ export class PowerActions implements PowerControl {
       cache.resetTarget || (await this.deps.redfish.getSystemInfo(bmcIp, user, password))?.resetTarget || '';
     if (!target) return { ok: false, error: 'No Redfish reset target available.' };
     const result = await this.deps.redfish.resetSystem(bmcIp, user, password, target, resetType);
-    return result.ok ? { ok: true } : { ok: false, error: `Reset failed (HTTP ${result.status}).` };
+    if (result.ok) return { ok: true };
+    if (isRefusal(result.status)) return { ok: false, error: bmcRefusalText(result.status) };
+    return { ok: false, error: `Reset failed (HTTP ${result.status}).` };
   }
 
   async readPowerState(hostLower: string): Promise<string | null> {

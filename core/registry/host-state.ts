@@ -13,6 +13,11 @@ export interface HostState {
   bmcInfo?: BmcInfo;
   bmcInfoLive?: boolean;
   bmcUnreadable?: boolean;
+  /**
+   * The BMC address that last answered a power poll (its certificate passed the pin), or the cached
+   * one: the cache keeps it over a newer address that never did, which may be an impostor's.
+   */
+  bmcConfirmedIp?: string;
   bmcNextTry: number;
   bmcRefreshAt?: number;
   lastPowerPoll: number;

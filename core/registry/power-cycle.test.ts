@@ -355,7 +355,7 @@ describe('power polling over Redfish', () => {
     expect(systemsReads).toEqual(['op', 'k6']);
   });
 
-  it('keeps the state after one failed poll, clears it after the second, and recovers', async () => {
+  it('keeps the state after one refused poll, clears it after the second while telling a refusal from silence, and recovers', async () => {
     const r = await resolved(0);
     r.credentials.loginUser('op', 'op-pw');
     await r.cycles(2);
@@ -372,7 +372,8 @@ describe('power polling over Redfish', () => {
       expect(fleet.at(BMC_A).requests.length).toBe(refusedAt);
       expect(r.h.powerFailures).toBe(2);
       expect(r.h.entry.powerState).toBe('');
-      expect(r.h.entry.bmcResponding).toBe(false);
+      // It answered, with a refusal of the login: a credential to fix, not a BMC out of reach.
+      expect(r.h.entry).toMatchObject({ bmcResponding: true, bmcRefused: 401 });
       expect('health' in r.h.entry || 'allowableResetTypes' in r.h.entry).toBe(false);
     } finally {
       fleet.at(BMC_A).reconfigure({ password: 'op-pw' });
@@ -380,6 +381,7 @@ describe('power polling over Redfish', () => {
     // Tried again once its back-off (a minute) is over.
     await r.cycles(2 * (20000 / POWER_CYCLE_MS + 1));
     expect(r.h.entry).toMatchObject({ powerState: 'On', bmcResponding: true });
+    expect('bmcRefused' in r.h.entry).toBe(false);
     expect(r.h.powerFailures).toBe(0);
   });
 

@@ -36,9 +36,19 @@ export interface CredentialSource {
 export interface PowerCycleDeps {
   registry: Pick<ServerRegistry, 'hosts' | 'bestAdapterMac' | 'bmcOnSubnet'>;
   credentials: CredentialSource;
-  redfish: { getSystemInfo(bmc: string, user: string, pass: string): Promise<SystemInfo | undefined> };
-  /** The discovery channel's BMC query for one server adapter MAC; null when nothing answered. */
-  queryBmc(targetMac: string): Promise<BmcInfo | null>;
+  redfish: {
+    getSystemInfo(
+      bmc: string,
+      user: string,
+      pass: string,
+      refused?: (status: number) => void,
+    ): Promise<SystemInfo | undefined>;
+  };
+  /**
+   * The discovery channel's BMC query for one server adapter MAC, answered from one of the
+   * server's addresses; null when nothing answered.
+   */
+  queryBmc(targetMac: string, sources: readonly string[]): Promise<BmcInfo | null>;
   clock: Clock;
   log: Logger;
   /** Told the duration of every finished power poll and whether it read the BMC. */
@@ -116,12 +126,16 @@ export class PowerCycle {
     return pick;
   }
 
-  /** The BMC query for the server's best adapter; undefined without a record, a MAC or an answer. */
+  /**
+   * The BMC query for the server's best adapter, taking an answer only from one of the server's
+   * addresses; undefined without a record, a MAC or an answer.
+   */
   async queryBmc(hostLower: string): Promise<BmcInfo | undefined> {
     const entry = this.deps.registry.hosts.get(hostLower)?.entry;
     const mac = entry && this.deps.registry.bestAdapterMac(entry);
     if (!mac) return undefined;
-    return (await this.deps.queryBmc(mac)) ?? undefined;
+    const sources = entry.adapters.map((a) => a.ip).filter((ip) => ip !== '');
+    return (await this.deps.queryBmc(mac, sources)) ?? undefined;
   }
 
   bmcCacheFor(hostLower: string): BmcCache | undefined {
@@ -261,8 +275,13 @@ export class PowerCycle {
     candidates: CredentialCandidate[],
   ): Promise<boolean | undefined> {
     const { entry } = host;
+    let refusals = 0;
+    let refusedWith = 0;
     for (const c of candidates) {
-      const info = await this.deps.redfish.getSystemInfo(bmcIp, c.user, c.password);
+      const info = await this.deps.redfish.getSystemInfo(bmcIp, c.user, c.password, (status) => {
+        refusals++;
+        refusedWith = status;
+      });
       // The BMC moved while this poll ran: its answer is about a controller the server left.
       if (entry.bmcIp !== bmcIp) return undefined;
       if (!info) continue;
@@ -270,17 +289,24 @@ export class PowerCycle {
       entry.health = info.health;
       entry.allowableResetTypes = info.allowableResetTypes;
       if (info.resetTarget) host.resetTarget = info.resetTarget;
+      host.bmcConfirmedIp = bmcIp;
       host.powerCredKind = c.kind;
       host.powerFailures = 0;
       entry.bmcResponding = true;
+      delete entry.bmcRefused;
       return true;
     }
+    // Every credential turned down: the BMC answers, so it is a login to fix, not a network.
+    if (refusals === candidates.length) {
+      entry.bmcRefused = refusedWith;
+      entry.bmcResponding = true;
+    } else delete entry.bmcRefused;
     host.powerFailures++;
     if (host.powerFailures >= POWER_FAIL_LIMIT) {
       entry.powerState = '';
       delete entry.health;
       delete entry.allowableResetTypes;
-      entry.bmcResponding = false;
+      if (entry.bmcRefused === undefined) entry.bmcResponding = false;
     }
     return false;
   }

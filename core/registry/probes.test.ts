@@ -35,6 +35,8 @@ let registry: ServerRegistry;
 let probes: ReachabilityProbes;
 let log: MemoryLog;
 let fetches: number;
+/** The status the simulated service refuses the login with; undefined: it signs in. */
+let refusal: number | undefined;
 
 function device(ip: string, extra: Partial<DiscoveredDevice> = {}): DiscoveredDevice {
   return {
@@ -72,6 +74,7 @@ beforeEach(() => {
   config = { ...defaultHubConfig(), manualServers: [] };
   connections.clear();
   fetches = 0;
+  refusal = undefined;
   const dir = tempDir();
   registry = new ServerRegistry({
     clock,
@@ -89,8 +92,10 @@ beforeEach(() => {
     loginCredential: () => ({ user: 'admin', password: 'pw' }),
     fetchRemoteUis: () => {
       fetches++;
+      if (refusal !== undefined) return Promise.resolve(null);
       return Promise.resolve([{ name: 'UI', url: 'https://x/ui', sso: true, minRole: '', kind: 'remoteui' }]);
     },
+    loginRefusal: () => refusal,
     tcpReachable: createTcpReachable(() => undefined),
   });
   registry.setProbeCycle(() => probes.runProbes());
@@ -120,6 +125,17 @@ describe('capability probe', () => {
     });
     expect(registry.find('loop')).not.toHaveProperty('hasVnc');
     expect(registry.hosts.get('loop')?.apiIp).toBeUndefined();
+  });
+
+  it('records a service that refuses the login apart from one that does not answer, until it signs in', async () => {
+    refusal = 401;
+    registry.onDevices([device(SERVICE)]);
+    await cycle();
+    expect(registry.find('loop')).toMatchObject({ online: 'offline', serviceRefused: 401 });
+    refusal = undefined;
+    await cycle(40_000);
+    expect(registry.find('loop')?.online).toBe('online');
+    expect(registry.find('loop')).not.toHaveProperty('serviceRefused');
   });
 
   it('a server without an API is offline and without a service, keeping its remembered address', async () => {

@@ -31,6 +31,8 @@ export interface ProbeDeps {
   /** The login credential (`effective("user")`). */
   loginCredential: () => Credential | undefined;
   fetchRemoteUis: (target: ApiTarget, cred: Credential) => Promise<RemoteUiEntry[] | null>;
+  /** The status with which the service last refused the credential's login, if it did. */
+  loginRefusal: (target: ApiTarget, cred: Credential) => number | undefined;
   tcpReachable: TcpReachable;
 }
 
@@ -108,6 +110,10 @@ export class ReachabilityProbes {
       .then((online) => {
         if (entry.discovered || host.ipOnly) entry.online = online ? 'online' : 'offline';
         if (online) delete host.notReachedSince;
+        // A service that turns the login down answers: the credential is wrong, not the network.
+        const refused = !online && target && cred ? this.deps.loginRefusal(target, cred) : undefined;
+        if (refused === undefined) delete entry.serviceRefused;
+        else entry.serviceRefused = refused;
         host.probing = false;
       });
   }

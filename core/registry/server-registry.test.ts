@@ -376,10 +376,37 @@ describe('timers and look-ups', () => {
     expect(registry.probeIp(entry)).toBe('10.1.0.21');
     expect(registry.bestAdapterMac(entry)).toBe('0a:00:00:00:00:02');
     registry.hosts.get('srv-a')!.apiIp = '10.1.0.22';
-    expect(registry.apiTarget('srv-a')).toEqual({ scheme: 'https', host: '10.1.0.22', port: 443 });
+    // The server key names whose pinned certificate the endpoint must present.
+    expect(registry.apiTarget('srv-a')).toEqual({
+      scheme: 'https',
+      host: '10.1.0.22',
+      port: 443,
+      serverKey: '0a:00:00:00:00:01',
+    });
     registry.hosts.get('srv-a')!.apiIp = '10.9.9.9';
     expect(registry.bestIpFor('srv-a')).toBe('10.1.0.21');
     expect(registry.apiTarget('nobody')).toBeUndefined();
+  });
+
+  it("finds the servers that report a BMC address and a server's name by its key, as they change", () => {
+    const { registry } = setup();
+    registry.onDevices([
+      device({ hostname: 'srv-a', mac: '0a:00:00:00:00:01' }),
+      device({ hostname: 'srv-b', mac: '0a:00:00:00:00:02', ip: '10.1.0.22' }),
+    ]);
+    const a = registry.find('srv-a')!;
+    const b = registry.find('srv-b')!;
+    a.bmcIp = '10.1.0.121';
+    expect(registry.bmcOwners('10.1.0.121')).toEqual([a]);
+    b.bmcIp = '10.1.0.121';
+    a.bmcIp = '10.1.0.131';
+    expect(registry.bmcOwners('10.1.0.121')).toEqual([b]);
+    expect(registry.bmcOwners('10.1.0.131')).toEqual([a]);
+    expect(registry.bmcOwners('10.1.0.99')).toEqual([]);
+    expect(registry.nameOfKey('0a:00:00:00:00:02')).toBe('srv-b');
+    registry.onDevices([device({ hostname: 'srv-c', mac: '0a:00:00:00:00:02', ip: '10.1.0.22' })]);
+    expect(registry.nameOfKey('0a:00:00:00:00:02')).toBe('srv-c');
+    expect(registry.nameOfKey('0a:00:00:00:00:09')).toBe('');
   });
 
   it('falls back to the first address off the local subnets, and knows BMC subnets by either mask', () => {

@@ -1,6 +1,13 @@
 import { ipToInt, manualServerAddresses, sameSubnet } from '../../common/ipv4.ts';
 import { serverLimit, type HubConfig } from '../../common/hub-config.ts';
-import type { ApiTarget, DiscoveredDevice, LocalIface, ServerEntry } from '../../common/server-types.ts';
+import { serverKey } from '../../common/server-key.ts';
+import type {
+  ApiTarget,
+  DiscoveredDevice,
+  LocalIface,
+  ServerEntry,
+  TrustProblem,
+} from '../../common/server-types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import { RepeatedLines, type Logger } from '../log.ts';
 import { newHostState, type HostState } from './host-state.ts';
@@ -32,6 +39,8 @@ export interface RegistryDeps {
   /** The local adapters selected by the adapter setting (all of them when it is automatic). */
   matchingIfaces: () => LocalIface[];
   cacheFile: () => string;
+  /** What keeps the Hub from signing in to a server (by `serverKey`), shown on its row. */
+  trustProblems?: (serverKey: string) => TrustProblem[] | undefined;
 }
 
 /**
@@ -52,6 +61,10 @@ export class ServerRegistry {
   private lastOrder: ServerEntry[] = [];
   /** The matching adapters and their subnet test, as read in the current turn of the event loop. */
   private localNow: { ifaces: LocalIface[]; test: SubnetTest } | undefined;
+  /** BMC address to the records that report it; checked on every look-up, rebuilt when it no longer holds. */
+  private bmcIndex = new Map<string, ServerEntry[]>();
+  /** `serverKey` to its record; checked on every look-up, rebuilt when it no longer holds. */
+  private keyIndex = new Map<string, ServerEntry>();
   /** Lines a forged answer can make the registry repeat at will: one a minute per kind, with a count. */
   private readonly repeated: RepeatedLines;
 
@@ -267,6 +280,7 @@ export class ServerRegistry {
         entry.bmcOnLocalSubnet = this.bmcOnSubnet(cached.bmcIp, cached.bmcSubnet ?? '');
       }
       const host = newHostState(entry, cached.vendor ?? 0);
+      if (cached.bmcIp) host.bmcConfirmedIp = cached.bmcIp;
       if (cached.notReachedSince !== undefined) host.notReachedSince = cached.notReachedSince;
       if (cached.bmcPresent && cached.bmcIp) {
         host.bmcInfo = {
@@ -297,7 +311,8 @@ export class ServerRegistry {
         adapters: entry.adapters,
       };
       if (entry.bmcPresent !== undefined) cached.bmcPresent = entry.bmcPresent;
-      if (entry.bmcIp) cached.bmcIp = entry.bmcIp;
+      const bmcIp = host.bmcConfirmedIp || entry.bmcIp;
+      if (bmcIp) cached.bmcIp = bmcIp;
       if (host.bmcInfo?.bmcSubnet) cached.bmcSubnet = host.bmcInfo.bmcSubnet;
       cached.vendor = host.vendor;
       if (host.notReachedSince !== undefined) cached.notReachedSince = host.notReachedSince;
@@ -345,6 +360,14 @@ export class ServerRegistry {
   }
 
   emitNow(): void {
+    const { trustProblems } = this.deps;
+    if (trustProblems) {
+      for (const { entry } of this.hosts.values()) {
+        const problems = trustProblems(serverKey(entry));
+        if (problems) entry.trustProblems = problems;
+        else delete entry.trustProblems;
+      }
+    }
     this.listener?.(this.sorted());
   }
 
@@ -389,7 +412,36 @@ export class ServerRegistry {
     const entry = this.find(hostLower);
     if (!entry?.apiScheme || !entry.apiPort) return undefined;
     const host = this.probeIp(entry);
-    return host ? { scheme: entry.apiScheme, host, port: entry.apiPort } : undefined;
+    return host
+      ? { scheme: entry.apiScheme, host, port: entry.apiPort, serverKey: serverKey(entry) }
+      : undefined;
+  }
+
+  /** The records whose BMC is at `address`. */
+  bmcOwners(address: string): ServerEntry[] {
+    const live = (e: ServerEntry) => e.bmcIp === address && this.hosts.get(e.hostnameLower)?.entry === e;
+    const indexed = this.bmcIndex.get(address)?.filter(live);
+    if (indexed?.length) return indexed;
+    this.bmcIndex = new Map();
+    for (const { entry } of this.hosts.values()) {
+      if (!entry.bmcIp) continue;
+      const list = this.bmcIndex.get(entry.bmcIp);
+      if (list) list.push(entry);
+      else this.bmcIndex.set(entry.bmcIp, [entry]);
+    }
+    return this.bmcIndex.get(address) ?? [];
+  }
+
+  /** The name of the record with this `serverKey`, '' when none has it. */
+  nameOfKey(key: string): string {
+    const live = (e: ServerEntry | undefined) =>
+      e !== undefined && this.hosts.get(e.hostnameLower)?.entry === e && serverKey(e) === key;
+    let entry = this.keyIndex.get(key);
+    if (!live(entry)) {
+      this.keyIndex = new Map(Array.from(this.hosts.values(), (h) => [serverKey(h.entry), h.entry]));
+      entry = this.keyIndex.get(key);
+    }
+    return entry?.hostname ?? '';
   }
 
   bestIpFor(hostLower: string): string | undefined {

@@ -3,15 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreKit } from '../../test/support/ipc-test-kit.ts';
+import type { coreKit } from '../../test/support/ipc-test-kit.ts';
+import { openShellWindow } from '../../test/support/shell-window.ts';
 import { describeWith } from '../../test/support/prerequisites.ts';
 import { serverRecord } from '../../test/support/server-records.ts';
 import { until } from '../../test/support/until.ts';
 import type { ChromiumMainWindow } from './chromium-window.ts';
-import { ChromiumWindowSystem } from './chromium-windows.ts';
+import type { ChromiumWindowSystem } from './chromium-windows.ts';
 import { findBrowser } from './find-browser.ts';
 import { BINDING } from './in-page.ts';
-import { PAGE_ORIGIN, PLACEHOLDER_ROOT, pageFile, pageRoot } from './page-files.ts';
+import { PLACEHOLDER_ROOT, pageFile, pageRoot } from '../node/page-files.ts';
+import { PAGE_ORIGIN } from './page-origin.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SCREENSHOT = path.join(ROOT, '.tmp', 'screenshots', 'main-window.png');
@@ -25,31 +27,13 @@ withBrowser('the Chromium shell in one process', () => {
   let windows: ChromiumWindowSystem;
   let kit: ReturnType<typeof coreKit>;
   let win: ChromiumMainWindow;
-  let dataDir: string;
+  let shell: Awaited<ReturnType<typeof openShellWindow>>;
 
   beforeAll(async () => {
-    windows = new ChromiumWindowSystem({
-      executablePath: browser!,
-      headless: true,
-      root: PLACEHOLDER_ROOT,
-      notice: () => undefined,
-    });
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-shell-page-'));
-    kit = coreKit({ dataDir, window: { windows } });
-    Object.assign(kit.platform, { windows });
-    kit.register();
-    win = (await kit.controller.createWindow()) as ChromiumMainWindow;
-    await until('the page', () =>
-      win
-        .currentPage()
-        ?.waitForSelector('body[data-ready="true"]')
-        .then(() => true),
-    );
+    shell = await openShellWindow(browser!);
+    ({ windows, kit, win } = shell);
   });
-  afterAll(async () => {
-    await windows?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => shell?.close());
 
   it('gives the page `hub`, which answers getAppInfo and shows the pushed server count', async () => {
     const page = win.currentPage()!;

@@ -18,7 +18,7 @@ import {
   type TabToShell,
 } from './in-page.ts';
 import { TabView } from './tab-view.ts';
-import { PAGE_ORIGIN } from './page-files.ts';
+import { PAGE_ORIGIN } from './page-origin.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 

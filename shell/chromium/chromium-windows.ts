@@ -30,7 +30,8 @@ import type { TabView } from './tab-view.ts';
 import { openFileDialog } from './file-dialog.ts';
 import { INSTALL_BROWSER_HINT } from './find-browser.ts';
 import { showPageModal } from './message-box.ts';
-import { PAGE_CONTENT_POLICY, PAGE_ORIGIN, pageFile, pageRoot } from './page-files.ts';
+import { pageFile, pageRoot } from '../node/page-files.ts';
+import { CHROMIUM_PAGE_POLICY, PAGE_ORIGIN } from './page-origin.ts';
 
 /** Requests of a server page that may sign it in (set its session cookie). */
 const SIGN_IN_TYPES = new Set(['document', 'fetch', 'xhr']);
@@ -195,7 +196,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
       return route.fulfill({
         status: file.status,
         contentType: file.contentType,
-        headers: { 'content-security-policy': PAGE_CONTENT_POLICY, 'cache-control': 'no-store' },
+        headers: { 'content-security-policy': CHROMIUM_PAGE_POLICY, 'cache-control': 'no-store' },
         body: file.body,
       });
     }

@@ -1,15 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { coreKit } from '../../test/support/ipc-test-kit.ts';
 import { describeWith } from '../../test/support/prerequisites.ts';
+import { openShellWindow } from '../../test/support/shell-window.ts';
 import { until } from '../../test/support/until.ts';
 import type { MessageBoxOptions } from '../../core/platform/port.ts';
 import type { ChromiumMainWindow } from './chromium-window.ts';
-import { ChromiumWindowSystem } from './chromium-windows.ts';
+import type { ChromiumWindowSystem } from './chromium-windows.ts';
 import { findBrowser } from './find-browser.ts';
-import { PLACEHOLDER_ROOT } from './page-files.ts';
 
 const browser = findBrowser(undefined);
 const BOX: MessageBoxOptions = {
@@ -27,32 +23,14 @@ describeWith({ ok: !!browser, reason: 'a Chromium-family browser is needed for s
   () => {
     let windows: ChromiumWindowSystem;
     let win: ChromiumMainWindow;
-    let dataDir: string;
+    let shell: Awaited<ReturnType<typeof openShellWindow>>;
     const notices: string[] = [];
 
     beforeAll(async () => {
-      windows = new ChromiumWindowSystem({
-        executablePath: browser!,
-        headless: true,
-        root: PLACEHOLDER_ROOT,
-        notice: (line) => notices.push(line),
-      });
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-shell-box-'));
-      const kit = coreKit({ dataDir, window: { windows } });
-      Object.assign(kit.platform, { windows });
-      kit.register();
-      win = (await kit.controller.createWindow()) as ChromiumMainWindow;
-      await until('the page', () =>
-        win
-          .currentPage()
-          ?.waitForSelector('body[data-ready="true"]')
-          .then(() => true),
-      );
+      shell = await openShellWindow(browser!, (line) => notices.push(line));
+      ({ windows, win } = shell);
     });
-    afterAll(async () => {
-      await windows?.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    });
+    afterAll(() => shell?.close());
 
     it('shows a modal over the UI page with the texts as text, and answers the button chosen', async () => {
       const page = win.currentPage()!;

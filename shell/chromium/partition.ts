@@ -1,6 +1,6 @@
-import path from 'node:path';
 import type { BrowserContext, Download } from 'playwright-core';
 import type { DownloadPolicy, WebPartition } from '../../core/platform/port.ts';
+import { downloadTarget } from '../node/download-target.ts';
 
 /** Permission names as the core knows them, and the browser's names for them. */
 const BROWSER_PERMISSIONS: Record<string, string> = {
@@ -54,7 +54,7 @@ export class ChromiumPartition implements WebPartition {
   async download(download: Download): Promise<void> {
     const policy = this.downloads;
     if (!policy) return download.cancel();
-    const file = path.join(policy.folder, path.basename(download.suggestedFilename() || 'download'));
+    const file = downloadTarget(policy.folder, download.suggestedFilename());
     try {
       await download.saveAs(file);
       policy.ended(file, 'completed');

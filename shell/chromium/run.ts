@@ -3,9 +3,11 @@ import { createHub } from '../../core/hub.ts';
 import type { Platform } from '../../core/platform/port.ts';
 import { KeyringSecretBox } from '../node/keyring-secret-box.ts';
 import { guardProcess } from '../node/crash-guard.ts';
+import { hasDisplay } from '../node/display.ts';
 import { NodeApp } from '../node/node-app.ts';
 import { NodeOsServices } from '../node/os-services.ts';
 import { serveSettingsChanges } from '../node/settings-channel.ts';
+import { serveTrustCommands } from '../node/trust-channel.ts';
 import { ChromiumWindowSystem } from './chromium-windows.ts';
 
 export interface ChromiumRunOptions {
@@ -14,15 +16,6 @@ export interface ChromiumRunOptions {
   executablePath: string;
   /** Asked for on the command line (`--headless-browser`); also used when there is no display. */
   headlessBrowser?: boolean;
-}
-
-/** Headless when asked, or on Linux when neither an X nor a Wayland display exists. */
-export function wantsHeadless(
-  asked: boolean,
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): boolean {
-  return asked || (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
 }
 
 /** The platform of the Chromium shell: the Node application port with the browser as its window system. */
@@ -48,12 +41,14 @@ export async function runChromium(options: ChromiumRunOptions): Promise<void> {
   const app = new NodeApp('chromium');
   const { platform, windows } = chromiumPlatform(app, {
     executablePath: options.executablePath,
-    headless: wantsHeadless(options.headlessBrowser === true),
+    // Headless when asked, or when there is no display to show a window on.
+    headless: options.headlessBrowser === true || !hasDisplay(),
   });
   const hub = createHub(platform, { dataDir: options.dataDir });
   guardProcess(hub.log);
   if (!(await hub.lifecycle.load())) return;
   serveSettingsChanges(app, hub);
+  serveTrustCommands(app, hub);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   // The browser runs in its own process; this keeps the core alive while no window is open.
   const keepAlive = setInterval(() => undefined, 1 << 30);

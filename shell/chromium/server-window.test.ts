@@ -14,7 +14,7 @@ import { describeWith } from '../../test/support/prerequisites.ts';
 import { until } from '../../test/support/until.ts';
 import { ChromiumWindowSystem } from './chromium-windows.ts';
 import { findBrowser } from './find-browser.ts';
-import { PLACEHOLDER_ROOT } from './page-files.ts';
+import { PLACEHOLDER_ROOT } from '../node/page-files.ts';
 import type { ChromiumServerWindow } from './server-window.ts';
 
 const browser = findBrowser(undefined);

@@ -7,6 +7,7 @@ import { FakeSecretBox } from '../../test/support/fake-platform.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { channelPath } from '../node/instance-channel.ts';
 import { InstanceLock } from '../node/instance-lock.ts';
+import { PIN_FILE } from '../../core/trust/pin-store.ts';
 import { runCli, type CliIo } from './hub-cli.ts';
 
 const tempDir = useTempDir('kh-cli-');
@@ -156,5 +157,30 @@ describe('command line: credentials', () => {
     expect(result.code).toBe(2);
     expect(result.err).toContain('OS secret store cannot be reached');
     expect(fs.existsSync(path.join(dir, 'credentials.bin'))).toBe(false);
+  });
+});
+
+describe('command line: trust', () => {
+  it('lists the pins from the file when no Hub runs, and accepts only through a running Hub', async () => {
+    const dir = tempDir();
+    const pin = {
+      role: 'service',
+      serverKey: '0a:00:00:00:00:01',
+      label: 'ms-1',
+      fingerprint: 'sha256/A',
+      pinnedAt: 1,
+    };
+    fs.writeFileSync(
+      path.join(dir, PIN_FILE),
+      JSON.stringify({ version: 1, pins: [{ ...pin, presented: 'sha256/B' }] }),
+    );
+    const listed = await cli(dir, ['trust', 'list']);
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.out)).toEqual([{ ...pin, presented: 'sha256/B', presentedAt: 0 }]);
+    const accepted = await cli(dir, ['trust', 'accept', 'ms-1']);
+    expect(accepted.code).toBe(1);
+    expect(accepted.err).toContain('no Hub runs on this data folder');
+    expect(JSON.parse(fs.readFileSync(path.join(dir, PIN_FILE), 'utf8')).pins[0].presented).toBe('sha256/B');
+    expect((await cli(dir, ['trust', 'accept'])).err).toContain('usage:');
   });
 });

@@ -1,13 +1,15 @@
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CONFIG_KEYS, configPatchError } from '../../common/config-schema.ts';
 import type { HubConfig } from '../../common/hub-config.ts';
 import { ConfigStore, SECRET_SETTINGS, type SecretSetting } from '../../core/config-store.ts';
 import { CREDENTIAL_KINDS, type CredentialKind } from '../../common/credential-types.ts';
+import { systemClock } from '../../core/clock.ts';
 import { CredentialStore } from '../../core/credentials/credential-store.ts';
+import { PIN_FILE, PinStore } from '../../core/trust/pin-store.ts';
 import type { Logger } from '../../core/log.ts';
 import type { SecretBox } from '../../core/platform/port.ts';
 import { actorText, AuditTrail, type AuditActor } from '../../core/audit/audit-trail.ts';
-import { systemClock } from '../../core/clock.ts';
 import { schedulePreview } from '../../core/control/control-status.ts';
 import { recordScheduleChanges } from '../../core/ipc/audit-handlers.ts';
 import { exchange, type InstanceMessage } from '../node/instance-channel.ts';
@@ -15,6 +17,8 @@ import { InstanceLock } from '../node/instance-lock.ts';
 import { readSecret } from './read-secret.ts';
 
 export const CONFIG_SET_MESSAGE = 'config-set';
+export const TRUST_LIST_MESSAGE = 'trust-list';
+export const TRUST_ACCEPT_MESSAGE = 'trust-accept';
 export const CLI_ACTOR: AuditActor = { kind: 'cli' };
 /** What `audit` lists: the days the trail keeps. */
 const AUDIT_LIST_MS = 3 * 86_400_000;
@@ -61,10 +65,12 @@ const USAGE = `usage:
   credentials clear KIND
   schedule preview            every power schedule run of the coming seven days
   audit                       the audit trail of the last three days: who did what, when, with which result
+  trust list                  the certificates pinned for servers and BMCs, and any changed one
+  trust accept SERVER         SERVER (host name or server key) presented a new certificate: trust it
 kinds: ${CREDENTIAL_KINDS.join(', ')}`;
 
 export function isCliCommand(args: readonly string[]): boolean {
-  return ['config', 'credentials', 'schedule', 'audit'].includes(args[0] ?? '');
+  return ['config', 'credentials', 'schedule', 'audit', 'trust'].includes(args[0] ?? '');
 }
 
 /** Runs one command-line command against the data folder's stores; resolves to the exit code. */
@@ -191,6 +197,48 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
       io.stdout.write(`${kind} saved\n`);
       return 0;
     }
+  }
+
+  if (group === 'trust' && verb === 'list' && rest.length === 0) {
+    const lock = InstanceLock.take(ctx.dataDir);
+    let pins: unknown;
+    if (lock) {
+      // No Hub runs on this folder: the file as it stands.
+      try {
+        pins = new PinStore(() => path.join(ctx.dataDir, PIN_FILE), systemClock, log).list();
+      } finally {
+        lock.release();
+      }
+    } else {
+      const reply = (await askRunningHub(ctx.dataDir, { type: TRUST_LIST_MESSAGE }, ctx.replyTimeoutMs)) as
+        { ok: boolean; result?: unknown; error?: string } | undefined;
+      if (!reply?.ok)
+        return fail('a Hub runs on this data folder but did not answer in time', EXIT_NO_ANSWER);
+      pins = reply.result;
+    }
+    io.stdout.write(JSON.stringify(pins, null, 2) + '\n');
+    return 0;
+  }
+
+  if (group === 'trust' && verb === 'accept' && rest.length === 1 && rest[0]) {
+    const lock = InstanceLock.take(ctx.dataDir);
+    if (lock) {
+      lock.release();
+      return fail(
+        'no Hub runs on this data folder: start it, let it meet the new certificate, then accept it',
+        EXIT_NO_ANSWER,
+      );
+    }
+    const reply = (await askRunningHub(
+      ctx.dataDir,
+      { type: TRUST_ACCEPT_MESSAGE, server: rest[0] },
+      ctx.replyTimeoutMs,
+    )) as { ok: boolean; result?: { ok: boolean; error?: string }; error?: string } | undefined;
+    if (!reply) return fail('a Hub runs on this data folder but did not answer in time', EXIT_NO_ANSWER);
+    const result = reply.result ?? { ok: false, error: reply.error };
+    if (!result.ok) return fail(result.error ?? 'refused');
+    io.stdout.write(`accepted the new certificate of ${rest[0]}\n`);
+    return 0;
   }
 
   return fail(USAGE);

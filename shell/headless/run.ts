@@ -6,6 +6,7 @@ import { guardProcess } from '../node/crash-guard.ts';
 import { NodeApp } from '../node/node-app.ts';
 import { NodeOsServices } from '../node/os-services.ts';
 import { serveSettingsChanges } from '../node/settings-channel.ts';
+import { serveTrustCommands } from '../node/trust-channel.ts';
 import { loginFromOptions } from './login-file.ts';
 
 export interface HeadlessOptions {
@@ -30,6 +31,7 @@ export async function runHeadless(options: HeadlessOptions): Promise<number> {
   guardProcess(hub.log);
   if (!(await hub.lifecycle.load())) return 0;
   serveSettingsChanges(app, hub);
+  serveTrustCommands(app, hub);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   // Nothing else keeps a headless core alive while it waits for timers and sockets.
   const keepAlive = setInterval(() => undefined, 1 << 30);

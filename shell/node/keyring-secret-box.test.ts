@@ -91,4 +91,35 @@ describeWith({
     // The key went to the temporary home's keyring, nowhere else.
     expect(fs.readdirSync(path.join(home, 'data', 'keyrings'))).toContain('login.keyring');
   });
+
+  it('is the former box of the Electron shell: its credentials.bin is re-sealed with safe storage once', () => {
+    const home = tempDir();
+    const data = path.join(home, 'hub');
+    const [, migrated, again] = runFixture(
+      [
+        'dbus-run-session',
+        '--',
+        'sh',
+        '-c',
+        'echo -n test-login | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ' +
+          '"$@" write "$DATA" && "$@" migrate "$DATA" && "$@" migrate "$DATA"',
+        'keyring-test',
+        ...node,
+      ],
+      { ...isolatedEnv(home), DATA: data },
+    );
+    expect(migrated).toEqual({
+      vnc: { user: 'vnc', password: 'vnc-secret' },
+      userName: 'alice',
+      sealedBySafeStorage: true,
+      keyringOpens: 'error: not a sealed text',
+      log: ["[info] credentialStore: credentials.bin re-sealed with this shell's OS encryption"],
+    });
+    // The next run finds its own seal: nothing more to do.
+    expect(again).toMatchObject({
+      vnc: { user: 'vnc', password: 'vnc-secret' },
+      sealedBySafeStorage: true,
+      log: [],
+    });
+  });
 });

@@ -30,7 +30,7 @@ export class NodeApp implements AppPort {
   readonly version = packageVersion();
   readonly osPlatform = process.platform;
   // The Node shells always run from the source tree or its build; only the desktop package installs.
-  readonly isPackaged = false;
+  readonly isPackaged: boolean = false;
   private readonly events = new EventEmitter();
   private currentDataDir = defaultDataDir();
   private channel: InstanceChannel | undefined;
@@ -106,17 +106,26 @@ export class NodeApp implements AppPort {
   quit(): void {
     if (this.exiting) return;
     let cancelled = false;
-    const request: QuitRequest = { preventDefault: () => (cancelled = true) };
-    this.events.emit('before-quit', request);
+    this.emitBeforeQuit({ preventDefault: () => (cancelled = true) });
     if (!cancelled) this.exit(0);
   }
 
+  /** Runs every before-quit handler with `request`, which any of them may cancel. */
+  protected emitBeforeQuit(request: QuitRequest): void {
+    this.events.emit('before-quit', request);
+  }
+
   exit(code: number): void {
-    this.exiting = true;
-    this.channel?.close();
+    this.releaseLock();
     process.exitCode = code;
     // Let the log and the console drain, then leave even if a socket is still open somewhere.
     setImmediate(() => process.exit(code));
+  }
+
+  /** Stops answering later launches: from here on this process is leaving. */
+  protected releaseLock(): void {
+    this.exiting = true;
+    this.channel?.close();
   }
 
   private onInstanceMessage(message: InstanceMessage): unknown {

@@ -116,6 +116,10 @@ export interface ResponderOptions {
 
 export class DiscoveryResponder {
   private socket: dgram.Socket | undefined;
+  /** Sockets bound to one of this host's addresses, so a server answers from its own address. */
+  private readonly from = new Map<string, dgram.Socket>();
+  /** This host's addresses, read again at most every few seconds: a fleet host has thousands. */
+  private own = { at: 0, addresses: new Set<string>() };
   private readonly servers = new Map<string, SimServer>();
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Discovery requests received, answered or not. */
@@ -173,15 +177,14 @@ export class DiscoveryResponder {
     this.timers.clear();
     this.socket?.close();
     this.socket = undefined;
+    for (const s of this.from.values()) s.close();
+    this.from.clear();
   }
 
   private joinGroup(socket: dgram.Socket): void {
-    const locals = Object.values(os.networkInterfaces())
-      .flat()
-      .filter((a) => a && a.family === 'IPv4' && !a.internal);
-    for (const a of locals) {
+    for (const address of hostAddresses()) {
       try {
-        socket.addMembership(MULTICAST_GROUP, a!.address);
+        socket.addMembership(MULTICAST_GROUP, address);
       } catch {
         // an adapter without multicast: broadcasts still arrive
       }
@@ -320,9 +323,31 @@ export class DiscoveryResponder {
     return !server.silent && random() >= (server.dropShare ?? 0);
   }
 
+  /**
+   * A real server answers from one of its own addresses (the Hub takes BMC answers only from
+   * there): the first of its adapter addresses that this host has, else the wildcard socket.
+   */
+  private senderFor(server: SimServer): dgram.Socket | undefined {
+    if (!this.socket) return undefined;
+    const now = Date.now();
+    if (now - this.own.at > OWN_ADDRESSES_MS) this.own = { at: now, addresses: new Set(hostAddresses()) };
+    const ip = server.adapters.map((a) => a.ip).find((a) => a && this.own.addresses.has(a));
+    if (!ip) return this.socket;
+    let socket = this.from.get(ip);
+    if (!socket) {
+      socket = dgram.createSocket('udp4');
+      socket.on('error', () => undefined);
+      // Sends wait for the bind.
+      socket.bind(0, ip);
+      this.from.set(ip, socket);
+    }
+    return socket;
+  }
+
   private reply(server: SimServer, packets: Buffer[], ip: string, port: number): void {
     const send = () => {
-      for (const pkt of packets) this.socket?.send(pkt, port, ip, () => undefined);
+      const socket = this.senderFor(server);
+      for (const pkt of packets) socket?.send(pkt, port, ip, () => undefined);
     };
     const delay = server.delayMs ?? 0;
     if (delay <= 0) send();
@@ -334,6 +359,16 @@ export class DiscoveryResponder {
       this.timers.add(t);
     }
   }
+}
+
+const OWN_ADDRESSES_MS = 5000;
+
+/** This host's IPv4 addresses, loopback left out. */
+function hostAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
 }
 
 /** Applies a verified CONFIGURE_REQUEST to every entry of the named adapter. */

@@ -83,6 +83,10 @@ function responderServer(fleet: Fleet, s: FleetServer): SimServer {
       ...(a.dhcpEnabled === undefined ? {} : { dhcpEnabled: a.dhcpEnabled }),
       ...(a.size === undefined ? {} : { size: a.size }),
     })),
+    // Signed configuration requests are accepted from the service's administrator accounts.
+    admins: (s.systemService.accounts ?? [])
+      .filter((a) => a.admin === true)
+      .map((a) => ({ user: a.user, password: a.password })),
     ...(s.bmc
       ? {
           bmc: {

@@ -4,7 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import type { ApiTarget } from '../../common/server-types.ts';
 import { addAuthRoutes } from './auth-routes.ts';
-import { generateSelfSignedCert } from '../tls/self-signed-cert.ts';
+import { generateSelfSignedCert, type TlsIdentity } from '../tls/self-signed-cert.ts';
 import type { SystemServiceConfig } from './config.ts';
 import type { Reply } from './reply.ts';
 import { Router } from './router.ts';
@@ -30,6 +30,8 @@ export class SimulatedSystemService {
   private servers: net.Server[] = [];
   private screen: VncScreen | undefined;
   private ports = { https: 0, http: 0, remoteUi: 0 };
+  /** Made at the first start and kept across restarts, as a server keeps its certificate across reboots. */
+  private identity: TlsIdentity | undefined;
 
   constructor(config: SystemServiceConfig, options: { now?: () => number; router?: Router } = {}) {
     this.state = new SystemServiceState(config, options.now);
@@ -61,7 +63,7 @@ export class SimulatedSystemService {
   async start(): Promise<void> {
     if (this.servers.length > 0) return;
     const { config } = this.state;
-    const identity = generateSelfSignedCert(config.addresses, config.hostname);
+    const identity = (this.identity ??= generateSelfSignedCert(config.addresses, config.hostname));
     const listener: http.RequestListener = (req, res) => void this.serve(req, res);
     // Every address shares one port, as a real server advertises one port for all its adapters.
     for (const address of config.addresses) {
@@ -102,6 +104,11 @@ export class SimulatedSystemService {
       await listen(vnc, address, config.vncPort);
       this.servers.push(vnc);
     }
+  }
+
+  /** A new key and certificate (a reinstalled server, or an impostor), taken at the next start. */
+  rekey(): void {
+    this.identity = undefined;
   }
 
   async stop(): Promise<void> {

@@ -71,18 +71,17 @@ describeWith({
     return String((await get(systems[0]!['@odata.id'])).PowerState);
   }
 
-  it('signs in (Skip and a login), lists the fleet in mixed states, powers a server off and on, sees a reboot, clears offline servers and signs out', async () => {
+  it('refuses Skip without a factory password, signs in, lists the fleet in mixed states, powers a server off and on, sees a reboot, clears offline servers and signs out', async () => {
     await hub.page('press', { value: 'Tab' });
     await hub.screenshot(screenshotPath('fleet-login-screen.png'));
     expect(await hub.evaluate('document.title')).toBe('KORVELINE Hub');
 
-    // Skip: the core signs in with its factory default login.
+    // Skip without a factory default password: nothing is sent, and the screen says where to set it.
     await hub.click('button:text-is("Skip")');
-    await until('the header', async () =>
-      (await hub.texts('.screen header')).join('').includes('User: ADMIN'),
+    await until('the refusal', async () =>
+      (await hub.texts('.login-card [role=alert]')).join('').includes('factory default password'),
     );
-    await hub.click('button:text-is("Logout")');
-    await until('the login screen', async () => (await hub.texts('.login-card')).length === 1);
+    expect(await hub.texts('.screen header')).toEqual([]);
 
     await hub.page('fill', { selector: 'input[autocomplete=username]', value: LOGIN.user });
     await hub.page('fill', { selector: 'input[autocomplete=current-password]', value: LOGIN.password });

@@ -6,7 +6,8 @@ import { build } from 'vite';
 import { catalogueKinds } from '../../bridge/catalogue.ts';
 import { createPageHub } from '../../bridge/page-hub.ts';
 import { findBrowser } from '../../shell/chromium/find-browser.ts';
-import { PAGE_CONTENT_POLICY, PAGE_ORIGIN, pageFile } from '../../shell/chromium/page-files.ts';
+import { CHROMIUM_PAGE_POLICY, PAGE_ORIGIN } from '../../shell/chromium/page-origin.ts';
+import { pageFile } from '../../shell/node/page-files.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREENSHOTS = path.join(ROOT, '.tmp', 'screenshots');
@@ -27,6 +28,8 @@ export interface Scenario {
   config: Record<string, unknown>;
   health?: Record<string, unknown>;
   remoteUis?: Record<string, unknown>;
+  /** Fixed answers of further operations, by name. */
+  answers?: Record<string, unknown>;
 }
 
 /**
@@ -45,7 +48,7 @@ function pageCoreScript(scenario: Scenario): string {
     getAuthStatus: () => scenario.auth,
     getConfig: () => scenario.config,
     listNetworkAdapters: () => [],
-    getCredentialStatus: () => ({ userSet: false, userName: '', systemServiceSet: false, bmcK4Set: false, bmcK5Set: false, bmcK6Set: false, vncSet: false }),
+    getCredentialStatus: () => ({ userSet: false, userName: '', systemServiceSet: false, bmcK4Set: false, bmcK5Set: false, bmcK6Set: false, vncSet: false, factoryDefaultSet: false }),
     login: (user) => (scenario.auth = { mode: 'user', username: user }),
     loginFactoryDefault: () => (scenario.auth = { mode: 'user', username: 'ADMIN' }),
     logout: () => (scenario.auth = { mode: 'loggedOut', username: '' }),
@@ -54,6 +57,7 @@ function pageCoreScript(scenario: Scenario): string {
     listPresenters: () => null,
     bmcPowerAction: () => ({ ok: true }),
   };
+  for (const [op, value] of Object.entries(scenario.answers || {})) if (!handlers[op]) handlers[op] = () => value;
   window.__core = {
     scenario,
     push: (event, payload) => receive({ t: 'push', event, payload }),
@@ -101,7 +105,7 @@ export async function openPage(
       status: file.status,
       contentType: file.contentType,
       body: file.body,
-      headers: { 'content-security-policy': PAGE_CONTENT_POLICY },
+      headers: { 'content-security-policy': CHROMIUM_PAGE_POLICY },
     });
   });
   await context.addInitScript(pageCoreScript(scenario));

@@ -37,10 +37,10 @@ const power = new PowerCycle({
   redfish,
   clock,
   log,
-  queryBmc: async (mac) => {
+  queryBmc: async (mac, sources) => {
     const q: SentQuery = { mac, start: clock.now() };
     queries.push(q);
-    q.answer = await discovery.queryBmc(mac);
+    q.answer = await discovery.queryBmc(mac, sources);
     q.end = clock.now();
     return q.answer;
   },

@@ -94,7 +94,8 @@ describeWith(netnsRoot())('BMC resolution and power polling in a namespace LAN',
   beforeAll(async () => {
     lan = createLan();
     hubHost = lan.addHost('hub', ['10.1.0.1/24']);
-    const srvHost = lan.addHost('srv', ['10.1.0.50/24']);
+    // The simulated servers answer from their own addresses, as real ones do.
+    const srvHost = lan.addHost('srv', ['10.1.0.50/24', ...servers.map((s) => `${s.adapters[0]!.ip}/24`)]);
     const bmcHost = lan.addHost(
       'bmcs',
       servers.map((s) => `${s.bmc!.ip}/24`),
@@ -148,7 +149,7 @@ describeWith(netnsRoot())('BMC resolution and power polling in a namespace LAN',
     expect(readers).toEqual(['k5', ...Array<string>(readers.length - 1).fill('op')]);
   });
 
-  it('tries a pair shared by several kinds once, keeps the state after one failed poll and clears it after two', async () => {
+  it('tries a pair shared by several kinds once, keeps the state after one refused poll and clears it after two, telling a refusal from silence', async () => {
     const victim = (await state()).hosts.find((h) => h.vendor === 0)!.entry;
     const address = victim.bmcIp!;
     await bmcs.call({ op: 'reconfigure', address, patch: { password: 'changed' } });
@@ -169,7 +170,8 @@ describeWith(netnsRoot())('BMC resolution and power polling in a namespace LAN',
     expect(await polls()).toEqual(['op', 'k5']);
     const twice = s.hosts.find((h) => h.entry.hostnameLower === victim.hostnameLower)!;
     expect(twice.powerFailures).toBe(2);
-    expect(twice.entry).toMatchObject({ powerState: '', bmcResponding: false });
+    // Refused, not silent: the BMC answers, it is the login that is wrong.
+    expect(twice.entry).toMatchObject({ powerState: '', bmcResponding: true, bmcRefused: 401 });
     expect(twice.entry.health).toBeUndefined();
     expect(twice.entry.allowableResetTypes).toBeUndefined();
   });

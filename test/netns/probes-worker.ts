@@ -24,7 +24,8 @@ let config: HubConfig = defaultHubConfig();
 const adapters = new AdapterSelection(log);
 const source = () => adapters.resolveSourceIp(config.remoteControlNetworkAdapter) || undefined;
 const request = createHttpsRequest(source);
-const ops = new ServiceOperations(new ServiceSessionClient(request, clock, log), request, log);
+const sessions = new ServiceSessionClient(request, clock, log);
+const ops = new ServiceOperations(sessions, request, log);
 const credentials = new CredentialStore(() => dir, new FakeSecretBox(true), log);
 const registry = new ServerRegistry({
   clock,
@@ -42,6 +43,7 @@ const probes = new ReachabilityProbes({
   config: () => config,
   loginCredential: () => credentials.effective('user'),
   fetchRemoteUis: (target, cred) => ops.fetchRemoteUis(target, cred),
+  loginRefusal: (target, cred) => sessions.loginRefusal(target, cred.user, cred.password),
   tcpReachable,
 });
 registry.setProbeCycle(() => probes.runProbes());

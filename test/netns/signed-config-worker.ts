@@ -30,8 +30,8 @@ import { emit, eventLog as log, serveCommands, workerTempDir, type WorkerCommand
 const clock = new ManualClock(Date.now());
 const { discovery, registry, credentials } = createHubRig(clock, log, workerTempDir('kh-signed-worker-'));
 // No BMC answers Redfish here: the power poll finds nothing, which these tests do not look at.
-const powerCycle = powerCycleWithoutRedfish({ registry, credentials, clock, log }, (mac) =>
-  discovery.queryBmc(mac),
+const powerCycle = powerCycleWithoutRedfish({ registry, credentials, clock, log }, (mac, sources) =>
+  discovery.queryBmc(mac, sources),
 );
 registry.setPowerCycle(() => powerCycle.runPower());
 const wrappers = new ConfigureWrappers({ registry, adminCred: () => powerCycle.adminCred(), discovery });

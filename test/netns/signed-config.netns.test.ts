@@ -100,7 +100,8 @@ describeWith(netnsRoot())('signed configuration in a namespace LAN', () => {
   beforeAll(async () => {
     lan = createLan();
     const hubHost = lan.addHost('hub', ['10.1.0.1/24']);
-    const srvHost = lan.addHost('srv', ['10.1.0.50/24']);
+    // The server answers from an address of its own, also once eth0 has moved to an address the host lacks.
+    const srvHost = lan.addHost('srv', ['10.1.0.50/24', '10.1.0.51/24']);
     firstMac = srvHost.adapters[0]!.mac;
     const server: SimServer = {
       hostname: 'srv-a',

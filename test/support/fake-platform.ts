@@ -154,17 +154,21 @@ export class FakeApp implements AppPort {
 
 /** Seals by reversing a marked Base64 text: enough to prove that callers went through the box. */
 export class FakeSecretBox implements SecretBox {
-  constructor(public available: boolean) {}
+  constructor(
+    public available: boolean,
+    /** Boxes with different tags cannot open each other's seals. */
+    private readonly tag = 'FAKE',
+  ) {}
   isAvailable(): boolean {
     return this.available;
   }
   encrypt(plain: string): Buffer {
-    return Buffer.from('FAKE:' + Buffer.from(plain, 'utf8').toString('base64'), 'utf8');
+    return Buffer.from(`${this.tag}:` + Buffer.from(plain, 'utf8').toString('base64'), 'utf8');
   }
   decrypt(sealed: Buffer): string {
     const text = sealed.toString('utf8');
-    if (!text.startsWith('FAKE:')) throw new Error('not sealed by this box');
-    return Buffer.from(text.slice(5), 'base64').toString('utf8');
+    if (!text.startsWith(`${this.tag}:`)) throw new Error('not sealed by this box');
+    return Buffer.from(text.slice(this.tag.length + 1), 'base64').toString('utf8');
   }
 }
 

@@ -4,8 +4,9 @@
 import { parseArgs } from 'node:util';
 import { createHub } from '../../core/hub.ts';
 import { NodeApp } from '../../shell/node/node-app.ts';
-import { PLACEHOLDER_ROOT } from '../../shell/chromium/page-files.ts';
+import { PLACEHOLDER_ROOT } from '../../shell/node/page-files.ts';
 import { chromiumPlatform } from '../../shell/chromium/run.ts';
+import { serveTrustCommands } from '../../shell/node/trust-channel.ts';
 import type { ChromiumMainWindow } from '../../shell/chromium/chromium-window.ts';
 import { FakeSecretBox } from './fake-platform.ts';
 
@@ -29,6 +30,8 @@ const { platform, windows } = chromiumPlatform(app, {
 if (values['fake-secrets']) platform.secrets = new FakeSecretBox(true);
 const hub = createHub(platform, { dataDir });
 if (await hub.lifecycle.load()) {
+  // As the shells do: `trust list` and `trust accept` on the command line reach this Hub.
+  serveTrustCommands(app, hub);
   if (values.scheduler) hub.configStore.set({ powerSchedulerEnabled: true });
   const win = () => hub.mainWindow.current() as ChromiumMainWindow | undefined;
   app.handleInstanceMessage('state', async () => ({

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CredentialStore } from '../../core/credentials/credential-store.ts';
 import { MemoryLog } from './memory-log.ts';
+import { SafeStorageSecretBox } from '../../shell/electron/safe-storage-box.ts';
 import { KeyringSecretBox } from '../../shell/node/keyring-secret-box.ts';
+import { fakeSafeStorage } from './fake-safe-storage.ts';
 
 const step = process.argv[2];
 const dataDir = process.argv[3] ?? '';
@@ -28,6 +30,21 @@ if (step === 'write') {
       available: box.isAvailable(),
       file: fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null,
       seal: attempt(() => box.encrypt('x').length),
+      log: log.lines,
+    }),
+  );
+} else if (step === 'migrate') {
+  // The Electron shell on the file that the key store box wrote: safe storage seals, the key store box is the former one.
+  const safe = new SafeStorageSecretBox(fakeSafeStorage(true), 'linux', box);
+  const electronStore = new CredentialStore(() => dataDir, safe, log, box);
+  const vnc = electronStore.get('vnc') ?? null;
+  const sealed = Buffer.from(fs.readFileSync(file, 'utf8'), 'base64');
+  console.log(
+    JSON.stringify({
+      vnc,
+      userName: electronStore.status().userName,
+      sealedBySafeStorage: sealed.toString('latin1').startsWith('v10'),
+      keyringOpens: attempt(() => box.decrypt(sealed)),
       log: log.lines,
     }),
   );

@@ -4,7 +4,7 @@ import type { MainWindow, MainWindowOptions, WindowSystem } from '../../core/pla
 import { applyApplianceTreatment } from '../../core/sessions/page-treatment.ts';
 import { TabManager } from '../../core/sessions/tab-manager.ts';
 import { ChromiumWindowSystem } from '../../shell/chromium/chromium-windows.ts';
-import { PLACEHOLDER_ROOT } from '../../shell/chromium/page-files.ts';
+import { PLACEHOLDER_ROOT } from '../../shell/node/page-files.ts';
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 

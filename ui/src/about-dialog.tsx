@@ -1,5 +1,6 @@
 import type { HubApi } from '../../bridge/catalogue.ts';
 import type { AppInfo, OkError } from '../../bridge/types.ts';
+import { Modal } from './modal.tsx';
 
 /** `openLicense` with this identifier opens the web engine's licences; any other the desktop shell's. */
 export const WEB_ENGINE_LICENSE = 'chromium';
@@ -25,61 +26,48 @@ export function AboutDialog({
   close: () => void;
 }) {
   return (
-    <div
-      className="backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close();
-      }}
-    >
-      <div className="dialog about" role="dialog" aria-modal="true" aria-label="About">
-        <div className="dialog-head">
-          <h2>About</h2>
-          <button type="button" className="btn" onClick={close}>
-            Close
-          </button>
-        </div>
-        <p className="product">KORVELINE Hub</p>
-        {info && (
-          <p>
-            {`Version ${info.version}`}
-            <br />
-            {`${info.platform} · camera ${info.cameraSupported ? 'supported' : 'disabled'}`}
-          </p>
-        )}
-        <div className="dialog-buttons left">
-          <button
-            type="button"
-            className="btn"
-            onClick={() => void openOrAlert(() => hub.openThirdPartyNotices(), 'Notices not available.')}
-          >
-            Third-Party Notices
-          </button>
-          <button
-            type="button"
-            className="btn"
-            onClick={() =>
-              void openOrAlert(
-                () => hub.openLicense(WEB_ENGINE_LICENSE),
-                'The licence texts of the web engine are not available.',
-              )
-            }
-          >
-            Web Engine Licences
-          </button>
-          <button
-            type="button"
-            className="btn"
-            onClick={() =>
-              void openOrAlert(
-                () => hub.openLicense(SHELL_LICENSE),
-                'The licence of the desktop shell is not available.',
-              )
-            }
-          >
-            Desktop Shell Licence
-          </button>
-        </div>
+    <Modal title="About" className="about" close={close}>
+      <p className="product">KORVELINE Hub</p>
+      {info && (
+        <p>
+          {`Version ${info.version}`}
+          <br />
+          {`${info.platform} · camera ${info.cameraSupported ? 'supported' : 'disabled'}`}
+        </p>
+      )}
+      <div className="dialog-buttons left">
+        <button
+          type="button"
+          className="btn"
+          onClick={() => void openOrAlert(() => hub.openThirdPartyNotices(), 'Notices not available.')}
+        >
+          Third-Party Notices
+        </button>
+        <button
+          type="button"
+          className="btn"
+          onClick={() =>
+            void openOrAlert(
+              () => hub.openLicense(WEB_ENGINE_LICENSE),
+              'The licence texts of the web engine are not available.',
+            )
+          }
+        >
+          Web Engine Licences
+        </button>
+        <button
+          type="button"
+          className="btn"
+          onClick={() =>
+            void openOrAlert(
+              () => hub.openLicense(SHELL_LICENSE),
+              'The licence of the desktop shell is not available.',
+            )
+          }
+        >
+          Desktop Shell Licence
+        </button>
       </div>
-    </div>
+    </Modal>
   );
 }

@@ -1,45 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServerEntry } from '../../common/server-types.ts';
-import { App } from './app.tsx';
+import { bmcRefusalText, serviceRefusalText } from '../../common/credential-types.ts';
+import { serverKey } from '../../common/server-key.ts';
+import { App, NO_ADAPTER_TEXT, NOW_TICK_MS } from './app.tsx';
 import { server } from '../../test/support/ui-servers.ts';
 import { testHub } from '../../test/support/ui-test-hub.ts';
+import { pushServers, startApp } from '../../test/support/ui-test-app.tsx';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
 
-const signedIn = { mode: 'user', username: 'ops' };
-
-/** The page against a core that answers the start-up questions; `extra` adds or replaces handlers. */
-function start(
-  extra: Record<string, (...a: never[]) => unknown> = {},
-  config: Record<string, unknown> = { layoutMode: 'windows' },
-) {
-  const t = testHub({
-    getAppInfo: () => ({
-      name: 'KORVELINE Hub',
-      version: '1.2.3',
-      platform: 'linux',
-      cameraSupported: false,
-    }),
-    getAuthStatus: () => signedIn,
-    getConfig: () => config,
-    listNetworkAdapters: () => [],
-    getCredentialStatus: () => ({ userSet: false, userName: '' }),
-    ...extra,
-  });
-  render(<App hub={t.hub} />);
-  return t;
-}
-
 const rowOf = (name: string) =>
   screen.getByText(name, { selector: '.server-name' }).closest('li') as HTMLElement;
-const pushServers = async (t: ReturnType<typeof testHub>, list: ServerEntry[]) => {
-  await act(async () => t.push('onServers', list));
-};
 
 describe('application screen', () => {
   it('draws only status messages until the login status is known, then the login screen', async () => {
@@ -59,7 +34,7 @@ describe('application screen', () => {
   });
 
   it('signs in with the factory default login on Skip, and comes back to the login screen on Logout', async () => {
-    const t = start(
+    const t = startApp(
       {
         getAuthStatus: () => ({ mode: 'loggedOut', username: '' }),
         loginFactoryDefault: () => ({ mode: 'user', username: 'ADMIN' }),
@@ -76,16 +51,27 @@ describe('application screen', () => {
     expect(await screen.findByLabelText('Username')).toHaveProperty('value', 'ADMIN');
   });
 
+  it('says that no network adapter is up instead of searching, until one is', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let up: unknown[] = [];
+    startApp({ listNetworkAdapters: () => up });
+    expect(await screen.findByText(NO_ADAPTER_TEXT)).toBeTruthy();
+    up = [{ address: '10.0.0.9', netmask: '255.255.255.0', mac: 'aa:bb' }];
+    await act(async () => vi.advanceTimersByTime(NOW_TICK_MS));
+    expect(screen.getByText('Searching the network…')).toBeTruthy();
+    vi.useRealTimers();
+  });
+
   it('shows each start-up notice of the core once, as a status message', async () => {
     const notice =
       'The settings file could not be read; it was kept as config.json.corrupt-2026-03-01T09-15-02.123Z and the Hub started with default settings.';
-    const t = start({ takeNotices: () => [notice] });
+    const t = startApp({ takeNotices: () => [notice] });
     expect(await screen.findByText(`Settings: ${notice}`)).toBeTruthy();
     expect(t.callsOf('takeNotices')).toEqual([[]]);
   });
 
   it('shows the header, the About box and the empty list with a configuration that lacks the optional keys', async () => {
-    start();
+    startApp();
     expect(await screen.findByText('User: ops')).toBeTruthy();
     expect(screen.getByAltText('KORVELINE')).toBeTruthy();
     expect(screen.getByText('Searching the network…')).toBeTruthy();
@@ -110,7 +96,7 @@ describe('server list', () => {
   });
 
   it('sends safe reset types at once and asks before the others; Cancel keeps the menu open', async () => {
-    const t = start({ bmcPowerAction: () => ({ ok: true }) });
+    const t = startApp({ bmcPowerAction: () => ({ ok: true }) });
     await pushServers(t, [powered]);
     const power = within(rowOf('S1')).getByRole('button', { name: '⏻ On ▾' });
     expect(power.className).toContain('power-on');
@@ -154,7 +140,7 @@ describe('server list', () => {
   });
 
   it('reports a refusal and an operation the core does not offer as error messages', async () => {
-    const t = start({
+    const t = startApp({
       restartCore: () => ({ ok: false, error: 'Set user (or System Service) credentials first.' }),
     });
     await pushServers(t, [powered]);
@@ -172,7 +158,7 @@ describe('server list', () => {
   });
 
   it('shows the buttons each server qualifies for', async () => {
-    const t = start();
+    const t = startApp();
     await pushServers(t, [
       server('U1', {}),
       server('U2', { online: 'offline' }),
@@ -203,7 +189,7 @@ describe('server list', () => {
 
   it('lists remote UIs of reachable servers and opens them', async () => {
     const entries = [{ name: 'Stage', url: '/s', sso: true, minRole: 'operator', kind: 'remoteui' }];
-    const t = start({
+    const t = startApp({
       listRemoteUis: () => entries,
       listPresenters: () => [{ name: '', url: '/p', sso: false, minRole: '', kind: 'presenter' }],
       openRemoteUi: () => ({ ok: true, usedToken: true }),
@@ -222,7 +208,7 @@ describe('server list', () => {
     vi.spyOn(Date, 'now').mockImplementation(() => clock);
     const MiB = 1048576;
     let free = 600 * 1024 * MiB;
-    const t = start({
+    const t = startApp({
       getSystemHealth: () => ({
         present: true,
         overall: 'warning',
@@ -260,8 +246,95 @@ describe('server list', () => {
     expect(rowOf('H1').querySelector('.storage-line')).toBeNull();
   });
 
+  it.each(['windows', 'oneWindow'])(
+    'says on the row (%s layout) why a server is not signed in, and accepts a changed certificate after asking',
+    async (layoutMode) => {
+      const t = startApp({ acceptCertificate: () => ({ ok: true }) }, { layoutMode });
+      await pushServers(t, [
+        server('C1', {
+          trustProblems: [
+            { role: 'service', kind: 'certificateChanged', pinned: 'sha256/OLD=', presented: 'sha256/NEW=' },
+            { role: 'bmc', kind: 'notServerAddress', address: '127.0.0.1', reason: 'loopback address' },
+          ],
+        }),
+        server('C2', { trustProblems: [{ role: 'service', kind: 'plainHttp' }] }),
+      ]);
+      expect(rowOf('C1').querySelector('.trust-line')?.textContent).toBe(
+        'System Service certificate changed — pinned sha256/OLD=, presented sha256/NEW=; not signed in until the new certificate is accepted' +
+          'Not signed in: 127.0.0.1 cannot be a BMC address (loopback address)' +
+          'Accept new certificate',
+      );
+      expect(rowOf('C2').querySelector('.trust-line')?.textContent).toContain(
+        'offers only plain HTTP, not allowed for this server (setting httpAllowedServers, key 00:11:22:33:44:',
+      );
+      expect(within(rowOf('C2')).queryByText('Accept new certificate')).toBeNull();
+      fireEvent.click(within(rowOf('C1')).getByText('Accept new certificate'));
+      const ask = await screen.findByRole('alertdialog');
+      expect(ask.textContent).toContain('Trust the new certificate of C1?');
+      fireEvent.click(within(ask).getByText('Confirm'));
+      await act(async () => undefined);
+      expect(t.callsOf('acceptCertificate')).toEqual([['c1']]);
+    },
+  );
+
+  it('tells BMCs that refuse the login apart from unreachable ones, with one message for the fleet', async () => {
+    const t = startApp();
+    const refused = { bmcIp: '10.0.1.1', bmcPresent: true, bmcResponding: true, bmcRefused: 401 };
+    await pushServers(t, [server('R1', refused), server('R2', refused), server('R3', refused)]);
+    const toasts = [...document.querySelectorAll('.toast')].map((x) => x.textContent);
+    expect(toasts).toEqual([`3 BMCs: ${bmcRefusalText(401)}`]);
+    const power = within(rowOf('R1')).getByRole('button', { name: /^⏻/ });
+    expect(power.title).toBe(bmcRefusalText(401));
+    expect(power.title).not.toMatch(/can't be reached/);
+    await pushServers(t, [server('R1', refused), server('R2', refused)]);
+    expect(document.querySelectorAll('.toast')).toHaveLength(1);
+  });
+
+  it('filters the list by name, address or MAC from Ctrl+F, clears with Escape, and narrows the whitelist further', async () => {
+    const list = [server('Stage-1'), server('Stage-2'), server('Foyer-3'), server('Stage-4')];
+    const whitelist = [list[0]!, list[2]!, list[3]!].map(serverKey);
+    const t = startApp(
+      {},
+      { layoutMode: 'windows', showOnlySelectedServers: true, serverWhitelist: whitelist },
+    );
+    await pushServers(t, list);
+    const hosts = () =>
+      [...document.querySelectorAll<HTMLElement>('li.server-row')].map((li) => li.dataset.host);
+    expect(hosts()).toEqual(['stage-1', 'foyer-3', 'stage-4']);
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    const field = screen.getByLabelText('Filter servers') as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    for (const [text, expected] of [
+      ['STAGE', ['stage-1', 'stage-4']],
+      ['10.0.0.3', ['foyer-3']],
+      ['00:11:22:33:44:04', ['stage-4']],
+      // Stage-2 matches but is not whitelisted.
+      ['stage-2', []],
+    ] as const) {
+      fireEvent.change(field, { target: { value: text } });
+      expect(hosts()).toEqual(expected);
+    }
+    expect(screen.getByText('No server matches the filter.')).toBeTruthy();
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(field.value).toBe('');
+    expect(hosts()).toEqual(['stage-1', 'foyer-3', 'stage-4']);
+  });
+
+  it('does not dim servers whose service refuses the login, and says why once', async () => {
+    const t = startApp();
+    const refused = { online: 'offline' as const, hasSystemService: true, serviceRefused: 401 };
+    await pushServers(t, [server('L1', refused), server('L2', refused), server('L3', { online: 'offline' })]);
+    expect([...document.querySelectorAll('.toast')].map((x) => x.textContent)).toEqual([
+      `2 servers: ${serviceRefusalText(401)}`,
+    ]);
+    const name = (n: string) => screen.getByText(n, { selector: '.server-name' });
+    expect(name('L1').className).not.toContain('dimmed');
+    expect(name('L1').title.split('\n')[0]).toBe(serviceRefusalText(401));
+    expect(name('L3').className).toContain('dimmed');
+  });
+
   it('asks before clearing offline servers and filters by the whitelist from the settings', async () => {
-    const t = start({ forgetOfflineServers: () => 1, setConfig: (p: object) => p });
+    const t = startApp({ forgetOfflineServers: () => 1, setConfig: (p: object) => p });
     await pushServers(t, [server('A1'), server('A2', { discovered: false }), server('A3')]);
     fireEvent.click(screen.getByRole('button', { name: '⚙ Settings' }));
     fireEvent.click(screen.getByRole('button', { name: 'Clear offline servers (1)' }));

@@ -1,20 +1,27 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HubApi } from '../../bridge/catalogue.ts';
 import type { AppInfo, AuthStatus, CredentialStatus, TabInfo } from '../../bridge/types.ts';
-import type { HubConfigPatch, LayoutMode } from '../../common/hub-config.ts';
+import { bmcRefusalText, serviceRefusalText } from '../../common/credential-types.ts';
+import type { HubConfigPatch } from '../../common/hub-config.ts';
 import type { LocalIface, ServerEntry } from '../../common/server-types.ts';
 import { AboutDialog } from './about-dialog.tsx';
+import { AuditDialog } from './audit-dialog.tsx';
 import { initialMirrors, mirrorsFromConfig, type Mirrors } from './config-mirrors.ts';
 import { ConfirmDialog, type PendingConfirm } from './confirm-dialog.tsx';
 import { Header } from './header.tsx';
+import { ServerFilter, filterServers } from './server-filter.tsx';
+import { HealthPanel } from './health-panel.tsx';
+import { hasHealth } from './server-rules.ts';
+import { IpConfigDialog } from './ip-config-dialog.tsx';
 import { LoginScreen } from './login-screen.tsx';
 import { schedulerBadge } from './scheduler-badge.ts';
 import { createServerActions, type MenuKind } from './server-actions.ts';
 import { ServerList, type OpenMenus } from './server-list.tsx';
 import { reconcileServers } from './server-reconcile.ts';
+import { ScheduleDialog } from './schedule-dialog.tsx';
 import { SettingsDialog } from './settings-dialog.tsx';
 import { actionTargets, clickSelection, isTypingTarget, pruneSelection, selectAll } from './selection.ts';
-import { clearOfflineQuestion, shownList, toggleWhitelisted } from './shown-list.ts';
+import { clearOfflineQuestion, shownList } from './shown-list.ts';
 import { Toasts } from './toasts.tsx';
 import { useServerPolls } from './use-server-polls.ts';
 import { buildRows, clickGroup } from './group-tree-rules.ts';
@@ -27,6 +34,8 @@ import { serversUnder, type GroupKeys } from '../../common/server-groups.ts';
 import { useToasts } from './use-toasts.ts';
 
 export const NOW_TICK_MS = 30000;
+export const NO_ADAPTER_TEXT =
+  "No network adapter is up, so there is nothing to search on: connect this computer to the servers' network.";
 
 const NOTE_SAVE_MS = 400;
 const NO_MENUS: OpenMenus = { power: null, tools: null, remote: null, health: null };
@@ -36,8 +45,8 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [info, setInfo] = useState<AppInfo>();
   const [auth, setAuth] = useState<AuthStatus>();
-  const [, setCred] = useState<CredentialStatus>();
-  const [, setAdapters] = useState<LocalIface[]>([]);
+  const [cred, setCred] = useState<CredentialStatus>();
+  const [adapters, setAdapters] = useState<LocalIface[]>([]);
   const [m, setMirrors] = useState<Mirrors>(initialMirrors);
   const [allServers, setAllServers] = useState<ServerEntry[]>([]);
   const serverList = useRef<ServerEntry[]>([]);
@@ -49,6 +58,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [menus, setMenus] = useState<OpenMenus>(NO_MENUS);
   const [showSettings, setShowSettings] = useState(false);
   const [showAbout, setShowAbout] = useState(false);
+  const [showAudit, setShowAudit] = useState(false);
   const [showSchedule, setShowSchedule] = useState(false);
   const [ipConfigHost, setIpConfigHost] = useState<string>();
   const [dragging, setDragging] = useState<Dragging>();
@@ -62,6 +72,10 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     [allServers, m.onlySelected, m.whitelist],
   );
   const { servers } = shown;
+  const [filterText, setFilterText] = useState('');
+  const filterField = useRef<HTMLInputElement>(null);
+  // What the list draws: the shown servers narrowed by the filter field; the selection keeps to `servers`.
+  const listed = useMemo(() => filterServers(servers, filterText), [servers, filterText]);
 
   const nameOf = useCallback(
     (host: string) => servers.find((s) => s.hostnameLower === host)?.hostname ?? host,
@@ -135,6 +149,18 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [m.layout, signedIn]);
+
+  useEffect(() => {
+    if (!signedIn) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey) || e.key.toLowerCase() !== 'f') return;
+      e.preventDefault();
+      filterField.current?.focus();
+      filterField.current?.select();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [signedIn]);
 
   const confirmNow = useRef<PendingConfirm>(undefined);
   const askConfirm = useCallback(
@@ -239,13 +265,49 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     save: saveGroups,
     askConfirm,
   });
-  const rows = useMemo(() => buildRows(m.groups, m.groupOf, servers), [m.groups, m.groupOf, servers]);
+  const rows = useMemo(() => buildRows(m.groups, m.groupOf, listed), [m.groups, m.groupOf, listed]);
   const visible = useMemo(() => visibleTabs(tabs, selectedHosts), [tabs, selectedHosts]);
+
+  // One message for a fleet whose BMCs or services turn the login down, not one per server.
+  useRefusalNotice(servers, 'bmcRefused', 'BMCs', bmcRefusalText, setStatus);
+  useRefusalNotice(servers, 'serviceRefused', 'servers', serviceRefusalText, setStatus);
+
+  // Discovery runs on every adapter that is up; with none it cannot find anything.
+  const noAdapter = adapters.length === 0;
+  const emptyText =
+    servers.length > 0
+      ? 'No server matches the filter.'
+      : noAdapter
+        ? NO_ADAPTER_TEXT
+        : 'Searching the network…';
+  useEffect(() => {
+    if (!signedIn || !noAdapter || servers.length > 0) return;
+    hub.listNetworkAdapters().then(setAdapters, () => undefined);
+  }, [hub, signedIn, noAdapter, servers.length, nowTick]);
+
+  const healthHost = menus.health;
+  const healthDoc = healthHost === null ? undefined : polls.health[healthHost];
+  const healthPanel =
+    healthHost !== null && hasHealth(healthDoc) ? (
+      <HealthPanel
+        hub={hub}
+        health={healthDoc}
+        hostLower={healthHost}
+        close={() => setMenu('health', null)}
+      />
+    ) : null;
+
+  // The dialog goes when its server leaves the shown list.
+  const ipServer = servers.find((s) => s.hostnameLower === ipConfigHost);
+  useEffect(() => {
+    if (ipConfigHost !== undefined && !ipServer) setIpConfigHost(undefined);
+  }, [ipConfigHost, ipServer]);
 
   // The tab views lie over the content area: hidden whenever the page must be seen there.
   const covered =
     showSettings ||
     showAbout ||
+    showAudit ||
     showSchedule ||
     ipConfigHost !== undefined ||
     !!confirm ||
@@ -268,18 +330,18 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     );
   };
 
-  const setLayout = (layout: LayoutMode) => {
-    setMirrors((x) => ({ ...x, layout }));
-    write({ layoutMode: layout });
-  };
-  const setOnlySelectedServers = (on: boolean) => {
-    setMirrors((x) => ({ ...x, onlySelected: on }));
-    write({ showOnlySelectedServers: on });
-  };
-  const setWhitelistTo = (keys: string[]) => {
-    setMirrors((x) => ({ ...x, whitelist: keys }));
-    write({ serverWhitelist: keys });
-  };
+  const mirror = useCallback((next: Partial<Mirrors>) => setMirrors((x) => ({ ...x, ...next })), []);
+  const save = useCallback(
+    (next: Partial<Mirrors>, patch: HubConfigPatch) => {
+      mirror(next);
+      write(patch);
+    },
+    [mirror, write],
+  );
+  const fail = useCallback(
+    (what: string, err: unknown) => setStatus(what, `Failed: ${errorText(err)}`),
+    [setStatus],
+  );
 
   const logout = () => {
     hub.logout().then(setAuth, (err: unknown) => setStatus('Logout', `Failed: ${errorText(err)}`));
@@ -331,6 +393,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
               badge={badge}
               onLogout={logout}
               onAbout={() => setShowAbout(true)}
+              onAudit={() => setShowAudit(true)}
               onSchedule={() => setShowSchedule(true)}
               onSettings={() => setShowSettings(true)}
             />
@@ -361,29 +424,32 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     create={groupsEdit.create}
                     moveTo={(target) => groupsEdit.moveServersTo(selectedHosts, target)}
                   />
-                  {shown.filtering ? (
-                    <span className="muted" title="Filtered in Settings → Servers">
-                      {`${servers.length} of ${allServers.length} shown`}
+                  {shown.filtering || listed.length < servers.length ? (
+                    <span className="muted" title="Filtered here or in Settings → Servers">
+                      {`${listed.length} of ${allServers.length} shown`}
                     </span>
                   ) : (
                     <span className="muted">{`${servers.length} found`}</span>
                   )}
+                  <ServerFilter ref={filterField} value={filterText} change={setFilterText} />
                 </>
               }
               serverPane={
-                servers.length === 0 ? (
-                  <p className="muted">Searching the network…</p>
+                listed.length === 0 ? (
+                  <p className="muted">{emptyText}</p>
                 ) : (
                   <GroupTree
                     rows={rows}
                     keys={groupKeys}
-                    servers={servers}
+                    servers={listed}
                     selectedHosts={selectedHosts}
                     health={polls.health}
                     storage={polls.storage}
                     healthOpen={menus.health}
+                    healthPanel={healthPanel}
                     toggleHealth={(host) => toggleMenu('health', host)}
                     openDefaultRemote={(s) => void actions.openDefaultRemote(s)}
+                    acceptCertificate={(s) => void actions.acceptCertificate(s)}
                     renaming={groupsEdit.renaming}
                     setRenaming={groupsEdit.setRenaming}
                     clickRow={(host, e) =>
@@ -398,7 +464,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     }
                     clickGroup={(id, toggle) =>
                       setSelectedHosts((sel) =>
-                        clickGroup(sel, serversUnder(m.groups, m.groupOf, servers, id), toggle),
+                        clickGroup(sel, serversUnder(m.groups, m.groupOf, listed, id), toggle),
                       )
                     }
                     toggleCollapse={groupsEdit.toggleCollapse}
@@ -414,42 +480,100 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
               actions={selectedActions()}
             />
           ) : (
-            <ServerList
-              servers={servers}
-              layout={m.layout}
-              selectedHosts={selectedHosts}
-              health={polls.health}
-              storage={polls.storage}
-              remoteUis={polls.remoteUis}
-              presenters={polls.presenters}
-              openSessions={openSessions}
-              menus={menus}
-              actions={actions}
-              toggleMenu={toggleMenu}
-            />
+            <>
+              <div className="list-filter">
+                <ServerFilter ref={filterField} value={filterText} change={setFilterText} />
+                {listed.length < servers.length && (
+                  <span className="muted">{`${listed.length} of ${servers.length} shown`}</span>
+                )}
+              </div>
+              <ServerList
+                servers={listed}
+                layout={m.layout}
+                selectedHosts={selectedHosts}
+                health={polls.health}
+                storage={polls.storage}
+                remoteUis={polls.remoteUis}
+                presenters={polls.presenters}
+                openSessions={openSessions}
+                menus={menus}
+                emptyText={emptyText}
+                healthPanel={healthPanel}
+                actions={actions}
+                toggleMenu={toggleMenu}
+              />
+            </>
           )}
           {showSettings && (
             <SettingsDialog
-              layout={m.layout}
-              setLayout={setLayout}
+              hub={hub}
+              platform={info?.platform ?? ''}
+              m={m}
+              mirror={mirror}
+              save={save}
+              cred={cred}
+              setCred={setCred}
+              adapters={adapters}
+              setAdapters={setAdapters}
               allServers={allServers}
               goneCount={shown.goneServers.length}
-              onlySelected={m.onlySelected}
-              whitelist={m.whitelist}
               noWhitelistMatch={shown.noWhitelistMatch}
-              setOnlySelectedServers={setOnlySelectedServers}
-              setWhitelistTo={setWhitelistTo}
-              toggleWhitelisted={(key) => setWhitelistTo(toggleWhitelisted(m.whitelist, key))}
+              fail={fail}
               clearOfflineServers={() =>
                 void actions.clearOfflineServers(clearOfflineQuestion(shown.goneServers.length))
               }
               close={() => setShowSettings(false)}
             />
           )}
+          {showSchedule && (
+            <ScheduleDialog
+              hub={hub}
+              allServers={allServers}
+              keys={groupKeys}
+              enabled={m.schedulerOn}
+              pausedUntil={m.schedulePaused}
+              setPause={(value) => save({ schedulePaused: value }, { powerSchedulePausedUntil: value })}
+              setSchedules={(list) => save({ schedules: list }, { powerSchedules: list })}
+              fail={fail}
+              close={() => setShowSchedule(false)}
+            />
+          )}
+          {ipServer && (
+            <IpConfigDialog
+              key={ipServer.hostnameLower}
+              hub={hub}
+              server={ipServer}
+              fail={fail}
+              close={() => setIpConfigHost(undefined)}
+            />
+          )}
           {showAbout && <AboutDialog hub={hub} info={info} close={() => setShowAbout(false)} />}
+          {showAudit && <AuditDialog hub={hub} fail={fail} close={() => setShowAudit(false)} />}
           {confirm && <ConfirmDialog confirm={confirm} />}
         </div>
       )}
     </>
   );
+}
+
+/** Says once, when the first server starts refusing, how many refuse the login and what to do. */
+function useRefusalNotice(
+  servers: readonly ServerEntry[],
+  member: 'bmcRefused' | 'serviceRefused',
+  /** What a count of them is called: the message of each kind stands on its own. */
+  plural: string,
+  text: (status: number) => string,
+  setStatus: (host: string, message: string) => void,
+) {
+  const refused = useMemo(() => servers.filter((s) => typeof s[member] === 'number'), [servers, member]);
+  const before = useRef(0);
+  useEffect(() => {
+    const first = refused[0];
+    if (first && before.current === 0)
+      setStatus(
+        refused.length === 1 ? first.hostnameLower : `${refused.length} ${plural}`,
+        text(first[member] ?? 401),
+      );
+    before.current = refused.length;
+  }, [refused, member, plural, text, setStatus]);
 }

@@ -1,13 +1,22 @@
-import { useEffect, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import type { SystemHealth } from '../../bridge/types.ts';
 import type { ServerGroup } from '../../common/hub-config.ts';
 import { groupPath, serversUnder, type GroupKeys } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { dropAllowed, rollup, rollupTitle, type Dragged, type TreeRow } from './group-tree-rules.ts';
 import { PowerGlyph } from './glyphs.tsx';
-import { ONLINE_LABEL, adapterIps, bmcAddressText, isReachable } from './server-rules.ts';
+import {
+  ONLINE_LABEL,
+  adapterIps,
+  bmcAddressText,
+  dimmed,
+  effectivePowerState,
+  isReachable,
+  powerTone,
+} from './server-rules.ts';
 import { StatusBadge } from './status-badge.tsx';
 import { StorageLine } from './storage-line.tsx';
+import { TrustLine } from './trust-line.tsx';
 import type { StorageTrack, StorageTrend } from './storage-trend.ts';
 
 export interface GroupTreeProps {
@@ -19,8 +28,11 @@ export interface GroupTreeProps {
   storage: Readonly<Record<string, StorageTrack>>;
   /** The server whose health panel is open, if any. */
   healthOpen: string | null;
+  /** The open health panel, drawn under its server's row. */
+  healthPanel: ReactNode;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
+  acceptCertificate: (server: ServerEntry) => void;
   renaming: string | undefined;
   setRenaming: (id: string | undefined) => void;
   clickRow: (host: string, e: MouseEvent) => void;
@@ -87,8 +99,10 @@ export function GroupTree(props: GroupTreeProps) {
               health={props.health[row.server.hostnameLower]}
               trend={props.storage[row.server.hostnameLower]?.trend}
               healthOpen={props.healthOpen === row.server.hostnameLower}
+              healthPanel={props.healthOpen === row.server.hostnameLower ? props.healthPanel : null}
               toggleHealth={props.toggleHealth}
               openDefaultRemote={props.openDefaultRemote}
+              acceptCertificate={props.acceptCertificate}
               onClick={props.clickRow}
               onDragStart={(e) => start(e, { kind: 'server', host: row.server.hostnameLower })}
               onDragEnd={end}
@@ -215,8 +229,10 @@ function CompactRow(props: {
   health: SystemHealth | undefined;
   trend: StorageTrend | undefined;
   healthOpen: boolean;
+  healthPanel: ReactNode;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
+  acceptCertificate: (server: ServerEntry) => void;
   onClick: (host: string, e: MouseEvent) => void;
   onDragStart: (e: DragEvent) => void;
   onDragEnd: () => void;
@@ -226,6 +242,7 @@ function CompactRow(props: {
   const local = server.onLocalSubnet === true;
   const ips = adapterIps(server).join(', ') || server.hostname;
   const title = [ips, ...(server.bmcIp ? [bmcAddressText(server)] : []), reachNote(server)].join('\n');
+  const state = effectivePowerState(server);
   return (
     <li
       className={'compact-row' + (props.selected ? ' selected' : '') + (local ? '' : ' off-subnet')}
@@ -249,14 +266,19 @@ function CompactRow(props: {
           onToggle={() => props.toggleHealth(host)}
         />
         <span
-          className={'server-name' + (server.online === 'offline' ? ' dimmed' : '')}
+          className={'server-name' + (dimmed(server) ? ' dimmed' : '')}
           title={title}
           onDoubleClick={() => props.openDefaultRemote(server)}
         >
           {server.hostname}
         </span>
+        <span className={`row-power power-${powerTone(state)}`} title={`Power: ${state || 'unknown'}`}>
+          <PowerGlyph />
+        </span>
       </div>
+      <TrustLine server={server} onAccept={props.acceptCertificate} />
       <StorageLine health={props.health} trend={props.trend} />
+      {props.healthPanel}
     </li>
   );
 }

@@ -1,4 +1,5 @@
 import type { Badge } from './scheduler-badge.ts';
+import { WithStopwatch } from './glyphs.tsx';
 import { Wordmark } from './wordmark.tsx';
 
 /** The header, which is also the window's title bar: it moves the window everywhere but on its buttons. */
@@ -7,6 +8,7 @@ export function Header(props: {
   badge: Badge | null;
   onLogout: () => void;
   onAbout: () => void;
+  onAudit: () => void;
   onSchedule: () => void;
   onSettings: () => void;
 }) {
@@ -24,6 +26,9 @@ export function Header(props: {
       <button type="button" className="btn" onClick={props.onAbout}>
         About
       </button>
+      <button type="button" className="btn" title="Who did what, and when" onClick={props.onAudit}>
+        Audit
+      </button>
       {props.badge && (
         <button
           type="button"
@@ -31,7 +36,7 @@ export function Header(props: {
           title={props.badge.tooltip}
           onClick={props.onSchedule}
         >
-          {props.badge.text}
+          <WithStopwatch text={props.badge.text} />
         </button>
       )}
       <button type="button" className="btn" onClick={props.onSettings}>

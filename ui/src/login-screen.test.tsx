@@ -42,4 +42,22 @@ describe('login screen', () => {
     expect(loginFactoryDefault).toHaveBeenCalledTimes(1);
     expect(onLoggedIn).toHaveBeenLastCalledWith({ mode: 'user', username: 'ADMIN' });
   });
+
+  it('shows why Skip signed nothing in, and selects a remembered name so that typing replaces it', async () => {
+    const why = 'Skip needs the factory default password.';
+    const onLoggedIn = vi.fn();
+    render(
+      <LoginScreen
+        lastUsername="ADMIN"
+        login={vi.fn()}
+        loginFactoryDefault={() => Promise.reject(new Error(why))}
+        onLoggedIn={onLoggedIn}
+      />,
+    );
+    const user = screen.getByLabelText('Username') as HTMLInputElement;
+    expect([user.selectionStart, user.selectionEnd]).toEqual([0, 5]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Skip' })));
+    expect(screen.getByRole('alert').textContent).toBe(why);
+    expect(onLoggedIn).not.toHaveBeenCalled();
+  });
 });

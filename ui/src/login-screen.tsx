@@ -12,16 +12,24 @@ export interface LoginScreenProps {
   onLoggedIn: (status: AuthStatus) => void;
 }
 
-/** What the page shows while nobody is signed in. The core accepts every sign-in, so there are no error texts. */
+/**
+ * What the page shows while nobody is signed in. The core accepts every sign-in but "Skip"
+ * without a factory default password, whose refusal is shown.
+ */
 export function LoginScreen(props: LoginScreenProps) {
   const [user, setUser] = useState(props.lastUsername);
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState('');
   const busyRef = useRef(false);
   const userField = useRef<HTMLInputElement>(null);
   const touched = useRef(false);
 
   useEffect(() => userField.current?.focus(), []);
+  // A remembered name is selected, so that typing replaces it instead of adding to it.
+  useEffect(() => {
+    if (!touched.current && document.activeElement === userField.current) userField.current?.select();
+  }, [user]);
   // The configuration can answer after the screen shows; take its user name unless one was typed.
   useEffect(() => {
     if (!touched.current) setUser(props.lastUsername);
@@ -31,11 +39,12 @@ export function LoginScreen(props: LoginScreenProps) {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
+    setRefusal('');
     let status: AuthStatus | undefined;
     try {
       status = await ask();
     } catch (err) {
-      console.error('login failed', err);
+      setRefusal(err instanceof Error ? err.message : String(err));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -93,6 +102,11 @@ export function LoginScreen(props: LoginScreenProps) {
             </button>
           </div>
         </form>
+        {refusal && (
+          <p className="warn" role="alert">
+            {refusal}
+          </p>
+        )}
         <p className="hint">
           Use your server login — the same username and password configured for you under System Management on
           the servers. It is used to sign in to each server.

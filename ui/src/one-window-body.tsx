@@ -5,7 +5,7 @@ import { serverKey } from '../../common/server-key.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { ExitFullscreenGlyph, FullscreenGlyph } from './glyphs.tsx';
 import { IdleAnimation } from './idle-animation.tsx';
-import { bmcUnreachable, bmcUnreachableReason } from './server-rules.ts';
+import { bmcRefusal, bmcUnreachable, bmcUnreachableReason, serviceRefusal } from './server-rules.ts';
 import { isWebAddress, linkifyElement, notesMarkup, safeNotesFragment } from './server-notes.ts';
 import { dragFrac, dragWidth, dropInStrip, soleHost, tabLabel, tabToActivate } from './tab-rules.ts';
 
@@ -287,8 +287,12 @@ function FunctionsPane(props: OneWindowBodyProps & { sole: string | undefined })
 /** Why the selected server, or its BMC, cannot be reached from here, and what to do about it. */
 function ServerWarnings({ server }: { server: ServerEntry }) {
   const bmcOut = bmcUnreachable(server);
+  const refusal = bmcRefusal(server);
+  const serviceRefused = serviceRefusal(server);
   return (
     <>
+      {serviceRefused && <p className="warning-note service-warning">{serviceRefused}</p>}
+      {refusal && <p className="warning-note bmc-warning">{refusal}</p>}
       {server.onLocalSubnet !== true && (
         <p className="warning-note off-subnet-warning">
           Not on a local subnet, so it can&apos;t be reached directly. Use <b>IP Config</b> to change the

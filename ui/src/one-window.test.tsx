@@ -180,3 +180,59 @@ describe('the power symbol', () => {
     expect(power.textContent).toBe('⏻ On ▾');
   });
 });
+
+describe('power state in the one-window rows', () => {
+  it('shows each row its own power state and a mixed selection "Mixed" on the power button', async () => {
+    const list = [
+      server('P1', { powerState: 'On', bmcIp: '10.0.1.1', bmcPresent: true }),
+      server('P2', { powerState: 'Off', bmcIp: '10.0.1.2', bmcPresent: true }),
+      server('P3', { powerState: 'On', bmcIp: '10.0.1.3', bmcPresent: true }),
+    ];
+    await start(list);
+    const glyph = (host: string) => rowOf(host).querySelector('.row-power') as HTMLElement;
+    expect([glyph('p1').className, glyph('p2').title]).toEqual(['row-power power-on', 'Power: Off']);
+    const power = () => within(pane()).getByRole('button', { name: /^⏻/ });
+    fireEvent.click(nameOf('p1'));
+    expect(power().textContent).toBe('⏻ On ▾');
+    fireEvent.click(nameOf('p3'), { ctrlKey: true });
+    expect(power().textContent).toBe('⏻ On ▾');
+    fireEvent.click(nameOf('p2'), { ctrlKey: true });
+    expect(power().textContent).toBe('⏻ Mixed ▾');
+    expect(power().className).toContain('power-mixed');
+  });
+});
+
+describe('a command to several servers', () => {
+  it('reports in one message, with the failures on demand', async () => {
+    const bmc = (n: number) => ({
+      powerState: 'Off',
+      bmcIp: `10.0.1.${n}`,
+      bmcPresent: true,
+      allowableResetTypes: ['On', 'ForceOff'],
+    });
+    const list = [server('F1', bmc(1)), server('F2', bmc(2)), server('F3', bmc(3))];
+    await start(
+      list,
+      {},
+      {
+        bmcPowerAction: (host: string) =>
+          host === 'f2'
+            ? { ok: false, error: 'BMC not resolved yet — wait for power state to load.' }
+            : { ok: true },
+      },
+    );
+    fireEvent.click(nameOf('f1'));
+    fireEvent.click(nameOf('f2'), { ctrlKey: true });
+    fireEvent.click(nameOf('f3'), { ctrlKey: true });
+    fireEvent.click(within(pane()).getByRole('button', { name: /^⏻/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Power On' }));
+    await act(async () => undefined);
+    const toasts = [...document.querySelectorAll<HTMLElement>('.toast')];
+    expect(toasts.map((x) => x.textContent)).toEqual([
+      'Power On: 2 sent, 1 failed — BMC not resolved yet — wait for power state to load',
+    ]);
+    expect(toasts[0]!.title).toBe(
+      'F2: BMC not resolved yet — wait for power state to load.\n\nClick to dismiss',
+    );
+  });
+});

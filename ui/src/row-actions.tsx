@@ -8,8 +8,10 @@ import {
   bmcAddressText,
   bmcKnown,
   bmcUnreachable,
+  bmcRefusal,
   bmcUnreachableReason,
   effectivePowerState,
+  sharedPowerState,
   isReachable,
   powerStateAssumed,
   powerTone,
@@ -50,6 +52,7 @@ export function RowActions(props: RowActionsProps) {
   const presenters = props.presenters ?? [];
   const bmcOut = bmcUnreachable(server);
   const reason = bmcUnreachableReason(server);
+  const refusal = bmcRefusal(server);
   const anyService = targets.some((t) => t.hasSystemService === true && t.onLocalSubnet === true);
   const anyPower = targets.some((t) => t.bmcPresent !== false || !!t.bmcIp);
 
@@ -134,11 +137,12 @@ export function RowActions(props: RowActionsProps) {
       {single && bmcKnown(server) && (
         <button
           type="button"
-          className={look(open(bmcSession(host))) + (bmcOut ? ' amber-outline' : '')}
+          className={look(open(bmcSession(host))) + (bmcOut || refusal ? ' amber-outline' : '')}
           title={
-            bmcOut
+            refusal ||
+            (bmcOut
               ? `${bmcAddressText(server)} can't be reached — ${reason}`
-              : `Open the BMC web UI — ${bmcAddressText(server)}`
+              : `Open the BMC web UI — ${bmcAddressText(server)}`)
           }
           onClick={() => void actions.bmcWeb(server)}
         >
@@ -176,24 +180,27 @@ export function RowActions(props: RowActionsProps) {
           </button>
         </Dropdown>
       )}
-      {anyPower && <PowerButton {...props} bmcOut={bmcOut} reason={reason} />}
+      {anyPower && <PowerButton {...props} bmcOut={bmcOut} reason={reason} refusal={refusal} />}
     </div>
   );
 }
 
-function PowerButton(props: RowActionsProps & { bmcOut: boolean; reason: string }) {
-  const { server, bmcOut, reason } = props;
-  const state = effectivePowerState(server);
+function PowerButton(props: RowActionsProps & { bmcOut: boolean; reason: string; refusal: string }) {
+  const { server, bmcOut, reason, refusal } = props;
+  // A fan-out shows the targets' state: one state when they share it, "Mixed" when not.
+  const state = props.fanOutTargets ? sharedPowerState(props.fanOutTargets) : effectivePowerState(server);
   const shown = state || (server.bmcPresent === undefined ? '…' : '?');
-  const title = bmcOut
-    ? `${bmcAddressText(server)} can't be reached — ${reason}, so power can't be controlled`
-    : `${powerStateAssumed(server) ? 'Power control (assumed On — server is online)' : 'Power control'} — ${bmcAddressText(server)}`;
+  const title = refusal
+    ? refusal
+    : bmcOut
+      ? `${bmcAddressText(server)} can't be reached — ${reason}, so power can't be controlled`
+      : `${powerStateAssumed(server) ? 'Power control (assumed On — server is online)' : 'Power control'} — ${bmcAddressText(server)}`;
   const choices = powerChoices(server.allowableResetTypes);
   return (
     <Dropdown
       open={props.menus.power}
       label="Power"
-      buttonClass={`btn power power-${powerTone(state)}` + (bmcOut ? ' amber-outline' : '')}
+      buttonClass={`btn power power-${powerTone(state)}` + (bmcOut || refusal ? ' amber-outline' : '')}
       title={title}
       onToggle={() => props.toggleMenu('power', server.hostnameLower)}
       button={

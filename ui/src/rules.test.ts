@@ -5,7 +5,7 @@ import { POWER_LABELS, needsConfirmation, powerChoices, powerLabel } from './pow
 import { actionTargets, clickSelection, isTypingTarget, pruneSelection, targetText } from './selection.ts';
 import { bmcUnreachable, bmcUnreachableReason, effectivePowerState } from './server-rules.ts';
 import { clearOfflineQuestion, shownList, toggleWhitelisted } from './shown-list.ts';
-import { isErrorMessage, withToast } from './status-rule.ts';
+import { fanOutSummary, isErrorMessage, withToast } from './status-rule.ts';
 import { server } from '../../test/support/ui-servers.ts';
 
 describe('status message rule', () => {
@@ -27,6 +27,28 @@ describe('status message rule', () => {
     list = withToast(list, { id: 2, host: 'b', text: 'b: 1', error: false });
     list = withToast(list, { id: 3, host: 'a', text: 'a: 2', error: true });
     expect(list.map((t) => t.id)).toEqual([2, 3]);
+  });
+
+  it('sums up a fan-out in one message with the commonest reason and each failure in the details', () => {
+    const names = Array.from({ length: 40 }, (_, i) => `S${i}`);
+    const notResolved = 'BMC not resolved yet — wait for power state to load.';
+    const failures = names.map((_, i) => (i < 32 ? null : i < 39 ? notResolved : 'Reset failed (HTTP 500).'));
+    const summary = fanOutSummary(names, failures);
+    expect(summary.message).toBe(
+      '32 sent, 8 failed — BMC not resolved yet — wait for power state to load (and other reasons)',
+    );
+    expect(isErrorMessage(summary.message)).toBe(true);
+    expect(summary.details.split('\n')).toEqual([
+      ...names.slice(32, 39).map((n) => `${n}: ${notResolved}`),
+      'S39: Reset failed (HTTP 500).',
+    ]);
+    expect(fanOutSummary(['A', 'B'], [null, null])).toEqual({ message: '2 sent.', details: '' });
+    const many = fanOutSummary(
+      names,
+      names.map(() => 'Failed.'),
+    );
+    expect(many.details.split('\n')).toHaveLength(31);
+    expect(many.details.split('\n').at(-1)).toBe('… and 10 more');
   });
 });
 
@@ -71,7 +93,7 @@ describe('selection rules', () => {
 
   it('fans out only in the one-window layout with several selected including the server', () => {
     const list = [server('S1'), server('S2'), server('S3')];
-    const [s1, , s3] = list;
+    const [s1, s2, s3] = list;
     expect(actionTargets(s1!, 'oneWindow', ['s3', 's1'], list)).toEqual({
       targets: [list[0], list[2]],
       fanOut: true,
@@ -80,7 +102,8 @@ describe('selection rules', () => {
     expect(actionTargets(s1!, 'oneWindow', ['s1'], list)).toEqual({ targets: [s1], fanOut: false });
     expect(actionTargets(s1!, 'oneWindow', ['s2', 's3'], list).targets).toEqual([s1]);
     expect(targetText([s1!])).toBe('S1');
-    expect(targetText([s1!, s3!, s3!])).toBe('3 servers');
+    expect(targetText([s1!, s3!])).toBe('2 servers (S1, S3)');
+    expect(targetText([s1!, s2!, s3!, s1!, s2!])).toBe('5 servers (S1, S2, S3 and 2 more)');
   });
 });
 

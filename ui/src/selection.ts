@@ -71,7 +71,12 @@ export function actionTargets(
   return { targets: shown.filter((s) => set.has(s.hostnameLower)), fanOut };
 }
 
-/** "<hostname>" for one target, "<n> servers" for more. */
+const NAMED_TARGETS = 3;
+
+/** "<hostname>" for one target; for more, their count and the first few names, so a question says whom it is about. */
 export function targetText(targets: readonly ServerEntry[]): string {
-  return targets.length === 1 ? targets[0]!.hostname : `${targets.length} servers`;
+  if (targets.length === 1) return targets[0]!.hostname;
+  const names = targets.slice(0, NAMED_TARGETS).map((s) => s.hostname);
+  const more = targets.length - names.length;
+  return `${targets.length} servers (${names.join(', ')}${more > 0 ? ` and ${more} more` : ''})`;
 }

@@ -6,6 +6,7 @@ import { needsConfirmation, powerLabel } from './power-labels.ts';
 import { actionTargets, targetText } from './selection.ts';
 import { ONLINE_LABEL, isReachable } from './server-rules.ts';
 import { bmcSession, isSessionOpen, remoteSession, sysMgmtSession, vncSession } from './session-ids.ts';
+import { fanOutSummary } from './status-rule.ts';
 
 export const VNC_DBLCLICK_MS = 300;
 
@@ -28,7 +29,7 @@ export interface ActionState {
 export interface ActionDeps {
   hub: HubApi;
   state: () => ActionState;
-  setStatus: (host: string, message: string) => void;
+  setStatus: (host: string, message: string, details?: string) => void;
   askConfirm: (message: string, danger?: boolean) => Promise<boolean>;
   setMenu: (kind: MenuKind, host: string | null) => void;
   storeRemoteUis: (host: string, list: RemoteUiEntry[]) => void;
@@ -61,6 +62,45 @@ export function createServerActions(deps: ActionDeps) {
     if (!s.tabs.some((t) => t.active && t.id === id)) return false;
     hub.closeTab(id);
     return true;
+  }
+
+  /**
+   * Sends one command to each target. One target reports as usual; many report in a single
+   * message under the command's label, each failure in its details.
+   */
+  async function fanOut(
+    label: string,
+    list: readonly ServerEntry[],
+    progress: string,
+    call: (host: string) => Promise<OkError>,
+    success: string,
+  ) {
+    if (list.length === 1) {
+      const host = list[0]!.hostnameLower;
+      setStatus(host, progress);
+      await run(
+        host,
+        () => call(host),
+        () => success,
+      );
+      return;
+    }
+    setStatus(label, `sending to ${list.length} servers…`);
+    const failures = await Promise.all(
+      list.map(async (t) => {
+        try {
+          const r = await call(t.hostnameLower);
+          return r.ok ? null : r.error || 'Failed.';
+        } catch (err) {
+          return errorText(err);
+        }
+      }),
+    );
+    const summary = fanOutSummary(
+      list.map((t) => t.hostname),
+      failures,
+    );
+    setStatus(label, summary.message, summary.details);
   }
 
   function targets(server: ServerEntry, keep: (s: ServerEntry) => boolean): ServerEntry[] {
@@ -186,16 +226,7 @@ export function createServerActions(deps: ActionDeps) {
     if (needsConfirmation(resetType) && !(await deps.askConfirm(`${label} — ${targetText(list)}?`, true)))
       return;
     deps.setMenu('power', null);
-    await Promise.all(
-      list.map((t) => {
-        setStatus(t.hostnameLower, `${label}…`);
-        return run(
-          t.hostnameLower,
-          () => hub.bmcPowerAction(t.hostnameLower, resetType),
-          () => `${label}: sent.`,
-        );
-      }),
-    );
+    await fanOut(label, list, `${label}…`, (h) => hub.bmcPowerAction(h, resetType), `${label}: sent.`);
   }
 
   async function restartCore(server: ServerEntry) {
@@ -203,15 +234,12 @@ export function createServerActions(deps: ActionDeps) {
     const list = targets(server, serviceTarget);
     if (list.length === 0) return;
     if (!(await deps.askConfirm(`Restart Core Software — ${targetText(list)}?`, true))) return;
-    await Promise.all(
-      list.map((t) => {
-        setStatus(t.hostnameLower, 'Restarting core (stop → wait → start)…');
-        return run(
-          t.hostnameLower,
-          () => hub.restartCore(t.hostnameLower),
-          () => 'Core restart sent.',
-        );
-      }),
+    await fanOut(
+      'Restart Core Software',
+      list,
+      'Restarting core (stop → wait → start)…',
+      (h) => hub.restartCore(h),
+      'Core restart sent.',
     );
   }
 
@@ -220,15 +248,16 @@ export function createServerActions(deps: ActionDeps) {
     const list = targets(server, serviceTarget);
     if (list.length === 0) return;
     if (!(await deps.askConfirm(`${label} — ${targetText(list)}?`, true))) return;
-    await Promise.all(
-      list.map((t) => {
-        setStatus(t.hostnameLower, `${label}…`);
-        return run(
-          t.hostnameLower,
-          () => hub.systemAction(t.hostnameLower, action),
-          () => `${label}: sent.`,
-        );
-      }),
+    await fanOut(label, list, `${label}…`, (h) => hub.systemAction(h, action), `${label}: sent.`);
+  }
+
+  async function acceptCertificate(server: ServerEntry) {
+    const question = `Trust the new certificate of ${server.hostname}? Only if you know why it changed (a reinstalled server or BMC, a new certificate): otherwise another device may be posing as it.`;
+    if (!(await deps.askConfirm(question, true))) return;
+    await run(
+      server.hostnameLower,
+      () => hub.acceptCertificate(server.hostnameLower),
+      () => 'New certificate accepted.',
     );
   }
 
@@ -254,6 +283,7 @@ export function createServerActions(deps: ActionDeps) {
     restartCore,
     restartSystem: (server: ServerEntry) => sysAction(server, 'restartsystem', 'Restart System'),
     clearOfflineServers,
+    acceptCertificate,
     openIpConfig: (server: ServerEntry) => deps.setIpConfigHost(server.hostnameLower),
   };
 }

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import type { RemoteUiEntry, SystemHealth } from '../../bridge/types.ts';
 import type { LayoutMode } from '../../common/hub-config.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
@@ -26,6 +26,10 @@ export interface ServerListProps {
   presenters: Readonly<Record<string, RemoteUiEntry[]>>;
   openSessions: readonly string[];
   menus: OpenMenus;
+  /** What an empty list says. */
+  emptyText: string;
+  /** The open health panel, drawn under its server's row. */
+  healthPanel: ReactNode;
   actions: ServerActions;
   toggleMenu: (kind: MenuKind, host: string) => void;
 }
@@ -55,7 +59,7 @@ export function ServerList(props: ServerListProps) {
       <section className="server-list empty">
         <h2>Servers</h2>
         <p className="muted">0 found</p>
-        <p>Searching the network…</p>
+        <p>{props.emptyText}</p>
       </section>
     );
   }
@@ -95,6 +99,7 @@ export function ServerList(props: ServerListProps) {
         openSessions={props.openSessions}
         menus={rowMenus}
         healthOpen={menus.health === host}
+        healthPanel={menus.health === host ? props.healthPanel : undefined}
         actions={props.actions}
         toggleMenu={props.toggleMenu}
       />

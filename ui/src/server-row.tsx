@@ -1,11 +1,12 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { RemoteUiEntry, SystemHealth } from '../../bridge/types.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { RowActions, type RowMenus } from './row-actions.tsx';
 import type { MenuKind, ServerActions } from './server-actions.ts';
-import { ONLINE_LABEL, adapterIps, bmcAddressText } from './server-rules.ts';
+import { ONLINE_LABEL, adapterIps, bmcAddressText, dimmed, serviceRefusal } from './server-rules.ts';
 import { StatusBadge } from './status-badge.tsx';
 import { StorageLine } from './storage-line.tsx';
+import { TrustLine } from './trust-line.tsx';
 import type { StorageTrend } from './storage-trend.ts';
 
 export interface ServerRowProps {
@@ -18,6 +19,8 @@ export interface ServerRowProps {
   openSessions: readonly string[];
   menus: RowMenus;
   healthOpen: boolean;
+  /** The health panel, for the row whose panel is open. */
+  healthPanel?: ReactNode;
   actions: ServerActions;
   toggleMenu: (kind: MenuKind, host: string) => void;
 }
@@ -29,7 +32,9 @@ function Row(props: ServerRowProps) {
   const local = server.onLocalSubnet === true;
   const { menus } = props;
   const menuOpen = menus.power || menus.tools || menus.remote;
-  const nameTitle = ONLINE_LABEL[server.online] + (server.bmcIp ? `\n${bmcAddressText(server)}` : '');
+  const nameTitle =
+    (serviceRefusal(server) || ONLINE_LABEL[server.online]) +
+    (server.bmcIp ? `\n${bmcAddressText(server)}` : '');
   return (
     <li
       className={'server-row' + (local ? '' : ' off-subnet') + (menuOpen ? ' menu-open' : '')}
@@ -43,7 +48,7 @@ function Row(props: ServerRowProps) {
           panelOpen={props.healthOpen}
           onToggle={() => props.toggleMenu('health', server.hostnameLower)}
         />
-        <span className={'server-name' + (server.online === 'offline' ? ' dimmed' : '')} title={nameTitle}>
+        <span className={'server-name' + (dimmed(server) ? ' dimmed' : '')} title={nameTitle}>
           {server.hostname}
         </span>
         <span className={local ? 'ips muted' : 'ips warn'}>
@@ -61,7 +66,9 @@ function Row(props: ServerRowProps) {
           toggleMenu={props.toggleMenu}
         />
       </div>
+      <TrustLine server={server} onAccept={(s) => void props.actions.acceptCertificate(s)} />
       <StorageLine health={props.health} trend={props.trend} />
+      {props.healthPanel}
     </li>
   );
 }

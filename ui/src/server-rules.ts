@@ -1,4 +1,5 @@
 import type { SystemHealth } from '../../bridge/types.ts';
+import { bmcRefusalText, serviceRefusalText } from '../../common/credential-types.ts';
 import type { OnlineState, ServerEntry } from '../../common/server-types.ts';
 
 /** How a server's state reads in tooltips and status messages. */
@@ -26,6 +27,12 @@ export function effectivePowerState(s: ServerEntry): string {
   return s.online === 'online' ? 'On' : '';
 }
 
+/** The one power state of several servers, or "Mixed" when they differ. */
+export function sharedPowerState(servers: readonly ServerEntry[]): string {
+  const states = new Set(servers.map(effectivePowerState));
+  return states.size > 1 ? 'Mixed' : (states.values().next().value ?? '');
+}
+
 /** The power state shown was assumed from the server being online, not reported by its BMC. */
 export function powerStateAssumed(s: ServerEntry): boolean {
   return !s.powerState && s.online === 'online';
@@ -41,6 +48,21 @@ export function bmcAddressText(s: ServerEntry): string {
 
 export function bmcUnreachable(s: ServerEntry): boolean {
   return bmcKnown(s) && (s.bmcOnLocalSubnet === false || s.bmcPresent === false || s.bmcResponding === false);
+}
+
+/** What to tell about a System Service that turned the login down, or '' when it did not. */
+export function serviceRefusal(s: ServerEntry): string {
+  return typeof s.serviceRefused === 'number' ? serviceRefusalText(s.serviceRefused) : '';
+}
+
+/** Offline and not merely refusing the login: the row is dimmed. */
+export function dimmed(s: ServerEntry): boolean {
+  return s.online === 'offline' && s.serviceRefused === undefined;
+}
+
+/** What to tell about a BMC that turned every credential down, or '' when it did not. */
+export function bmcRefusal(s: ServerEntry): string {
+  return typeof s.bmcRefused === 'number' ? bmcRefusalText(s.bmcRefused) : '';
 }
 
 export function bmcUnreachableReason(s: ServerEntry): string {
@@ -68,8 +90,9 @@ export function sub(h: SystemHealth, key: string): Record<string, unknown> | und
 }
 
 /** Colour class of a power state: the dot, the power button text. */
-export function powerTone(state: string): 'on' | 'off' | 'moving' | 'none' | 'other' {
+export function powerTone(state: string): 'on' | 'off' | 'moving' | 'mixed' | 'none' | 'other' {
   if (state === 'On') return 'on';
+  if (state === 'Mixed') return 'mixed';
   if (state === 'Off') return 'off';
   if (state === 'PoweringOn' || state === 'PoweringOff') return 'moving';
   return state ? 'other' : 'none';

@@ -9,7 +9,7 @@ export function Toasts({ toasts, dismiss }: { toasts: readonly Toast[]; dismiss:
           key={t.id}
           type="button"
           className={t.error ? 'toast error' : 'toast'}
-          title="Click to dismiss"
+          title={t.details ? `${t.details}\n\nClick to dismiss` : 'Click to dismiss'}
           onClick={() => dismiss(t.id)}
         >
           {t.text}

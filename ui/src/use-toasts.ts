@@ -12,12 +12,13 @@ export function useToasts(nameOf: (host: string) => string) {
   const dismiss = useCallback((id: number) => setToasts((list) => withoutToast(list, id)), []);
 
   const setStatus = useCallback(
-    (host: string, message: string) => {
+    (host: string, message: string, details?: string) => {
       const toast: Toast = {
         id: ++counter.current,
         host,
         text: `${name.current(host)}: ${message}`,
         error: isErrorMessage(message),
+        ...(details ? { details } : {}),
       };
       setToasts((list) => withToast(list, toast));
       const timer = setTimeout(() => {

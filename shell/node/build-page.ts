@@ -1,18 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestFileIn } from './newest-file.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const UI = path.join(ROOT, 'ui');
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const file = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(file) : fs.statSync(file).mtimeMs);
-  }
-  return newest;
-}
 
 /**
  * Builds the UI page into ui/dist when the build is missing or older than its sources, so that a
@@ -23,7 +15,7 @@ export async function ensurePageBuilt(): Promise<void> {
   if (!fs.existsSync(src)) return;
   const built = path.join(UI, 'dist', 'index.html');
   const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
-  if (builtAt > Math.max(newestSource(src), fs.statSync(path.join(UI, 'index.html')).mtimeMs)) return;
+  if (builtAt > Math.max(newestFileIn(src), fs.statSync(path.join(UI, 'index.html')).mtimeMs)) return;
   const { build } = await import('vite');
   await build({ configFile: path.join(UI, 'vite.config.ts'), logLevel: 'warn' });
 }

@@ -2,15 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The internal origin of the UI page: never resolvable, only ever answered by interception. */
-export const PAGE_ORIGIN = 'https://hub.invalid';
-
 /**
- * Scripts, styles and the rest from the page's own origin; inline style attributes; pictures also
- * from data URLs; frames (the tabs the shell places over the page) from the servers' web addresses.
+ * The UI page's content policy, whichever shell serves it: scripts, styles and the rest from the
+ * page's own origin; inline style attributes; pictures also from data URLs.
  */
 export const PAGE_CONTENT_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; img-src 'self' data:; frame-src https: http:";
+  "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; img-src 'self' data:";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAX_FILE = 64 * 1024 * 1024;
@@ -47,7 +44,7 @@ export interface PageFile {
   body: Buffer;
 }
 
-/** The answer for one address of the internal origin; nothing outside `root` is ever read. */
+/** The answer for one address of the page's origin; nothing outside `root` is ever read. */
 export function pageFile(root: string, url: string): PageFile {
   const notFound = { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found') };
   let pathname: string;

@@ -1,0 +1,48 @@
+import type { OkError } from '../../bridge/types.ts';
+import { serverKey } from '../../common/server-key.ts';
+import type { HostState } from '../registry/host-state.ts';
+import type { Pin, PinStore } from './pin-store.ts';
+
+export interface CertificateTrustDeps {
+  pins: PinStore;
+  registry: { hosts: ReadonlyMap<string, HostState>; emitNow(): void };
+}
+
+/**
+ * The operator's side of trust on first use: the pinned certificates, and accepting the new
+ * certificate of a server whose System Service or BMC presented another one (from the row in the
+ * page, or `trust accept` on the command line).
+ */
+export class CertificateTrust {
+  constructor(private readonly deps: CertificateTrustDeps) {}
+
+  list(): Pin[] {
+    return this.deps.pins.list();
+  }
+
+  /** `server`: its host name, as listed, or its server key. */
+  accept(server: string): OkError {
+    const wanted = server.trim().toLowerCase();
+    const host =
+      this.deps.registry.hosts.get(wanted) ??
+      [...this.deps.registry.hosts.values()].find((h) => serverKey(h.entry) === wanted);
+    const key = host ? serverKey(host.entry) : wanted;
+    const accepted = this.deps.pins.accept(key);
+    if (accepted.length === 0) {
+      const known = host || this.deps.pins.list().some((p) => p.serverKey === key);
+      return {
+        ok: false,
+        error: known ? `no changed certificate to accept for ${server}` : `no server ${server}`,
+      };
+    }
+    this.deps.pins.flush();
+    if (host) {
+      // Sign in again at once instead of after the probe and poll intervals.
+      host.lastProbe = 0;
+      host.lastPowerPoll = 0;
+      host.powerFailures = 0;
+      this.deps.registry.emitNow();
+    }
+    return { ok: true };
+  }
+}

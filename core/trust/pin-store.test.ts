@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MemoryLog } from '../../test/support/memory-log.ts';
+import { useTempDir } from '../../test/support/temp-dir.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
+import { PIN_FILE, PinStore, SAVE_DELAY_MS } from './pin-store.ts';
+
+const tempDir = useTempDir('kh-pins-');
+const A = 'sha256/AAAA';
+const B = 'sha256/BBBB';
+const C = 'sha256/CCCC';
+
+function store(dir = tempDir()) {
+  const log = new MemoryLog();
+  const clock = new ManualClock();
+  return { dir, log, clock, pins: new PinStore(() => path.join(dir, PIN_FILE), clock, log) };
+}
+
+describe('PinStore', () => {
+  it('pins on first use, refuses a different certificate until accepted, logging each new one once, and keeps all of it across a restart', () => {
+    const { dir, log, pins } = store();
+    const name = () => 'ms-1';
+    expect(pins.check('service', 'aa:01', A, name)).toBe('pinned');
+    expect(pins.check('service', 'aa:01', A, name)).toBe('match');
+    // The BMC of the same server has a pin of its own.
+    expect(pins.check('bmc', 'aa:01', C, name)).toBe('pinned');
+    expect([1, 2, 3].map(() => pins.check('service', 'aa:01', B, name))).toEqual([
+      'changed',
+      'changed',
+      'changed',
+    ]);
+    expect(log.lines.filter((l) => l.includes('trust: certificate changed for ms-1'))).toEqual([
+      `[warn] trust: certificate changed for ms-1 (System Service) pinned ${A} presented ${B} - no credentials are sent there until the new certificate is accepted`,
+    ]);
+    pins.flush();
+    const again = store(dir).pins;
+    expect(again.get('service', 'aa:01')).toMatchObject({ fingerprint: A, presented: B, label: 'ms-1' });
+    expect(again.accept('aa:01')).toEqual(['service']);
+    expect(again.check('service', 'aa:01', B, name)).toBe('match');
+    expect(again.check('service', 'aa:01', A, name)).toBe('changed');
+    expect(again.check('bmc', 'aa:01', C, name)).toBe('match');
+  });
+
+  it('writes a burst of first contacts once, a second after the first of them', () => {
+    const { dir, clock, pins } = store();
+    const file = path.join(dir, PIN_FILE);
+    for (let i = 0; i < 500; i++) pins.check('service', `k${i}`, A, () => `ms-${i}`);
+    clock.advance(SAVE_DELAY_MS - 1);
+    expect(fs.existsSync(file)).toBe(false);
+    clock.advance(1);
+    expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { pins: unknown[] }).pins).toHaveLength(500);
+  });
+
+  it('forgets a pending certificate when the pinned one is presented again', () => {
+    const { pins } = store();
+    pins.check('service', 'k', A, () => 'x');
+    pins.check('service', 'k', B, () => 'x');
+    expect(pins.check('service', 'k', A, () => 'x')).toBe('match');
+    expect(pins.get('service', 'k')?.presented).toBeUndefined();
+    expect(pins.accept('k')).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"pins":[{"role":"serv'],
+    ['no list', '[1,2]'],
+  ])('keeps an unreadable file (%s) aside and says so', (_name, text) => {
+    const { dir, log, pins } = store();
+    fs.writeFileSync(path.join(dir, PIN_FILE), text);
+    expect(pins.list()).toEqual([]);
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith(`${PIN_FILE}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(text);
+    expect(log.has('[error] trust: unreadable')).toBe(true);
+  });
+
+  it('skips malformed pins and writes names without control characters', () => {
+    const { dir, pins } = store();
+    fs.writeFileSync(
+      path.join(dir, PIN_FILE),
+      JSON.stringify({
+        pins: [
+          { role: 'root', serverKey: 'k', fingerprint: A },
+          { role: 'bmc', serverKey: 'k', fingerprint: A },
+        ],
+      }),
+    );
+    expect(pins.list().map((p) => p.role)).toEqual(['bmc']);
+    pins.check('service', 'k2', A, () => 'evil\nname');
+    expect(pins.get('service', 'k2')?.label).toBe('evil?name');
+  });
+});

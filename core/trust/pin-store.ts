@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import type { Clock } from '../clock.ts';
+import { readTextIfPresent, writeFileAtomic } from '../atomic-file.ts';
+import type { Logger } from '../log.ts';
+
+export const PIN_FILE = 'trusted-certificates.json';
+/** Far above any site (servers and their BMCs); beyond it the pin verified longest ago makes room. */
+export const MAX_PINS = 20_000;
+/** A file we wrote stays well below this; anything larger is not read. */
+const MAX_FILE_BYTES = 16 * 1024 * 1024;
+const MAX_LABEL = 64;
+/**
+ * Changes are written together after this long: a large fleet met for the first time makes
+ * thousands of pins within seconds, and the file holds them all. A quit writes at once.
+ */
+export const SAVE_DELAY_MS = 1000;
+
+/** Whose certificate a pin is: a server's System Service or its BMC. */
+export type PeerRole = 'service' | 'bmc';
+
+/** The certificate first seen for one server key and role, and a different one seen since, if any. */
+export interface Pin {
+  role: PeerRole;
+  serverKey: string;
+  /** The server's name when it was last seen, for people reading the list. */
+  label: string;
+  fingerprint: string;
+  pinnedAt: number;
+  /** A different certificate presented since: no credential goes there until it is accepted. */
+  presented?: string;
+  presentedAt?: number;
+}
+
+export type PinVerdict = 'pinned' | 'match' | 'changed';
+
+/**
+ * Trust on first use for the certificates of servers and BMCs: the first public-key fingerprint
+ * seen for a server key and role is kept in the data folder; a later different one is refused
+ * (and noted once) until the operator accepts it. Written atomically after each change.
+ */
+export class PinStore {
+  private pins: Map<string, Pin> | undefined;
+  /** When each pin last matched, in memory only: it chooses what goes when the store is full. */
+  private readonly lastMatch = new Map<string, number>();
+  private writePending = false;
+
+  constructor(
+    private readonly file: () => string,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+  ) {}
+
+  /**
+   * Compares a presented fingerprint with the pin of the server key and role; pins it on first use.
+   * `label` names the server, asked only when a pin is made or changes.
+   */
+  check(role: PeerRole, serverKey: string, fingerprint: string, label: () => string): PinVerdict {
+    const pins = this.loaded();
+    const id = pinId(role, serverKey);
+    const pin = pins.get(id);
+    const now = this.clock.now();
+    if (!pin) {
+      this.makeRoom(pins);
+      const name = cleanLabel(label());
+      pins.set(id, { role, serverKey, label: name, fingerprint, pinnedAt: now });
+      this.lastMatch.set(id, now);
+      this.log.info('trust: pinned', roleText(role), 'certificate of', name, fingerprint);
+      this.save();
+      return 'pinned';
+    }
+    if (pin.fingerprint === fingerprint) {
+      this.lastMatch.set(id, now);
+      if (pin.presented !== undefined) {
+        // Back to the pinned certificate: nothing is pending any more.
+        delete pin.presented;
+        delete pin.presentedAt;
+        this.save();
+      }
+      return 'match';
+    }
+    if (pin.presented !== fingerprint) {
+      pin.label = cleanLabel(label()) || pin.label;
+      pin.presented = fingerprint;
+      pin.presentedAt = now;
+      this.log.warn(
+        'trust: certificate changed for',
+        pin.label,
+        `(${roleText(role)})`,
+        'pinned',
+        pin.fingerprint,
+        'presented',
+        fingerprint,
+        '- no credentials are sent there until the new certificate is accepted',
+      );
+      this.save();
+    }
+    return 'changed';
+  }
+
+  /** The pin of a server key and role. */
+  get(role: PeerRole, serverKey: string): Pin | undefined {
+    return this.loaded().get(pinId(role, serverKey));
+  }
+
+  list(): Pin[] {
+    return [...this.loaded().values()].map((p) => ({ ...p }));
+  }
+
+  /** Takes the presented certificates of a server key as its pins; the roles accepted. */
+  accept(serverKey: string): PeerRole[] {
+    const accepted: PeerRole[] = [];
+    for (const pin of this.loaded().values()) {
+      if (pin.serverKey !== serverKey || pin.presented === undefined) continue;
+      this.log.info('trust: accepted new', roleText(pin.role), 'certificate of', pin.label, pin.presented);
+      pin.fingerprint = pin.presented;
+      pin.pinnedAt = this.clock.now();
+      delete pin.presented;
+      delete pin.presentedAt;
+      accepted.push(pin.role);
+    }
+    if (accepted.length > 0) this.save();
+    return accepted;
+  }
+
+  /** Writes a change still waiting for SAVE_DELAY_MS at once. */
+  flush(): void {
+    if (!this.writePending) return;
+    this.writePending = false;
+    this.write();
+  }
+
+  private loaded(): Map<string, Pin> {
+    this.pins ??= this.read();
+    return this.pins;
+  }
+
+  private read(): Map<string, Pin> {
+    const pins = new Map<string, Pin>();
+    const file = this.file();
+    let size = 0;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      return pins;
+    }
+    const text = size <= MAX_FILE_BYTES ? readTextIfPresent(file) : undefined;
+    let items: unknown;
+    try {
+      items = (JSON.parse(text ?? '') as { pins?: unknown }).pins;
+    } catch {
+      items = undefined;
+    }
+    if (!Array.isArray(items)) {
+      // Starting over would trust whatever answers next: keep the file for a person to look at.
+      const aside = `${file}.corrupt-${this.clock.now()}`;
+      this.log.error('trust: unreadable', file, '- kept as', aside, '; certificates are pinned afresh');
+      try {
+        fs.renameSync(file, aside);
+      } catch {
+        // Nothing more to do: the next save replaces it.
+      }
+      return pins;
+    }
+    for (const item of items.slice(0, MAX_PINS)) {
+      const pin = asPin(item);
+      if (pin) pins.set(pinId(pin.role, pin.serverKey), pin);
+    }
+    return pins;
+  }
+
+  private save(): void {
+    if (this.writePending) return;
+    this.writePending = true;
+    this.clock.setTimeout(() => this.flush(), SAVE_DELAY_MS);
+  }
+
+  private write(): void {
+    const pins = [...this.loaded().values()];
+    try {
+      writeFileAtomic(this.file(), JSON.stringify({ version: 1, pins }, null, 2));
+    } catch (err) {
+      this.log.warn('trust: save failed', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private makeRoom(pins: Map<string, Pin>): void {
+    if (pins.size < MAX_PINS) return;
+    let oldest: string | undefined;
+    let oldestAt = Infinity;
+    for (const [id, pin] of pins) {
+      const at = this.lastMatch.get(id) ?? pin.pinnedAt;
+      if (at < oldestAt) [oldest, oldestAt] = [id, at];
+    }
+    if (oldest !== undefined) pins.delete(oldest);
+  }
+}
+
+function pinId(role: PeerRole, serverKey: string): string {
+  return `${role} ${serverKey}`;
+}
+
+function roleText(role: PeerRole): string {
+  return role === 'bmc' ? 'BMC' : 'System Service';
+}
+
+/** Names come off the network: no control characters, bounded length. */
+function cleanLabel(label: string): string {
+  // eslint-disable-next-line no-control-regex
+  return label.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?').slice(0, MAX_LABEL);
+}
+
+function asPin(value: unknown): Pin | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => typeof x === 'string' && x.length > 0 && x.length <= 256;
+  if ((v.role !== 'service' && v.role !== 'bmc') || !text(v.serverKey) || !text(v.fingerprint))
+    return undefined;
+  const pin: Pin = {
+    role: v.role,
+    serverKey: v.serverKey as string,
+    label: typeof v.label === 'string' ? cleanLabel(v.label) : '',
+    fingerprint: v.fingerprint as string,
+    pinnedAt: typeof v.pinnedAt === 'number' ? v.pinnedAt : 0,
+  };
+  if (text(v.presented)) {
+    pin.presented = v.presented as string;
+    pin.presentedAt = typeof v.presentedAt === 'number' ? v.presentedAt : 0;
+  }
+  return pin;
+}
