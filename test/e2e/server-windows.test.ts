@@ -245,4 +245,60 @@ describeWith({
       'sessionReaper: closing remote|media-05 - core software stopped responding',
     );
   }, 90_000);
+
+  it('one-window layout: the BMC web UI and System Management open as tabs, signed in the same way', async () => {
+    const tabs = () => hub.evaluate<TabInfo[]>('window.__tabs ?? []');
+    await hub.evaluate(`hub.setConfig({ layoutMode: 'oneWindow' })`);
+    // Cleared by the signed-out case above.
+    await hub.evaluate(`hub.setCredential('bmcK5', 'ADMIN', ${JSON.stringify(K5_PASSWORD)})`);
+    // The page reads the layout when it starts.
+    await hub.page('reload');
+    await until('the tree', async () => (await hub.texts('.group-tree li.compact-row')).length === 4, 20_000);
+    await hub.evaluate(`(hub.onTabs((t) => (window.__tabs = t)), 0)`);
+    await hub.click('.group-tree li.compact-row[data-host="media-05"]');
+    expect(await hub.evaluate(`hub.openBmcWeb('media-05')`)).toMatchObject({
+      ok: true,
+      bmcIp: '10.93.0.115',
+    });
+    expect(await hub.evaluate(`hub.openDisplayConfig('media-05')`)).toEqual({ ok: true });
+    await until('both tabs', async () => {
+      const ids = (await tabs()).map((t) => t.id);
+      return ids.includes('bmc|media-05') && ids.includes('sysmgmt|media-05');
+    });
+    const frame = async (prefix: string) =>
+      (
+        await until(`the frame at ${prefix}`, async () =>
+          (await hub.frames()).find((f) => f.url.startsWith(prefix)),
+        )
+      ).name;
+    const bmc = await frame('https://10.93.0.115/');
+    await until(
+      'the BMC tab signed in',
+      async () =>
+        (await hub
+          .inFrame<string | null>(bmc, `document.getElementById('signed-in')?.textContent ?? null`)
+          .catch(() => null)) === 'Signed in as ADMIN',
+      15_000,
+    ).catch(async (err: Error) => {
+      const html = await hub
+        .inFrame(bmc, 'document.documentElement.outerHTML')
+        .catch((e: Error) => e.message);
+      const lines = hub
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('bmc') || l.includes('10.93.0.115'));
+      throw new Error(
+        `${err.message}: ${JSON.stringify(await hub.frames())} ${String(html).slice(0, 600)} ${lines.slice(-25).join('\n')}`,
+      );
+    });
+    const sysmgmt = await frame('https://10.93.0.15');
+    await until(
+      'System Management signed in',
+      async () =>
+        (await hub
+          .inFrame<string>(sysmgmt, `document.getElementById('who')?.textContent ?? ''`)
+          .catch(() => '')) === 'Signed in by single sign-on',
+    );
+    await hub.screenshot(path.join(SHOTS, 'e2e-one-window-tabs.png'));
+  }, 60_000);
 });
