@@ -38,13 +38,34 @@ function openCredentialMap(file: string, box: SecretBox): CredentialMap | undefi
 export function resealCredentialFile(file: string, from: SecretBox, box: SecretBox, log: Logger): boolean {
   if (!box.isAvailable() || !fs.existsSync(file) || openCredentialMap(file, box)) return false;
   const map = openCredentialMap(file, from);
-  if (!map || !writeCredentialMap(file, box, map, log)) return false;
+  if (!map || !seal(file, box, map, log)) return false;
   log.info("credentialStore: credentials.bin re-sealed with this shell's OS encryption");
   return true;
 }
 
-/** Replaces the file whole; without OS encryption nothing is written at all. True when written. */
+/**
+ * Replaces the file whole; without OS encryption nothing is written at all. True when written. A
+ * file this box cannot open (another shell's, user's or machine's seal) is kept aside first as
+ * `credentials.bin.unreadable-<time>`: it read as empty, so writing over it would lose it.
+ */
 export function writeCredentialMap(file: string, box: SecretBox, map: CredentialMap, log: Logger): boolean {
+  if (box.isAvailable() && fs.existsSync(file) && !openCredentialMap(file, box)) {
+    const aside = `${file}.unreadable-${new Date().toISOString().replace(/:/g, '-')}`;
+    try {
+      fs.renameSync(file, aside);
+      log.warn('credentialStore: credentials.bin could not be opened here; kept as', aside);
+    } catch (err) {
+      log.error(
+        'credentialStore: cannot keep the unreadable credentials.bin aside; not overwritten',
+        (err as Error).message,
+      );
+      return false;
+    }
+  }
+  return seal(file, box, map, log);
+}
+
+function seal(file: string, box: SecretBox, map: CredentialMap, log: Logger): boolean {
   if (!box.isAvailable()) {
     log.warn('credentialStore: OS encryption unavailable; not persisting secrets');
     return false;

@@ -120,21 +120,37 @@ describe('CredentialStore saved map', () => {
 
 describe('CredentialStore damaged or foreign files', () => {
   it.each([
-    { name: 'a seal from another key', content: Buffer.from('not sealed here').toString('base64') },
-    { name: 'text that is not Base64', content: '%%%% not base64 %%%%' },
+    {
+      name: 'a seal from another key',
+      content: Buffer.from('not sealed here').toString('base64'),
+      kept: true,
+    },
+    { name: 'text that is not Base64', content: '%%%% not base64 %%%%', kept: true },
     {
       name: 'a sealed non-JSON text',
       content: new FakeSecretBox(true).encrypt('{"vnc":').toString('base64'),
+      kept: true,
     },
-    { name: 'a sealed JSON list', content: new FakeSecretBox(true).encrypt('[1,2]').toString('base64') },
-  ])('reads $name as empty, and the next set replaces it with only the new entry', ({ content }) => {
-    const { store, file, box } = storeIn();
-    fs.writeFileSync(file, content);
-    expect(store.status().userSet).toBe(false);
-    expect(store.get('vnc')).toBeUndefined();
-    store.set('bmcK6', 'ADMIN', 'p');
-    expect(plainMap(file, box)).toEqual({ bmcK6: { user: 'ADMIN', password: 'p' } });
-  });
+    // It opens and holds no credential: nothing to keep.
+    {
+      name: 'a sealed JSON list',
+      content: new FakeSecretBox(true).encrypt('[1,2]').toString('base64'),
+      kept: false,
+    },
+  ])(
+    'reads $name as empty; the next set keeps an unopenable file aside and writes the new entry',
+    ({ content, kept }) => {
+      const { store, file, box, dir } = storeIn();
+      fs.writeFileSync(file, content);
+      expect(store.status().userSet).toBe(false);
+      expect(store.get('vnc')).toBeUndefined();
+      store.set('bmcK6', 'ADMIN', 'p');
+      expect(plainMap(file, box)).toEqual({ bmcK6: { user: 'ADMIN', password: 'p' } });
+      const aside = fs.readdirSync(dir).filter((f) => f.startsWith('credentials.bin.unreadable-'));
+      expect(aside).toHaveLength(kept ? 1 : 0);
+      if (kept) expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(content);
+    },
+  );
 
   it('drops malformed entries only, keeps unknown kinds, and treats "__proto__" as plain data', () => {
     const { store, file, box } = storeIn();
