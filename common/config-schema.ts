@@ -104,6 +104,7 @@ const RULES: Record<string, Rule> = {
   layoutMode: oneOf('oneWindow', 'windows'),
   idleAnimation: whole(isBool),
   openNewsTabOnLogin: whole(isBool),
+  newsPageUrl: whole(isText),
   uiZoom: whole(isNum),
   serverNotes: mapOf(isText),
   serverGroups: mapOf(isGroup),

@@ -78,6 +78,8 @@ export interface HubConfig {
   layoutMode: LayoutMode;
   idleAnimation: boolean;
   openNewsTabOnLogin: boolean;
+  /** The news page opened after sign-in; empty text: the Hub's own (`NEWS_PAGE_URL`). */
+  newsPageUrl: string;
   uiZoom: number;
   serverNotes: Record<string, string>;
   serverGroups: Record<string, ServerGroup>;
@@ -143,6 +145,7 @@ export function defaultHubConfig(): HubConfig {
     layoutMode: 'oneWindow',
     idleAnimation: true,
     openNewsTabOnLogin: false,
+    newsPageUrl: '',
     uiZoom: 1,
     serverNotes: {},
     serverGroups: {},
