@@ -145,16 +145,13 @@ describe('runTargets against simulated BMCs', () => {
       await drive(r.clock, second!);
       expect([r.bmc(1).resets]).toEqual(resets);
       const cancelled = (await r.records()).filter((x) => x.entryId === 's1' && x.step === 'skipped');
-      expect(cancelled.map(brief)).toEqual([
-        [
-          60_000,
-          'Stage-1',
-          'skipped',
-          true,
-          1,
-          'Force-off cancelled — a later command for this server took over.',
-        ],
+      expect(cancelled.map((x) => brief(x).slice(1))).toEqual([
+        ['Stage-1', 'skipped', true, 1, 'Force-off cancelled — a later command for this server took over.'],
       ]);
+      // A minute after the graceful command; the later command's own timers may move the manual
+      // clock on by a step while the power state is read back over real sockets.
+      expect(cancelled[0]!.at - T0).toBeGreaterThanOrEqual(60_000);
+      expect(cancelled[0]!.at - T0).toBeLessThanOrEqual(62_000);
     },
   );
 
