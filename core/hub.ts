@@ -309,6 +309,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     openTab: (tab) => tabManager.openTab(tab),
     spawnRemoteWindow,
     partition: (name) => webSessions.partition(name),
+    openExternal: (url) => void platform.os.openExternal(url).catch(() => undefined),
     suppressBmcDialogs: (page) => suppressBmcDialogs(page, log, clock),
     log,
     clock,

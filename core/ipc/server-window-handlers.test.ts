@@ -31,6 +31,8 @@ let log: MemoryLog;
 let config: HubConfig;
 let tabs: TabOptions[];
 let windows: RemoteWindowRequest[];
+let external: string[];
+let linkChecks: boolean;
 let bmcCache: { bmcIp?: string; vendor: number } | undefined;
 let bmcAnswer: BmcInfo | undefined;
 
@@ -55,6 +57,8 @@ beforeEach(() => {
   config = { ...defaultHubConfig(), layoutMode: 'oneWindow' };
   tabs = [];
   windows = [];
+  external = [];
+  linkChecks = true;
   bmcCache = undefined;
   bmcAnswer = undefined;
   const request = createHttpsRequest(() => undefined);
@@ -63,7 +67,8 @@ beforeEach(() => {
     config: () => config,
     openTab: (t) => tabs.push(t),
     spawnRemoteWindow: (w) => windows.push(w),
-    partition: () => undefined,
+    partition: () => ({ checksCertificates: linkChecks }),
+    openExternal: (url) => external.push(url),
     suppressBmcDialogs: () => undefined,
     log,
     clock: rig.clock,
@@ -245,6 +250,16 @@ describe('links and the news page', () => {
       partition: 'persist:links',
       appliance: false,
     });
+  });
+
+  it('opens a link in the default browser where the window system cannot check its certificate', () => {
+    linkChecks = false;
+    deps.openers.openLinkInApp('https://docs.example/', 'Docs');
+    expect([...tabs, ...windows]).toEqual([]);
+    expect(external).toEqual(['https://docs.example/']);
+    expect(log.lines).toEqual([
+      '[info] link: opening in the default browser (no certificate checks in app) docs.example',
+    ]);
   });
 
   describe('news page', () => {

@@ -146,6 +146,8 @@ export interface WebPartition {
   clearData(): Promise<void>;
   /** Pages of this partition accept every server certificate from now on. */
   acceptAllCertificates(): void;
+  /** True while its pages refuse certificates that fail the usual checks. */
+  readonly checksCertificates: boolean;
   /** Answers permission requests and checks of the partition's pages. */
   setPermissionHandler(answer: (permission: string, kind: 'request' | 'check') => boolean): void;
   setDownloadPolicy(policy: DownloadPolicy): void;

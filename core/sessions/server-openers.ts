@@ -1,7 +1,7 @@
 import type { HubConfig } from '../../common/hub-config.ts';
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../log.ts';
-import type { WebPage } from '../platform/port.ts';
+import type { WebPage, WebPartition } from '../platform/port.ts';
 import { isWebAddress } from '../window/web-address.ts';
 import { attachBmcAutoLogin, hasUsablePair, type BmcCredentialSet } from './bmc-auto-login.ts';
 import { loggableUrl, urlHost } from './launch-url.ts';
@@ -18,8 +18,10 @@ export interface OpenerDeps {
   config: () => HubConfig;
   openTab: (options: TabOptions) => unknown;
   spawnRemoteWindow: (request: RemoteWindowRequest) => unknown;
-  /** Sets up a partition by name before a tab opens in it. */
-  partition: (name: string) => unknown;
+  /** Sets up a partition by name before a tab opens in it; absent without a window system. */
+  partition: (name: string) => Pick<WebPartition, 'checksCertificates'> | undefined;
+  /** Hands an address to the OS default browser. */
+  openExternal: (url: string) => void;
   /** The alert filter of BMC pages. */
   suppressBmcDialogs: (page: WebPage) => void;
   log: Logger;
@@ -120,10 +122,19 @@ export class ServerOpeners {
   openLinkInApp(url: string, title?: string): void {
     const host = urlHost(url) || url;
     const label = title || host;
+    // Outside pages keep the usual certificate checks; where the window system cannot give them
+    // that inside the Hub, they open in the default browser instead.
+    if (this.deps.partition(LINK_PARTITION)?.checksCertificates !== true) {
+      this.deps.log.info(
+        'link: opening in the default browser (no certificate checks in app)',
+        loggableUrl(host),
+      );
+      this.deps.openExternal(url);
+      return;
+    }
     this.deps.log.info('link: opening in app', loggableUrl(host));
     const sessionId = 'link|' + url;
     if (this.inTabs()) {
-      this.deps.partition(LINK_PARTITION);
       this.deps.openTab({
         id: sessionId,
         title: label,

@@ -91,6 +91,7 @@ describeWith({ ok: !!browser, reason: 'a Chromium-family browser is needed for s
         openTab: () => undefined,
         spawnRemoteWindow: (request) => sw.spawnRemoteWindow(request),
         partition: (name) => windows.partition(name),
+        openExternal: () => undefined,
         suppressBmcDialogs: (page) => suppressBmcDialogs(page, log, systemClock),
         log,
         clock: systemClock,

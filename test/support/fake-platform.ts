@@ -512,6 +512,11 @@ export class FakeWebPartition implements WebPartition {
   acceptAllCertificates(): void {
     this.acceptsAllCertificates = true;
   }
+  get checksCertificates(): boolean {
+    return !this.acceptsAllCertificates && !this.neverChecks;
+  }
+  /** Set for a window system that cannot check certificates in this partition at all. */
+  neverChecks = false;
   setPermissionHandler(answer: (permission: string, kind: 'request' | 'check') => boolean): void {
     this.permissions = answer;
   }
