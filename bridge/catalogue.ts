@@ -1,5 +1,6 @@
 import type { AuditRecord } from '../common/audit-types.ts';
 import type { HubConfig, HubConfigPatch, ScheduleLogEntry } from '../common/hub-config.ts';
+import type { PowerOnProgress } from '../common/power-on-plan.ts';
 import { PAGE_CREDENTIAL_KINDS } from '../common/credential-types.ts';
 import type { BmcInfo, LocalIface, ServerEntry } from '../common/server-types.ts';
 import { anyData, bool, dataRecord, listOf, num, oneOf, record, text, type Schema } from './schema.ts';
@@ -144,6 +145,8 @@ export const catalogue = {
   getAuditTrail: request(['from', num], ['to', num]).returns<AuditRecord[]>(),
   runScheduleNow: okError(['entryId', text]),
   bmcPowerAction: okError(hostLower, ['resetType', text]),
+  /** Powers on the servers in the steps of their staggered groups; answers once the run started. */
+  powerOnInSteps: okError(['hosts', listOf(text)]),
   /** Takes the certificate a server (or its BMC) now presents in place of the one pinned. */
   acceptCertificate: okError(hostLower),
 
@@ -189,6 +192,7 @@ export const catalogue = {
 
   // Pushed data
   onServers: subscription<ServerEntry[]>(),
+  onPowerOnProgress: subscription<PowerOnProgress>(),
   onTabs: subscription<TabInfo[]>(),
   onSessions: subscription<string[]>(),
   onFullscreen: subscription<boolean>(),

@@ -29,12 +29,23 @@ const isBounds: EntryCheck = (v) =>
   (v.y === undefined || isNum(v.y)) &&
   (v.maximized === undefined || isBool(v.maximized));
 
+const isWhole = (v: unknown, max: number): boolean =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= max;
+const isStepNumber: EntryCheck = (v) => isWhole(v, 9999) && v !== 0;
+/** Power-on waits: whole seconds up to an hour. */
+const isSeconds: EntryCheck = (v) => isWhole(v, 3600);
+
 const isGroup: EntryCheck = (v) =>
   isPlainRecord(v) &&
   isText(v.id) &&
   isText(v.name) &&
   (v.parent === null || isText(v.parent)) &&
-  (v.collapsed === undefined || isBool(v.collapsed));
+  (v.collapsed === undefined || isBool(v.collapsed)) &&
+  (v.powerOnSteps === undefined ||
+    (isPlainRecord(v.powerOnSteps) && Object.values(v.powerOnSteps).every(isStepNumber))) &&
+  (v.powerOnDelaySec === undefined || isSeconds(v.powerOnDelaySec)) &&
+  (v.powerOnWaitFor === undefined || v.powerOnWaitFor === 'online' || v.powerOnWaitFor === 'power') &&
+  (v.powerOnStepLimitSec === undefined || (isSeconds(v.powerOnStepLimitSec) && v.powerOnStepLimitSec !== 0));
 
 const isSchedule: EntryCheck = (v) =>
   isPlainRecord(v) &&
@@ -93,6 +104,7 @@ const RULES: Record<string, Rule> = {
   layoutMode: oneOf('oneWindow', 'windows'),
   idleAnimation: whole(isBool),
   openNewsTabOnLogin: whole(isBool),
+  newsPageUrl: whole(isText),
   uiZoom: whole(isNum),
   serverNotes: mapOf(isText),
   serverGroups: mapOf(isGroup),

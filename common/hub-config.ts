@@ -7,7 +7,20 @@ export interface ServerGroup {
   name: string;
   parent: string | null;
   collapsed?: boolean;
+  /**
+   * Power-on steps by serverKey: 1 starts first, servers with the same number start together,
+   * servers of the group (or below it) without a number start after all numbered ones.
+   */
+  powerOnSteps?: Record<string, number>;
+  /** Seconds from the start of one power-on step to the start of the next; 0 or absent: no wait. */
+  powerOnDelaySec?: number;
+  /** Wait for each step's servers to answer discovery ("online") or their BMC to report On ("power"). */
+  powerOnWaitFor?: PowerOnWait;
+  /** How long a step may take to come up when waiting, in seconds; absent: 300. */
+  powerOnStepLimitSec?: number;
 }
+
+export type PowerOnWait = 'online' | 'power';
 
 export interface ScheduleEntry {
   id: string;
@@ -65,6 +78,8 @@ export interface HubConfig {
   layoutMode: LayoutMode;
   idleAnimation: boolean;
   openNewsTabOnLogin: boolean;
+  /** The news page opened after sign-in; empty text: the Hub's own (`NEWS_PAGE_URL`). */
+  newsPageUrl: string;
   uiZoom: number;
   serverNotes: Record<string, string>;
   serverGroups: Record<string, ServerGroup>;
@@ -144,6 +159,7 @@ export function defaultHubConfig(): HubConfig {
     layoutMode: 'oneWindow',
     idleAnimation: true,
     openNewsTabOnLogin: false,
+    newsPageUrl: '',
     uiZoom: 1,
     serverNotes: {},
     serverGroups: {},

@@ -20,6 +20,9 @@ import type { AuditTrail } from './audit/audit-trail.ts';
 import type { MetricsServer } from './metrics/metrics-server.ts';
 import type { AdapterProxy } from './sessions/adapter-proxy.ts';
 import type { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
+import type { ServerOpeners } from './sessions/server-openers.ts';
+import type { ServerWindows } from './sessions/server-windows.ts';
+import type { SessionReaper } from './sessions/session-reaper.ts';
 import type { SessionTracker } from './sessions/session-tracker.ts';
 import type { TabManager } from './sessions/tab-manager.ts';
 import type { WebSessions } from './sessions/web-sessions.ts';
@@ -95,4 +98,10 @@ export interface HubComponents {
   readonly webSessions: WebSessions;
   readonly tabManager: TabManager;
   readonly remoteUi: RemoteUiLauncher;
+  /** The server windows of the separate-windows layout and their children. */
+  readonly serverWindows: ServerWindows;
+  /** The BMC web UI, System Management, notes, links and the news page, as tabs or windows. */
+  readonly serverOpeners: ServerOpeners;
+  /** Closes the pages of servers that stopped answering, on every registry list. */
+  readonly sessionReaper: SessionReaper;
 }

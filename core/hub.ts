@@ -20,7 +20,7 @@ import { DailyLog, type ConsoleSink } from './log.ts';
 import { AdapterSelection } from './net/local-ifaces.ts';
 import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
 import { createTcpReachable } from './net/tcp-reachable.ts';
-import type { Platform } from './platform/port.ts';
+import type { Platform, WebPage } from './platform/port.ts';
 import { CameraRelay } from './relay/camera-relay.ts';
 import { AuditTrail } from './audit/audit-trail.ts';
 import { HubMetrics } from './metrics/hub-metrics.ts';
@@ -39,8 +39,15 @@ import { ReachabilityProbes } from './registry/probes.ts';
 import { SERVER_CACHE_FILE } from './registry/server-cache.ts';
 import { ServerRegistry } from './registry/server-registry.ts';
 import { AdapterProxy } from './sessions/adapter-proxy.ts';
-import { applyApplianceTreatment } from './sessions/page-treatment.ts';
-import { RemoteUiLauncher } from './sessions/remote-ui-launch.ts';
+import {
+  applyApplianceTreatment,
+  suppressBmcDialogs,
+  type TreatmentOptions,
+} from './sessions/page-treatment.ts';
+import { RemoteUiLauncher, type RemoteWindowRequest } from './sessions/remote-ui-launch.ts';
+import { ServerOpeners } from './sessions/server-openers.ts';
+import { ServerWindows } from './sessions/server-windows.ts';
+import { SessionReaper } from './sessions/session-reaper.ts';
 import { TabManager } from './sessions/tab-manager.ts';
 import { WebSessions } from './sessions/web-sessions.ts';
 import { CertificateTrust } from './trust/certificate-trust.ts';
@@ -270,29 +277,59 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     downloadsDir: () => platform.app.downloadsDir(),
     sourceAddress: () => adapters.resolveSourceIp(config().remoteControlNetworkAdapter),
   });
+  const treat = (page: WebPage, serverHost: string, treatment: TreatmentOptions) =>
+    applyApplianceTreatment(page, serverHost, treatment, {
+      log,
+      clock,
+      writeClipboard: (text) => platform.os.writeClipboard(text),
+      openExternal: (url) => void platform.os.openExternal(url).catch(() => undefined),
+      startCameraRelay: (host, port) =>
+        cameraRelay.start(host, port, () => cameraRelay.fetchExpectedCameras(host.toLowerCase())),
+      stopCameraRelay: () => cameraRelay.stop(),
+    });
   const tabManager = new TabManager({
     clock,
     log,
     partition: (name) => webSessions.partition(name),
-    treat: (page, serverHost, treatment) =>
-      applyApplianceTreatment(page, serverHost, treatment, {
-        log,
-        clock,
-        writeClipboard: (text) => platform.os.writeClipboard(text),
-        openExternal: (url) => void platform.os.openExternal(url).catch(() => undefined),
-        startCameraRelay: (host, port) =>
-          cameraRelay.start(host, port, () => cameraRelay.fetchExpectedCameras(host.toLowerCase())),
-        stopCameraRelay: () => cameraRelay.stop(),
-      }),
+    treat,
     stopCameraRelay: () => cameraRelay.stop(),
   });
+  const serverWindows = new ServerWindows({
+    windows: platform.windows,
+    partition: (name) => webSessions.partition(name),
+    config: configStore,
+    treat,
+    tracker: sessionTracker,
+    stopCameraRelay: () => cameraRelay.stop(),
+    tabs: tabManager,
+    log,
+  });
+  const spawnRemoteWindow = (request: RemoteWindowRequest) => serverWindows.spawnRemoteWindow(request);
   const remoteUi = new RemoteUiLauncher({
     registry: serverRegistry,
     credential: () => credentialStore.effective('user'),
     mint: (api, cred) => serviceOps.mintRemoteUiToken(api, cred),
     config,
     openTab: (tab) => tabManager.openTab(tab),
+    spawnRemoteWindow,
     log,
+  });
+  const serverOpeners = new ServerOpeners({
+    config,
+    openTab: (tab) => tabManager.openTab(tab),
+    spawnRemoteWindow,
+    partition: (name) => webSessions.partition(name),
+    openExternal: (url) => void platform.os.openExternal(url).catch(() => undefined),
+    suppressBmcDialogs: (page) => suppressBmcDialogs(page, log, clock),
+    log,
+    clock,
+  });
+  const sessionReaper = new SessionReaper({
+    clock,
+    log,
+    ids: () => sessionTracker.ids(),
+    noteConnectionLost: (id) => tabManager.noteConnectionLost(id),
+    closeSession: (id) => serverWindows.closeSession(id),
   });
 
   const hub: HubComponents = {
@@ -333,6 +370,9 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     webSessions,
     tabManager,
     remoteUi,
+    serverWindows,
+    serverOpeners,
+    sessionReaper,
   };
   late.lifecycle = new Lifecycle(hub);
   return { ...hub, lifecycle: late.lifecycle };

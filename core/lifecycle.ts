@@ -55,12 +55,17 @@ export class Lifecycle {
     try {
       const win = await mainWindow.createWindow();
       if (win) this.attachTabs(win);
-      // The news page joins the new window here with the server windows.
       if (mainWindow.suppressAutoShow) mainWindow.announceStartedHidden();
+      else if (this.hub.credentialStore.authStatus().mode === 'user')
+        void this.hub.serverOpeners.maybeOpenNewsPageOnLogin().catch(() => undefined);
     } catch (err) {
       log.error('window: the main window could not be opened:', errorText(err));
     }
     this.hub.sessionTracker.attach((ids) => bridge.push('onSessions', ids));
+    this.hub.powerScheduler.onPowerOnProgress((progress) => {
+      bridge.push('onPowerOnProgress', progress);
+      this.hub.controlServer.announce('power', { progress });
+    });
     registerFullscreenToggle(bridge, mainWindow);
     mainWindow.followTheme();
     this.startRegistry();
@@ -128,9 +133,10 @@ export class Lifecycle {
     this.hub.serverRegistry.start((servers) => this.onServers(servers));
   }
 
-  /** Every push of the registry: to the page, then to the session reaper once it is part of the core. */
+  /** Every push of the registry: to the page, then to the session reaper. */
   private onServers(servers: ServerEntry[]): void {
     this.hub.bridge.push('onServers', servers);
+    this.hub.sessionReaper.onServers(servers);
   }
 
   /** Signs in with the headless host's login file, else with the saved Auto Login credential. */
@@ -178,8 +184,7 @@ export class Lifecycle {
     this.hub.serverRegistry.stop();
     this.hub.cameraRelay.stop();
     this.hub.vncViewers.shutdownVnc();
-    // The server windows are closed here with the tabs once they are part of the core.
-    this.hub.tabManager.closeAll();
+    this.hub.serverWindows.closeAllServerWindows();
     this.hub.adapterProxy.stopProxy();
     // Pins made in the last moments must not be lost: they would be taken afresh at the next start.
     this.hub.pins.flush();

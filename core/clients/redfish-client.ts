@@ -19,6 +19,7 @@ export const REFUSED_BACKOFF_MS = 60_000;
 export const REFUSED_BACKOFF_MAX_MS = 15 * 60_000;
 /** The whole logout at quit, all BMCs at once: dead BMCs must not hold the quit back one by one. */
 export const LOGOUT_DEADLINE_MS = 5000;
+const LOGOUT_GRACE_MS = 250;
 
 /** The cached login of one BMC. */
 export interface RedfishSession {
@@ -174,7 +175,8 @@ export class RedfishClient {
         path: session.sessionPath,
         method: 'DELETE',
         headers: { 'X-Auth-Token': session.token },
-        timeoutMs: Math.max(1, Math.min(OTHER_TIMEOUT_MS, endAt - this.clock.now())),
+        // A little past the deadline, so that the deadline, not each request, decides when it ends.
+        timeoutMs: Math.max(1, Math.min(OTHER_TIMEOUT_MS, endAt - this.clock.now() + LOGOUT_GRACE_MS)),
       });
       this.log.info('redfish: logged out session on', bmc, `(HTTP ${res.status})`);
     } catch (err) {

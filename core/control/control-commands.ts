@@ -275,9 +275,11 @@ export class ControlCommands {
     if (resolved.servers.length === 0) throw new ControlError(502, `No server matched '${resolved.label}'`);
     // The power sequence may take minutes and goes on whatever the client does; the reply does not wait.
     const actor = { kind: 'control' as const, address: session.address, authenticated: session.authed };
-    deps.scheduler.runTargets(action, resolved.servers, 'control', 'control', actor).catch((err: unknown) => {
-      deps.log.warn('control: power run failed', action, err instanceof Error ? err.message : String(err));
-    });
+    deps.scheduler
+      .runTargets(action, resolved.servers, 'control', 'control', actor, resolved.group)
+      .catch((err: unknown) => {
+        deps.log.warn('control: power run failed', action, err instanceof Error ? err.message : String(err));
+      });
     return {
       accepted: true,
       action: action === 'on' ? 'power on' : 'power off',

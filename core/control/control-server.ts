@@ -4,6 +4,7 @@ import { RepeatedLines } from '../log.ts';
 import { AuthFailures, type AuthFailureLimits } from './auth-failures.ts';
 import { ControlCommands, EventSnapshot, type ControlDeps, type ControlSession } from './control-commands.ts';
 import { controlSettings } from './control-settings.ts';
+import { eventLine } from './control-wire.ts';
 
 export const HEARTBEAT_MS = 3000;
 /** Longest request line, in characters. */
@@ -324,6 +325,12 @@ export class ControlServer {
       this.deps.log.warn('control: line failed', err instanceof Error ? err.message : String(err));
       this.drop(conn);
     }
+  }
+
+  /** An event of the moment (not a snapshot) to every client subscribed to its domain. */
+  announce(domain: string, status: object): void {
+    const line = eventLine(domain, status);
+    for (const conn of this.connections) if (conn.subscribed?.has(domain)) conn.send(line);
   }
 
   /** Every heartbeat: the subscribed get their events, and connections past their time are closed. */

@@ -42,9 +42,11 @@ describe('registration', () => {
       expect(registered !== (feature !== undefined), name).toBe(true);
       if (feature) expect(feature).toMatch(/^[a-zA-Z][a-zA-Z ]+$/);
     }
-    expect(kit.pending.openBmcWeb).toBe('server windows');
     expect(Object.keys(kit.pending)).not.toContain('setConfig');
-    await expect(kit.hub.openBmcWeb('srv')).rejects.toThrow('no handler registered for openBmcWeb');
+    expect(await kit.hub.openBmcWeb('srv')).toEqual({
+      ok: false,
+      error: 'Server not found in discovery list.',
+    });
   });
 
   it('"Skip" signs in as ADMIN with the factory password of the settings, which the page never sees', async () => {

@@ -19,6 +19,7 @@ import { applyFirewallNow, type FirewallDeps } from '../desktop/firewall.ts';
 import type { AuditActor, AuditTrail } from '../audit/audit-trail.ts';
 import { recordScheduleChanges } from './audit-handlers.ts';
 import type { RemoteUiLauncher } from '../sessions/remote-ui-launch.ts';
+import type { ServerWindows } from '../sessions/server-windows.ts';
 import type { TabManager } from '../sessions/tab-manager.ts';
 import { migrateAdapterSetting } from './adapter-migration.ts';
 import {
@@ -34,6 +35,7 @@ import type { BridgeServer, HandlerOf } from './bridge-server.ts';
 import { setConfig, setServerNote, setUiZoom, type ConfigEffects } from './config-handlers.ts';
 import * as configure from './configure-handlers.ts';
 import * as service from './service-handlers.ts';
+import * as serverPages from './server-window-handlers.ts';
 
 export interface IpcDeps {
   bridge: BridgeServer;
@@ -56,7 +58,7 @@ export interface IpcDeps {
   registry: ServerRegistry;
   /** Starts the registry with the listener of the start-up (page, then session reaper). */
   startRegistry: () => void;
-  scheduler: Pick<PowerScheduler, 'readLog' | 'runScheduleNow'>;
+  scheduler: Pick<PowerScheduler, 'readLog' | 'runScheduleNow' | 'runTargets' | 'takeOver'>;
   power: PowerControl;
   service: service.ServiceHandlerDeps;
   configure: configure.ConfigureHandlerDeps;
@@ -66,6 +68,9 @@ export interface IpcDeps {
   audit: AuditTrail;
   tabs: TabManager;
   remoteUi: RemoteUiLauncher;
+  /** The BMC web UI, System Management, notes, links and the news page. */
+  serverPages: serverPages.ServerWindowHandlerDeps;
+  serverWindows: Pick<ServerWindows, 'closeAllServerWindows'>;
   trust: Pick<CertificateTrust, 'accept'>;
 }
 
@@ -88,6 +93,8 @@ export function componentDeps(
   | 'audit'
   | 'tabs'
   | 'remoteUi'
+  | 'serverPages'
+  | 'serverWindows'
   | 'trust'
 > {
   return {
@@ -104,6 +111,15 @@ export function componentDeps(
     audit: hub.auditTrail,
     tabs: hub.tabManager,
     remoteUi: hub.remoteUi,
+    serverPages: {
+      registry: hub.serverRegistry,
+      bmc: hub.powerCycle,
+      credentials: hub.credentialStore,
+      service: hub.serviceHandlers,
+      openers: hub.serverOpeners,
+      log: hub.log,
+    },
+    serverWindows: hub.serverWindows,
     trust: hub.certificateTrust,
   };
 }
@@ -115,14 +131,14 @@ export interface Pending {
 
 type Table = { [N in Exclude<OperationName, 'toggleFullscreen'>]: HandlerOf<N> | Pending };
 
-const SERVER_WINDOWS = 'server windows';
-
 function table(deps: IpcDeps): Table {
   const { app, os, windows, configStore, log, window, credentials, registry, tabs } = deps;
   const svc = deps.service;
+  const pages = deps.serverPages;
   const signIn = (user: string, password: string) => {
     credentials.loginUser(user, password);
     configStore.set({ lastUsername: user });
+    void pages.openers.maybeOpenNewsPageOnLogin().catch(() => undefined);
     return credentials.authStatus();
   };
   const pageActor = (): AuditActor =>
@@ -158,7 +174,7 @@ function table(deps: IpcDeps): Table {
     pickFile: (title) => pickFile(windows, app, window.current(), title),
     openExternal: (url) => openExternal(os, log, url),
     copyText: (text) => copyText(os, text),
-    openLinkInApp: { pending: SERVER_WINDOWS },
+    openLinkInApp: (url) => serverPages.openLinkInApp(pages, url),
     openThirdPartyNotices: () => openThirdPartyNotices(os, where),
     openLicense: (which) => openLicense(os, where, which),
 
@@ -185,9 +201,8 @@ function table(deps: IpcDeps): Table {
       if (!password) throw new Error(FACTORY_PASSWORD_MISSING);
       return signIn(FACTORY_DEFAULT_USER, password);
     },
-    // Server windows are closed here first once they are part of the core.
     logout: () => {
-      tabs.closeAll();
+      deps.serverWindows.closeAllServerWindows();
       deps.vnc.shutdownVnc();
       credentials.logout();
       return credentials.authStatus();
@@ -199,10 +214,22 @@ function table(deps: IpcDeps): Table {
     getScheduleLog: () => deps.scheduler.readLog(),
     getAuditTrail: (from, to) => deps.audit.list(from, to),
     runScheduleNow: (entryId) => deps.scheduler.runScheduleNow(entryId, pageActor()),
-    bmcPowerAction: (hostLower, resetType) =>
-      audited(`power ${String(resetType)}`, String(hostLower), () =>
+    bmcPowerAction: (hostLower, resetType) => {
+      deps.scheduler.takeOver(String(hostLower));
+      return audited(`power ${String(resetType)}`, String(hostLower), () =>
         bmcPowerAction(deps.power, hostLower, resetType),
-      ),
+      );
+    },
+    powerOnInSteps: (hosts) => {
+      const wanted = new Set(hosts);
+      const servers = registry.list().filter((s) => wanted.has(s.hostnameLower));
+      if (servers.length === 0) return { ok: false, error: 'Server not found.' };
+      // The steps may take minutes; their progress is pushed, the answer does not wait for them.
+      deps.scheduler.runTargets('on', servers, 'page', 'page', pageActor(), null).catch((err: unknown) => {
+        log.warn('powerOnInSteps: run failed', err instanceof Error ? err.message : String(err));
+      });
+      return { ok: true };
+    },
     acceptCertificate: (hostLower) =>
       audited('trust accept', String(hostLower), () => Promise.resolve(deps.trust.accept(hostLower))),
 
@@ -210,9 +237,9 @@ function table(deps: IpcDeps): Table {
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),
     listPresenters: (hostLower) => service.listPresenters(svc, hostLower),
     openRemoteUi: (hostLower, entry) => deps.remoteUi.openRemoteUiEntry(hostLower, entry),
-    openBmcWeb: { pending: SERVER_WINDOWS },
-    openDisplayConfig: { pending: SERVER_WINDOWS },
-    openNotesEditor: { pending: SERVER_WINDOWS },
+    openBmcWeb: (hostLower) => serverPages.openBmcWeb(pages, hostLower),
+    openDisplayConfig: (hostLower) => serverPages.openServicePage(pages, hostLower, 'sysmgmt'),
+    openNotesEditor: (hostLower) => serverPages.openServicePage(pages, hostLower, 'notes'),
     getServerNotes: (hostLower) => service.getServerNotes(svc, hostLower),
 
     systemAction: (hostLower, action) => service.systemAction(svc, hostLower, action),

@@ -146,6 +146,8 @@ export interface WebPartition {
   clearData(): Promise<void>;
   /** Pages of this partition accept every server certificate from now on. */
   acceptAllCertificates(): void;
+  /** True while its pages refuse certificates that fail the usual checks. */
+  readonly checksCertificates: boolean;
   /** Answers permission requests and checks of the partition's pages. */
   setPermissionHandler(answer: (permission: string, kind: 'request' | 'check') => boolean): void;
   setDownloadPolicy(policy: DownloadPolicy): void;
@@ -196,6 +198,49 @@ export interface WebPage {
 export interface PageView {
   readonly page: WebPage;
   setBounds(rect: Rect): void;
+}
+
+export interface ServerWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  /** Both missing: the OS places the window. */
+  x?: number;
+  y?: number;
+  minWidth: number;
+  minHeight: number;
+  maximized: boolean;
+  /** The partition its page runs in; the page is isolated (no bridge, nothing of the core). */
+  partition: WebPartition;
+}
+
+export interface ServerWindowEvents {
+  /** About to close: by the operator, by `close()`; not when destroyed. Bounds can still be read. */
+  'will-close': () => void;
+  /** Gone, however it ended. */
+  closed: () => void;
+  /** The OS's browser-backward or browser-forward command (mouse buttons, media keys). */
+  'app-command': (command: 'browser-backward' | 'browser-forward') => void;
+}
+
+/**
+ * A top-level window of its own showing one server page or outside page (the separate-windows
+ * layout), with the menu bar hidden until Alt.
+ */
+export interface ServerWindow {
+  readonly page: WebPage;
+  on<E extends keyof ServerWindowEvents>(event: E, handler: ServerWindowEvents[E]): void;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  /** The bounds when neither maximized nor minimized. */
+  normalBounds(): Rect;
+  restore(): void;
+  focus(): void;
+  /** Closes as the operator would: 'will-close', then 'closed'. */
+  close(): void;
+  /** Closes at once, without 'will-close'. */
+  destroy(): void;
 }
 
 /** The one top-level window holding the UI page. */
@@ -272,6 +317,7 @@ export interface FileFilter {
 /** The desktop's window system: windows, tray, dialogs, colour theme and displays. */
 export interface WindowSystem {
   createMainWindow(options: MainWindowOptions): MainWindow;
+  createServerWindow(options: ServerWindowOptions): ServerWindow;
   /** The persistent partition of this name, made on first use. */
   partition(name: string): WebPartition;
   /** Every top-level window of the application, the main window and server windows alike. */

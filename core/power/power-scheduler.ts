@@ -1,6 +1,7 @@
 import type { AuditActor, AuditTrail } from '../audit/audit-trail.ts';
 import path from 'node:path';
-import type { HubConfig, HubConfigPatch, ScheduleEntry } from '../../common/hub-config.ts';
+import type { HubConfig, HubConfigPatch, PowerOnWait, ScheduleEntry } from '../../common/hub-config.ts';
+import { powerOnPlan, type PowerOnProgress, type PowerOnSequence } from '../../common/power-on-plan.ts';
 import { lastDueAt, localDayOf } from '../../common/schedule-slots.ts';
 import { serversUnder } from '../../common/server-groups.ts';
 import { serverKey } from '../../common/server-key.ts';
@@ -19,6 +20,9 @@ export const FORCE_AFTER_MS = 60_000;
 export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAY_MS = 20_000;
 export const SCHEDULE_STATE_FILE = 'power-schedule-state.json';
+/** How often a waiting power-on step looks whether its servers are up. */
+export const UP_POLL_MS = 2_000;
+const STEPS_CANCELLED = 'Not started — a later command for this group or one of its servers took over.';
 const FORCE_CANCELLED = 'Force-off cancelled — a later command for this server took over.';
 
 /** The registry's current list, offline and cached servers included. */
@@ -35,6 +39,8 @@ export interface SchedulerConfig {
 export interface ResolvedTarget {
   label: string;
   servers: ServerEntry[];
+  /** The group's id when the target is a group: its power-on goes in the group's steps. */
+  group?: string;
 }
 
 export interface PowerSchedulerDeps {
@@ -50,6 +56,15 @@ export interface PowerSchedulerDeps {
 
 type Action = 'on' | 'off';
 type ServerRecord = Omit<ScheduleLogEntry, 'at' | 'entryId' | 'action' | 'host'>;
+
+/** What every server's sequence of one run shares. */
+interface ServerRun {
+  act: Action;
+  entryId: string;
+  actor: AuditActor;
+  /** No later command has taken the server over. */
+  current: (server: ServerEntry) => boolean;
+}
 
 /**
  * Switches servers and groups on a weekly plan while the Hub runs. It never catches up: a slot
@@ -67,6 +82,7 @@ export class PowerScheduler {
    */
   private readonly latestSequence = new Map<string, number>();
   private sequenceCount = 0;
+  private readonly progressListeners = new Set<(progress: PowerOnProgress) => void>();
 
   constructor(private readonly deps: PowerSchedulerDeps) {
     this.activity = new ScheduleLog(deps.dataDir, deps.clock, deps.log);
@@ -137,14 +153,11 @@ export class PowerScheduler {
       return {
         label: group?.name ?? id,
         servers: serversUnder(groups, config.serverGroupOf ?? {}, list, id),
+        group: id,
       };
     }
     const servers = list.filter((s) => serverKey(s) === id);
     return { label: servers[0]?.hostname ?? id, servers };
-  }
-
-  targets(entry: ScheduleEntry): ServerEntry[] {
-    return this.resolveTarget(entry.targetKind, entry.targetId).servers;
   }
 
   /** Runs one entry; a second call while it runs returns at once. */
@@ -152,7 +165,8 @@ export class PowerScheduler {
     if (this.running.has(entry.id)) return;
     this.running.add(entry.id);
     try {
-      await this.runTargets(entry.action, this.targets(entry), entry.id, origin, actor);
+      const target = this.resolveTarget(entry.targetKind, entry.targetId);
+      await this.runTargets(entry.action, target.servers, entry.id, origin, actor, target.group);
     } finally {
       this.running.delete(entry.id);
     }
@@ -171,8 +185,10 @@ export class PowerScheduler {
   }
 
   /**
-   * Powers every server at the same time: "on" switches on, anything else shuts down (graceful,
-   * then forced a minute later). Completes when every server's sequence is over.
+   * Powers the servers: "on" switches on, anything else shuts down (graceful, then forced a minute
+   * later). A power-on of a group (`scope` its id) or of a selection of servers (`scope` null)
+   * goes in the steps of the staggered groups that hold them; every other server, and every
+   * shutdown, runs at the same time. Completes when every server's sequence is over.
    */
   async runTargets(
     action: string,
@@ -180,6 +196,7 @@ export class PowerScheduler {
     entryId: string,
     origin: string,
     actor: AuditActor = { kind: 'scheduler', entryId },
+    scope?: string | null,
   ): Promise<void> {
     const act: Action = action === 'on' ? 'on' : 'off';
     if (servers.length === 0) {
@@ -189,32 +206,172 @@ export class PowerScheduler {
       return;
     }
     this.deps.log.info('powerScheduler:', origin, act, '->', servers.map((s) => s.hostname).join(', '));
-    await Promise.all(
-      servers.map(async (server) => {
-        // The server's outcome is its sequence's last step.
-        let last: ServerRecord | undefined;
-        const write = (r: ServerRecord) => {
-          last = r;
-          this.activity.write({ entryId, action: act, host: server.hostname, ...r });
-        };
-        const host = server.hostnameLower;
-        const sequence = ++this.sequenceCount;
-        this.latestSequence.set(host, sequence);
-        const current = () => this.latestSequence.get(host) === sequence;
-        try {
-          await (act === 'on' ? this.powerOn(server, write) : this.shutDown(server, write, current));
-        } finally {
-          if (current()) this.latestSequence.delete(host);
-        }
-        this.deps.audit?.record(
-          actor,
-          `power ${act}`,
-          server.hostname,
-          last?.ok ?? false,
-          last?.detail ?? '',
+    // Every server is claimed for the whole run, so a later command for any of them shows.
+    const claims = new Map(servers.map((s) => [s.hostnameLower, ++this.sequenceCount]));
+    for (const [host, sequence] of claims) this.latestSequence.set(host, sequence);
+    const current = (server: ServerEntry) =>
+      this.latestSequence.get(server.hostnameLower) === claims.get(server.hostnameLower);
+    const run: ServerRun = { act, entryId, actor, current };
+    try {
+      const config = this.deps.config.get();
+      const sequences =
+        act === 'on' && scope !== undefined
+          ? powerOnPlan(config.serverGroups ?? {}, config.serverGroupOf ?? {}, servers, scope)
+          : [{ group: null, label: '', steps: [[...servers]], delayMs: 0, waitFor: null, stepLimitMs: 0 }];
+      await Promise.all(sequences.map((sequence) => this.runSequence(run, sequence)));
+    } finally {
+      for (const server of servers) if (current(server)) this.latestSequence.delete(server.hostnameLower);
+    }
+  }
+
+  /** A command from elsewhere (the page's power menu) takes the server over from any run. */
+  takeOver(hostLower: string): void {
+    this.latestSequence.delete(hostLower);
+  }
+
+  /** Listens to the progress of staggered power-ons; gives the call that stops listening. */
+  onPowerOnProgress(listener: (progress: PowerOnProgress) => void): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+
+  /**
+   * The steps one after the other: each starts once the delay since the previous one started is
+   * over and, when the group waits, the previous step's servers are all up. A step that is not up
+   * within its limit, or a later command for any server of the group, ends the run there.
+   */
+  private async runSequence(run: ServerRun, sequence: PowerOnSequence): Promise<void> {
+    const { group, label, steps } = sequence;
+    if (group === null) {
+      await Promise.all((steps[0] ?? []).map((server) => this.runServer(run, server, null)));
+      return;
+    }
+    const all = steps.flat();
+    const progress = (step: number, state: PowerOnProgress['state'], detail: string) => {
+      const event: PowerOnProgress = {
+        group,
+        label,
+        step,
+        steps: steps.length,
+        state,
+        servers: (steps[step - 1] ?? []).map((s) => s.hostname),
+        detail,
+        at: this.deps.clock.now(),
+      };
+      this.note(`Power-on of ${label}: ${detail}`);
+      for (const listener of this.progressListeners) listener(event);
+    };
+    for (let i = 0; i < steps.length; i++) {
+      const step = steps[i] as ServerEntry[];
+      const startedAt = this.deps.clock.now();
+      progress(
+        i + 1,
+        'step',
+        `step ${i + 1} of ${steps.length} — ${step.map((s) => s.hostname).join(', ')}.`,
+      );
+      const up = await Promise.all(
+        step.map((server) =>
+          this.runServer(run, server, { sequence, deadline: startedAt + sequence.stepLimitMs }),
+        ),
+      );
+      const rest = steps.slice(i + 1).flat();
+      const late = step.filter((_, n) => up[n] === false).map((s) => s.hostname);
+      if (late.length > 0) {
+        const notUp = `step ${i + 1} of ${steps.length} not up within ${sequence.stepLimitMs / 1000} s (${late.join(', ')})`;
+        this.skipAll(run, rest, false, `Not started — step ${i + 1} did not come up in time.`);
+        progress(
+          i + 1,
+          'failed',
+          rest.length > 0 ? `${notUp} — the remaining steps are not run.` : `${notUp}.`,
         );
-      }),
+        return;
+      }
+      if (rest.length === 0) break;
+      await this.sleep(Math.max(0, startedAt + sequence.delayMs - this.deps.clock.now()));
+      if (!all.every(run.current)) {
+        this.skipAll(run, rest, true, STEPS_CANCELLED);
+        progress(
+          i + 1,
+          'cancelled',
+          `stopped after step ${i + 1} of ${steps.length} — a later command took over.`,
+        );
+        return;
+      }
+    }
+    progress(steps.length, 'done', `all ${steps.length} steps done.`);
+  }
+
+  /** Records the servers of steps that will not run, with their audit outcome. */
+  private skipAll(run: ServerRun, servers: readonly ServerEntry[], ok: boolean, detail: string): void {
+    for (const server of servers) {
+      this.activity.write({
+        entryId: run.entryId,
+        action: run.act,
+        host: server.hostname,
+        step: 'skipped',
+        ok,
+        attempt: 1,
+        detail,
+      });
+      this.deps.audit?.record(run.actor, `power ${run.act}`, server.hostname, ok, detail);
+    }
+  }
+
+  /**
+   * One server's sequence and its audit outcome (its last record). In a waiting step the
+   * power-on is followed by the wait for the server to be up; the result says whether it is.
+   */
+  private async runServer(
+    run: ServerRun,
+    server: ServerEntry,
+    step: { sequence: PowerOnSequence; deadline: number } | null,
+  ): Promise<boolean> {
+    let last: ServerRecord | undefined;
+    const write = (r: ServerRecord) => {
+      last = r;
+      this.activity.write({ entryId: run.entryId, action: run.act, host: server.hostname, ...r });
+    };
+    const current = () => run.current(server);
+    let up = true;
+    if (run.act === 'off') await this.shutDown(server, write, current);
+    else {
+      await this.powerOn(server, write);
+      const waitFor = step?.sequence.waitFor;
+      if (step && waitFor) up = await this.waitUntilUp(server, waitFor, step, current, write);
+    }
+    this.deps.audit?.record(
+      run.actor,
+      `power ${run.act}`,
+      server.hostname,
+      last?.ok ?? false,
+      last?.detail ?? '',
     );
+    return up;
+  }
+
+  /** Polls until the server answers discovery or its BMC reports On; a take-over ends the wait as up. */
+  private async waitUntilUp(
+    server: ServerEntry,
+    waitFor: PowerOnWait,
+    { sequence, deadline }: { sequence: PowerOnSequence; deadline: number },
+    current: () => boolean,
+    write: (r: ServerRecord) => void,
+  ): Promise<boolean> {
+    const host = server.hostnameLower;
+    const isUp = async () =>
+      waitFor === 'online'
+        ? this.deps.servers.list().some((s) => s.hostnameLower === host && s.online === 'online')
+        : (await this.deps.power.readPowerState(host)) === 'On';
+    for (;;) {
+      if (!current()) return true;
+      if (await isUp()) return true;
+      const left = deadline - this.deps.clock.now();
+      if (left <= 0) break;
+      await this.sleep(Math.min(UP_POLL_MS, left));
+    }
+    const what = waitFor === 'online' ? 'Not online' : 'Not powered on by its BMC';
+    write({ step: 'on', ok: false, attempt: 1, detail: `${what} within ${sequence.stepLimitMs / 1000} s.` });
+    return false;
   }
 
   /** Completes when the activity log's records are all in its file; the quit waits for it. */

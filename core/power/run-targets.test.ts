@@ -18,6 +18,7 @@ import { FakeSecretBox } from '../../test/support/fake-platform.ts';
 import type { BmcCache } from '../registry/power-cycle.ts';
 import { PowerActions } from './power-actions.ts';
 import { PowerScheduler } from './power-scheduler.ts';
+import type { PowerOnProgress } from '../../common/power-on-plan.ts';
 import type { ScheduleLogEntry } from '../../common/hub-config.ts';
 import { SCHEDULE_LOG_FILE } from './schedule-log.ts';
 
@@ -144,16 +145,13 @@ describe('runTargets against simulated BMCs', () => {
       await drive(r.clock, second!);
       expect([r.bmc(1).resets]).toEqual(resets);
       const cancelled = (await r.records()).filter((x) => x.entryId === 's1' && x.step === 'skipped');
-      expect(cancelled.map(brief)).toEqual([
-        [
-          60_000,
-          'Stage-1',
-          'skipped',
-          true,
-          1,
-          'Force-off cancelled — a later command for this server took over.',
-        ],
+      expect(cancelled.map((x) => brief(x).slice(1))).toEqual([
+        ['Stage-1', 'skipped', true, 1, 'Force-off cancelled — a later command for this server took over.'],
       ]);
+      // A minute after the graceful command; the later command's own timers may move the manual
+      // clock on by a step while the power state is read back over real sockets.
+      expect(cancelled[0]!.at - T0).toBeGreaterThanOrEqual(60_000);
+      expect(cancelled[0]!.at - T0).toBeLessThanOrEqual(62_000);
     },
   );
 
@@ -284,5 +282,176 @@ describe('runTargets against simulated BMCs', () => {
       '[info] powerScheduler: FAILED skipped (scheduler)  No server matched the target (group empty, or server not discovered).',
     );
     expect(r.bmc(1).resets).toEqual([]);
+  });
+});
+
+/** Like `drive`, and runs each hook once the manual clock has come `ms` past T0. */
+async function driveWith(
+  clock: ManualClock,
+  work: Promise<unknown>,
+  hooks: readonly (readonly [number, () => void])[],
+): Promise<void> {
+  const due = [...hooks];
+  const watch = setInterval(() => {
+    while (due.length > 0 && clock.now() - T0 >= due[0]![0]) due.shift()![1]();
+  }, 1);
+  await drive(clock, work).finally(() => clearInterval(watch));
+}
+
+describe('staggered power-on of a group', () => {
+  type Settings = Omit<ServerGroup, 'id' | 'name' | 'parent'>;
+  type Hook = (r: Awaited<ReturnType<typeof rig>>) => void;
+  const online =
+    (n: number): Hook =>
+    (r) =>
+      (r.servers[n - 1]!.online = 'online');
+  it.each<[string, Settings, (number | undefined)[], number[], [number, Hook][], string[], string[][]]>([
+    [
+      'one step after the other, 3 s apart',
+      { powerOnDelaySec: 3 },
+      [1, 2, 3],
+      [],
+      [],
+      ['step', 'step', 'step', 'done'],
+      [
+        ['0', 'Stage-1', 'on', 'true', 'On'],
+        ['3000', 'Stage-2', 'on', 'true', 'On'],
+        ['6000', 'Stage-3', 'on', 'true', 'On'],
+      ],
+    ],
+    [
+      'servers with the same step together, unnumbered ones last',
+      { powerOnDelaySec: 5 },
+      [2, undefined, 2],
+      [],
+      [],
+      ['step', 'step', 'done'],
+      [
+        ['0', 'Stage-1', 'on', 'true', 'On'],
+        ['0', 'Stage-3', 'on', 'true', 'On'],
+        ['5000', 'Stage-2', 'on', 'true', 'On'],
+      ],
+    ],
+    [
+      'waiting for online: a step online at once still keeps the delay; the last step can fail too',
+      { powerOnDelaySec: 3, powerOnWaitFor: 'online', powerOnStepLimitSec: 60 },
+      [1, 2],
+      [],
+      [[0, online(1)]],
+      ['step', 'step', 'failed'],
+      [
+        ['0', 'Stage-1', 'on', 'true', 'On'],
+        ['3000', 'Stage-2', 'on', 'true', 'On'],
+        ['63000', 'Stage-2', 'on', 'false', 'Not online within 60 s.'],
+      ],
+    ],
+    [
+      'a step not online within its limit: the failure, and the rest not started',
+      { powerOnWaitFor: 'online', powerOnStepLimitSec: 10 },
+      [1, 2, 3],
+      [],
+      [],
+      ['step', 'failed'],
+      [
+        ['0', 'Stage-1', 'on', 'true', 'On'],
+        ['10000', 'Stage-1', 'on', 'false', 'Not online within 10 s.'],
+        ['10000', 'Stage-2', 'skipped', 'false', 'Not started — step 1 did not come up in time.'],
+        ['10000', 'Stage-3', 'skipped', 'false', 'Not started — step 1 did not come up in time.'],
+      ],
+    ],
+    [
+      'a BMC that never reports On: the limit is reached while the command is still retried',
+      { powerOnWaitFor: 'power', powerOnStepLimitSec: 30 },
+      [1, 2],
+      [1],
+      [],
+      ['step', 'failed'],
+      [
+        ['0', 'Stage-1', 'on', 'false', 'Reset failed (HTTP 0).'],
+        ['20000', 'Stage-1', 'on', 'false', 'Reset failed (HTTP 0).'],
+        ['40000', 'Stage-1', 'on', 'false', 'Reset failed (HTTP 0).'],
+        ['40000', 'Stage-1', 'on', 'false', 'Not powered on by its BMC within 30 s.'],
+        ['40000', 'Stage-2', 'skipped', 'false', 'Not started — step 1 did not come up in time.'],
+      ],
+    ],
+    [
+      'a later command for one server of the group stops the remaining steps',
+      { powerOnDelaySec: 10 },
+      [1, 2, 3],
+      [],
+      [[4000, (r) => r.scheduler.takeOver('stage-3')]],
+      ['step', 'cancelled'],
+      [
+        ['0', 'Stage-1', 'on', 'true', 'On'],
+        [
+          '10000',
+          'Stage-2',
+          'skipped',
+          'true',
+          'Not started — a later command for this group or one of its servers took over.',
+        ],
+        [
+          '10000',
+          'Stage-3',
+          'skipped',
+          'true',
+          'Not started — a later command for this group or one of its servers took over.',
+        ],
+      ],
+    ],
+  ])('%s', async (_name, settings, steps, down, hooks, states, expected) => {
+    const r = await rig(
+      steps.map(() => ({ powerState: 'Off' })),
+      { down },
+    );
+    const key = (n: number) => r.servers[n - 1]!.adapters[0]!.mac;
+    const powerOnSteps = Object.fromEntries(
+      steps.flatMap((step, i) => (step === undefined ? [] : [[key(i + 1), step]])),
+    );
+    r.config.set({
+      serverGroups: { g1: { id: 'g1', name: 'Stage', parent: null, powerOnSteps, ...settings } },
+      serverGroupOf: Object.fromEntries(steps.map((_, i) => [key(i + 1), 'g1'])),
+    });
+    const seen: PowerOnProgress[] = [];
+    r.scheduler.onPowerOnProgress((p) => seen.push(p));
+    const target = r.scheduler.resolveTarget('group', 'g1');
+    await driveWith(
+      r.clock,
+      r.scheduler.runTargets('on', target.servers, 'control', 'control', undefined, target.group),
+      hooks.map(([ms, hook]) => [ms, () => hook(r)] as const),
+    );
+    expect(seen.map((p) => p.state)).toEqual(states);
+    expect(
+      seen.every((p) => p.group === 'g1' && p.label === 'Stage' && p.steps === new Set(steps).size),
+    ).toBe(true);
+    const records = (await r.records()).filter((x) => x.host !== '');
+    expect(
+      records.map((x) =>
+        brief(x)
+          .filter((_, i) => i !== 4)
+          .map(String),
+      ),
+    ).toEqual(expected);
+    // Every step is noted in the activity log.
+    const notes = (await r.records()).filter((x) => x.step === 'note').map((x) => x.detail);
+    expect(notes).toEqual(seen.map((p) => `Power-on of Stage: ${p.detail}`));
+  });
+
+  it('powers a group without step settings all at once, as before', async () => {
+    const r = await rig([{ powerState: 'Off' }, { powerState: 'Off' }]);
+    const key = (n: number) => r.servers[n - 1]!.adapters[0]!.mac;
+    r.config.set({
+      serverGroups: { g1: { id: 'g1', name: 'Stage', parent: null } },
+      serverGroupOf: { [key(1)]: 'g1', [key(2)]: 'g1' },
+    });
+    const target = r.scheduler.resolveTarget('group', 'g1');
+    await drive(
+      r.clock,
+      r.scheduler.runTargets('on', target.servers, 'control', 'control', undefined, target.group),
+    );
+    expect((await r.records()).map((x) => [x.at - T0, x.host, x.step])).toEqual([
+      [0, 'Stage-1', 'on'],
+      [0, 'Stage-2', 'on'],
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import type { HubConfig } from '../../common/hub-config.ts';
 import type { ApiTarget, ServerEntry } from '../../common/server-types.ts';
 import type { Credential } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
+import type { WebPage } from '../platform/port.ts';
 import { defaultRemoteUiUrl, urlHost, withEmbedMarker, withToken } from './launch-url.ts';
 import type { TabOptions } from './tab-manager.ts';
 
@@ -31,9 +32,12 @@ export interface RegisteredUiLaunch {
   reopen: () => void;
 }
 
+/** The six window maps of the separate-windows layout, one per kind of server page. */
+export type WindowMapName = 'remote' | 'registered' | 'bmc' | 'sysmgmt' | 'notes' | 'link';
+
 /** A server window of the separate-windows layout, by window map and key. */
 export interface RemoteWindowRequest {
-  map: 'remote' | 'registered';
+  map: WindowMapName;
   key: string;
   sessionId: string;
   title: string;
@@ -41,7 +45,13 @@ export interface RemoteWindowRequest {
   serverHost: string;
   scrollLock: boolean;
   rememberSize: boolean;
-  reconnect: () => void;
+  reconnect?: () => void;
+  /** Receives the new page (not a reused one), for hooks of its own. */
+  onPage?: (page: WebPage) => void;
+  /** The remote web partition unless given. */
+  partition?: string;
+  /** False for outside links: no server page treatment. */
+  appliance?: boolean;
 }
 
 export interface LaunchDeps {

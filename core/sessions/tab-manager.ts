@@ -3,9 +3,9 @@ import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
 import type { MainWindow, PageView, Rect, WebPage, WebPartition } from '../platform/port.ts';
 import type { TreatmentOptions } from './page-treatment.ts';
+import { baseId, CHILD_MARK } from './session-id.ts';
 import { REMOTE_PARTITION } from './web-sessions.ts';
 
-export const CHILD_MARK = '::child::';
 /** At most this many child tabs of one tab (and its children) at once: a page cannot open endless tabs. */
 export const MAX_CHILD_TABS = 16;
 const NUDGE_MS = 50;
@@ -141,7 +141,7 @@ export class TabManager {
   private openChild(parentId: string, url: string): void {
     const parent = this.find(parentId);
     if (!parent) return;
-    const root = parentId.split(CHILD_MARK)[0]!;
+    const root = baseId(parentId);
     const family = this.tabs.filter((t) => t.id.startsWith(root + CHILD_MARK)).length;
     if (family >= MAX_CHILD_TABS) {
       if (!this.refusedChildren.has(root))
@@ -185,7 +185,7 @@ export class TabManager {
     } catch {
       // Already gone with the shell.
     }
-    this.refusedChildren.delete(id.split(CHILD_MARK)[0]!);
+    this.refusedChildren.delete(baseId(id));
     if (this.activeId === id) {
       const last = this.tabs.at(-1);
       this.activeId = undefined;

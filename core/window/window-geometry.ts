@@ -1,5 +1,5 @@
 import { clampZoom, defaultHubConfig, type WindowBounds } from '../../common/hub-config.ts';
-import type { Display } from '../platform/port.ts';
+import type { Display, Rect } from '../platform/port.ts';
 
 export const HEADER_HEIGHT = 40;
 export const TRAFFIC_LIGHT_X = 13;
@@ -65,4 +65,92 @@ function finite(v: unknown): v is number {
 
 function positive(v: unknown): number | undefined {
   return finite(v) && v > 0 ? v : undefined;
+}
+
+/** A server window's smallest size, and its size when nothing is remembered. */
+export const SERVER_WINDOW_MIN = { width: 800, height: 600 };
+export const SERVER_WINDOW_DEFAULT = { width: 1280, height: 800 };
+/** The largest size of a window that a server page opens. */
+export const CHILD_WINDOW_MAX = { width: 1280, height: 1200 };
+
+/** Where and how large a server window opens; no position: the OS places it. */
+export interface WindowPlacement {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  maximized: boolean;
+}
+
+/**
+ * The display that best matches `rect`: the one it overlaps most, else the one whose work area is
+ * nearest to it. Undefined only without displays.
+ */
+export function bestDisplay(rect: Rect, displays: readonly Display[]): Display | undefined {
+  let best: Display | undefined;
+  let bestOverlap = 0;
+  let bestDistance = Infinity;
+  for (const d of displays) {
+    const a = d.workArea;
+    const w = Math.min(rect.x + rect.width, a.x + a.width) - Math.max(rect.x, a.x);
+    const h = Math.min(rect.y + rect.height, a.y + a.height) - Math.max(rect.y, a.y);
+    const overlap = w > 0 && h > 0 ? w * h : 0;
+    const dx = Math.max(a.x - (rect.x + rect.width), rect.x - (a.x + a.width), 0);
+    const dy = Math.max(a.y - (rect.y + rect.height), rect.y - (a.y + a.height), 0);
+    const distance = Math.hypot(dx, dy);
+    if (overlap > bestOverlap || (bestOverlap === 0 && overlap === 0 && distance < bestDistance)) {
+      best = d;
+      bestOverlap = overlap;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/**
+ * The remembered server window (`remoteUiWindow`) brought onto a display that exists: its size at
+ * least the minimum and at most the best-matching work area, its position inside that work area.
+ */
+export function remoteUiBounds(
+  stored: WindowBounds | undefined,
+  displays: readonly Display[],
+): WindowPlacement {
+  const width0 = positive(stored?.width);
+  const height0 = positive(stored?.height);
+  if (!stored || width0 === undefined || height0 === undefined)
+    return { ...SERVER_WINDOW_DEFAULT, maximized: false };
+  const { x, y } = stored;
+  const at = { x: finite(x) ? x : 0, y: finite(y) ? y : 0, width: width0, height: height0 };
+  const area = bestDisplay(at, displays)?.workArea;
+  const fit = (v: number, min: number, max: number | undefined) =>
+    Math.round(max === undefined ? Math.max(v, min) : Math.min(Math.max(v, min), max));
+  const width = fit(width0, SERVER_WINDOW_MIN.width, area?.width);
+  const height = fit(height0, SERVER_WINDOW_MIN.height, area?.height);
+  const placement: WindowPlacement = { width, height, maximized: stored.maximized === true };
+  if (finite(x) && finite(y)) {
+    placement.x = area
+      ? Math.round(Math.min(Math.max(x, area.x), area.x + area.width - width))
+      : Math.round(x);
+    placement.y = area
+      ? Math.round(Math.min(Math.max(y, area.y), area.y + area.height - height))
+      : Math.round(y);
+  }
+  return placement;
+}
+
+/** The size of a window that a page opens, from the work area of the display of its opener. */
+export function childWindowSizes(area: Rect | undefined): {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+} {
+  const width = Math.min(CHILD_WINDOW_MAX.width, area?.width ?? CHILD_WINDOW_MAX.width);
+  const height = Math.min(CHILD_WINDOW_MAX.height, area?.height ?? CHILD_WINDOW_MAX.height);
+  return {
+    width,
+    height,
+    minWidth: Math.min(SERVER_WINDOW_MIN.width, width),
+    minHeight: Math.min(SERVER_WINDOW_MIN.height, height),
+  };
 }

@@ -37,11 +37,14 @@ export class ControlLink {
     return this.child.exitCode !== null;
   }
 
+  /** The events the Hub pushed on this link (after `sys subscribe`), the latest 1000. */
+  readonly events: Record<string, unknown>[] = [];
+
   request(
     domain: string,
     action: string,
     timeoutMs = 10_000,
-    extra: Record<string, unknown> = {},
+    fields: { target?: string; args?: Record<string, unknown> } = {},
   ): Promise<Record<string, unknown> | undefined> {
     if (this.stopped) return Promise.resolve(undefined);
     if (this.closed) this.child = this.open();
@@ -55,7 +58,7 @@ export class ControlLink {
         clearTimeout(timer);
         resolve(reply.ok === true ? (reply.result as Record<string, unknown>) : undefined);
       });
-      this.child.stdin?.write(JSON.stringify({ id, domain, action, ...extra }) + '\n');
+      this.child.stdin?.write(JSON.stringify({ id, domain, action, ...fields }) + '\n');
     });
   }
 
@@ -69,6 +72,11 @@ export class ControlLink {
       try {
         msg = JSON.parse(line) as Record<string, unknown>;
       } catch {
+        return;
+      }
+      if (msg.type === 'event') {
+        this.events.push(msg);
+        if (this.events.length > 1000) this.events.shift();
         return;
       }
       const done = this.pending.get(msg.id as number);

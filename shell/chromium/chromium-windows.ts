@@ -15,6 +15,8 @@ import type {
   MainWindow,
   MainWindowOptions,
   MessageBoxOptions,
+  ServerWindow,
+  ServerWindowOptions,
   Tray,
   TrayOptions,
   WebPartition,
@@ -23,6 +25,7 @@ import type {
 import { ChromiumPartition } from './partition.ts';
 import { ProxySwitch } from './proxy-switch.ts';
 import { ChromiumMainWindow, type WindowHost } from './chromium-window.ts';
+import { ChromiumServerWindow, type ServerWindowHost } from './server-window.ts';
 import type { TabView } from './tab-view.ts';
 import { openFileDialog } from './file-dialog.ts';
 import { INSTALL_BROWSER_HINT } from './find-browser.ts';
@@ -58,7 +61,7 @@ export interface ChromiumOptions {
  * DevTools protocol. The UI page lives in a browser context of its own where the internal origin
  * is answered from the page's files and every other request is refused.
  */
-export class ChromiumWindowSystem implements WindowSystem, WindowHost {
+export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWindowHost {
   private browser: BrowserContext | undefined;
   private readonly profiles: string[] = [];
   private spare: Page[] = [];
@@ -67,6 +70,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
   private readonly handedOut = new WeakSet<Page>();
   private contextPromise: Promise<BrowserContext> | undefined;
   private readonly windows = new Set<ChromiumMainWindow>();
+  private readonly serverWindowSet = new Set<ChromiumServerWindow>();
   private readonly themeHandlers: (() => void)[] = [];
   private dark = false;
   private screens: Display[] | undefined;
@@ -175,6 +179,13 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     const url = request.url();
     const from = this.tabOfRequest(request);
     if (from?.own) from.view.loadStarted(url);
+    // A server window's page loads from its servers as it asks; it is a page of its own.
+    const window = this.serverWindowOfRequest(request);
+    if (window) {
+      if (request.isNavigationRequest() && request.frame() === window.currentPage()?.mainFrame())
+        window.loadStarted(url);
+      return route.continue();
+    }
     if (from && (from.own || SIGN_IN_TYPES.has(request.resourceType())))
       return this.answerTabRequest(route, from.own);
     // Everything else a server page loads goes to its servers as the page asked.
@@ -192,6 +203,17 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     // A development server given for the page is the one other address the page may load from.
     if (trusted) return route.continue();
     return route.abort('blockedbyclient');
+  }
+
+  private serverWindowOfRequest(request: Request): ChromiumServerWindow | undefined {
+    let page: Page;
+    try {
+      page = request.frame().page();
+    } catch {
+      return undefined;
+    }
+    for (const w of this.serverWindowSet) if (w.currentPage() === page) return w;
+    return undefined;
   }
 
   /** The tab whose page (or a frame inside it) made `request`, and whether it is the tab's own document. */
@@ -281,8 +303,23 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost {
     return win;
   }
 
+  createServerWindow(options: ServerWindowOptions): ServerWindow {
+    const win = new ChromiumServerWindow(this, options);
+    this.serverWindowSet.add(win);
+    return win;
+  }
+
+  serverWindowClosed(win: ChromiumServerWindow): void {
+    this.serverWindowSet.delete(win);
+  }
+
+  /** The server windows open now, in the order they opened. */
+  serverWindows(): ChromiumServerWindow[] {
+    return [...this.serverWindowSet];
+  }
+
   windowCount(): number {
-    return this.windows.size;
+    return this.windows.size + this.serverWindowSet.size;
   }
 
   windowClosed(win: ChromiumMainWindow): void {

@@ -33,6 +33,9 @@ export class ChromiumPartition implements WebPartition {
     // The context was made accepting them; see the class comment.
   }
 
+  /** Never: the one browser context accepts the servers' self-signed certificates for every page. */
+  readonly checksCertificates = false;
+
   setPermissionHandler(answer: (permission: string, kind: 'request' | 'check') => boolean): void {
     const granted = new Set<string>();
     for (const [name, browserName] of Object.entries(BROWSER_PERMISSIONS))

@@ -69,6 +69,10 @@ export class ElectronPartition<S extends SessionApi = SessionApi> implements Web
     this.acceptAll = true;
   }
 
+  get checksCertificates(): boolean {
+    return !this.acceptAll;
+  }
+
   setPermissionHandler(answer: (permission: string, kind: 'request' | 'check') => boolean): void {
     this.answer = answer;
   }

@@ -17,6 +17,7 @@ const NEEDS_A_RUNNING_ELECTRON = [
   'displays, the colour theme and its changes, resume from sleep, the clipboard, openExternal and openPath',
   'a second launch shows the running window; the quit waits for the Redfish logouts',
   'server pages open as tabs placed over the page by rectangle, go back and forward, and reach the core through their console',
+  'server windows of the separate-windows layout: sized and placed as remembered, menu bar until Alt, browser back and forward, child windows',
   "server pages go through the adapter proxy of the selected adapter, accept the servers' certificates, save downloads",
   'the installers that electron-builder makes install, start and uninstall',
 ];

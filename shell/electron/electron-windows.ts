@@ -16,12 +16,15 @@ import type {
   MainWindow,
   MainWindowOptions,
   MessageBoxOptions,
+  ServerWindow,
+  ServerWindowOptions,
   Tray,
   TrayOptions,
   WebPartition,
   WindowSystem,
 } from '../../core/platform/port.ts';
 import { ElectronPartition } from './electron-partition.ts';
+import { ElectronServerWindow } from './electron-server-window.ts';
 import { ElectronMainWindow } from './electron-window.ts';
 import { BRIDGE_CHANNEL } from './preload-hub.ts';
 import { isTrustedSender } from './trusted-sender.ts';
@@ -51,6 +54,11 @@ export class ElectronWindowSystem implements WindowSystem {
     this.mainWindows.add(win);
     win.on('closed', () => this.mainWindows.delete(win));
     return win;
+  }
+
+  createServerWindow(options: ServerWindowOptions): ServerWindow {
+    this.partition(options.partition.name);
+    return new ElectronServerWindow(options, this.partitions.get(options.partition.name)!);
   }
 
   /** Made on first use, once the app is ready, with its handlers on before any page exists. */

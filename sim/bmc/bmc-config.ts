@@ -46,6 +46,10 @@ export interface BmcConfig {
   delayMs: number;
   /** Accepts connections and requests but never answers. */
   silent: boolean;
+  /** The web UI's ASRockRack sign-in form is drawn this long after the page loaded. */
+  webLoginDelayMs: number;
+  /** The web UI's sign-in page reloads itself this many times (its form then signs in by a script). */
+  webReloads: number;
 }
 
 export const ALL_RESET_TYPES = [
@@ -84,6 +88,8 @@ export const DEFAULT_BMC: Omit<BmcConfig, 'address'> = {
   legacyTlsOnly: false,
   delayMs: 0,
   silent: false,
+  webLoginDelayMs: 0,
+  webReloads: 0,
 };
 
 export type BmcDescription = Partial<BmcConfig> & { address: string };

@@ -298,7 +298,14 @@ describe('simulated BMC: the computer system', () => {
     expect(await power()).toBe('Off');
     expect((await reset('ForceOff')).status).toBe(400);
     expect((await reset(7)).status).toBe(400);
-    expect(b.resets).toEqual(['GracefulShutdown']);
+    expect((await reset('On')).status).toBe(204);
+    expect(b.resets).toEqual(['GracefulShutdown', 'On']);
+    // Each carried-out reset with the BMC's time: what a test of order and spacing reads.
+    const start = clock.now() - 10_000;
+    expect(b.resetLog).toEqual([
+      { type: 'GracefulShutdown', at: start },
+      { type: 'On', at: start + 10_000 },
+    ]);
   });
 });
 

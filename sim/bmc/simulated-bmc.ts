@@ -5,6 +5,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../core/clock.ts';
 import { bmcConfig, type BmcConfig, type BmcDescription } from './bmc-config.ts';
 import { PowerMachine, type PowerState } from './power-machine.ts';
 import * as doc from './redfish-documents.ts';
+import { BmcWebUi } from './web-ui.ts';
 import { generateSelfSignedCert, type TlsIdentity } from '../tls/self-signed-cert.ts';
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -46,6 +47,10 @@ export class SimulatedBmc {
   readonly deletedSessions: BmcSession[] = [];
   /** Reset types carried out, in order. */
   readonly resets: string[] = [];
+  /** The same resets with the time (ms on the BMC's clock) each arrived, for order and spacing. */
+  readonly resetLog: { type: string; at: number }[] = [];
+  /** The BMC's own web pages (everything outside /redfish). */
+  readonly webUi = new BmcWebUi(() => this.config);
   private readonly liveSessions = new Map<string, BmcSession>();
   private nextSessionId = 1;
   private readonly identity: doc.BmcIdentity;
@@ -126,6 +131,8 @@ export class SimulatedBmc {
     });
     req.on('end', () => {
       if (this.config.silent) return;
+      if (!tooBig && !(req.url ?? '/').startsWith('/redfish'))
+        return this.webUi.handle(req, res, Buffer.concat(chunks).toString('utf8'));
       const answer = tooBig
         ? { status: 413, body: doc.redfishError('GeneralError', 'Request body too large') }
         : this.answer(req, Buffer.concat(chunks).toString('utf8'));
@@ -296,6 +303,7 @@ export class SimulatedBmc {
       };
     }
     this.resets.push(type);
+    this.resetLog.push({ type, at: this.clock.now() });
     this.power.reset(type);
     return { status: this.config.resetStatus, ...(this.config.resetStatus === 204 ? {} : { body: {} }) };
   }

@@ -74,6 +74,8 @@ export interface FleetServer {
   apiDown: boolean;
   /** After its BMC switched it on (or restarted it), how long the server takes to answer again. */
   bootDelayMs: number;
+  /** Runs only while its BMC reports On: silent to discovery while off, so a power-on brings it online. */
+  bootsWithBmc: boolean;
 }
 
 export const DEFAULT_BOOT_DELAY_MS = 5000;
@@ -248,15 +250,23 @@ function parseServer(
     discovery: asObject(s.discovery ?? {}, `${where}: discovery`) as FleetDiscovery,
     offline: s.offline === true,
     apiDown: s.apiDown === true,
-    bootDelayMs: bootDelay(s.bootDelayMs, where),
+    bootsWithBmc: bootsWithBmc(s.bootsWithBmc, bmc, where),
+    // A server that follows its BMC the old way answers as soon as the BMC reports On.
+    bootDelayMs: bootDelay(s.bootDelayMs, s.bootsWithBmc === true, where),
   };
 }
 
-function bootDelay(value: unknown, where: string): number {
-  if (value === undefined) return DEFAULT_BOOT_DELAY_MS;
+function bootDelay(value: unknown, bootsWithBmc: boolean, where: string): number {
+  if (value === undefined) return bootsWithBmc ? 0 : DEFAULT_BOOT_DELAY_MS;
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 600_000)
     throw new Error(`${where}: bootDelayMs must be 0 to 600000`);
   return value;
+}
+
+function bootsWithBmc(value: unknown, bmc: FleetBmc | undefined, where: string): boolean {
+  if (value !== true) return false;
+  if (!bmc) throw new Error(`${where}: bootsWithBmc needs a bmc`);
+  return true;
 }
 
 function asObject(value: unknown, what: string): Record<string, unknown> {

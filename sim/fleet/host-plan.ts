@@ -17,6 +17,8 @@ export interface PoweredServer {
   bmcAddress?: string;
   /** Up from the start: not switched off, and its BMC (if any) reports On. */
   on: boolean;
+  /** Switched off altogether (`offline`): quiet whatever its BMC does. */
+  neverBoots: boolean;
   bootDelayMs: number;
 }
 
@@ -121,6 +123,7 @@ function poweredServer(s: FleetServer): PoweredServer {
     hostname: s.hostname,
     ...(s.bmc ? { bmcAddress: s.bmc.ip } : {}),
     on: !s.offline && (s.bmc?.powerState ?? 'On') === 'On',
+    neverBoots: s.offline,
     bootDelayMs: s.bootDelayMs,
   };
 }
@@ -148,7 +151,7 @@ function serverDocuments(s: FleetServer): Partial<ServiceDocuments> {
   return {
     health: healthDocument(s.bmc?.health ?? 'OK', freeBytes),
     notes: {
-      html: `<h1>${escapeHtml(s.hostname)}</h1><p>Rack ${rack}, unit ${unit}.</p>`,
+      html: `<p>${escapeHtml(s.hostname)}: rack ${rack}, unit ${unit}.</p>`,
       sections: [
         {
           label: 'Server',

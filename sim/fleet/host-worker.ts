@@ -6,9 +6,12 @@
  *   ip netns exec NS node --import tsx sim/fleet/host-worker.ts PLAN.json
  *
  * Prints {"ev":"ready","services":N,"bmcs":N,"responder":N} once everything listens, or
- * {"ev":"error","message":...}; stops and exits when stdin closes or on SIGTERM/SIGINT.
+ * {"ev":"error","message":...}; stops and exits when stdin closes or on SIGTERM/SIGINT. A line
+ * {"op":"resets","id":N} on stdin is answered by {"ev":"reply","id":N,"resets":{BMC address:
+ * [{type,at}]}}: every reset each BMC carried out, with its time.
  */
 import fs from 'node:fs';
+import readline from 'node:readline';
 import { startBmcFleet, type BmcFleet } from '../bmc/bmc-fleet.ts';
 import { DiscoveryResponder } from '../discovery/responder.ts';
 import { SimulatedSystemService } from '../system-service/api-server.ts';
@@ -36,7 +39,17 @@ async function stop(code: number): Promise<void> {
   process.exit(code);
 }
 
-process.stdin.resume();
+readline.createInterface({ input: process.stdin }).on('line', (line) => {
+  let cmd: { op?: unknown; id?: unknown };
+  try {
+    cmd = JSON.parse(line) as typeof cmd;
+  } catch {
+    return;
+  }
+  if (cmd.op !== 'resets') return;
+  const resets = Object.fromEntries(plan.bmcs.map((b) => [b.address, bmcs?.at(b.address).resetLog ?? []]));
+  out({ ev: 'reply', id: cmd.id, resets });
+});
 process.stdin.on('end', () => void stop(0));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(0));
 

@@ -7,8 +7,8 @@ import type { PoweredServer } from './host-plan.ts';
  * What a server's chassis power does to its simulated software, as on a real machine: while its
  * BMC reports anything but On (or the operating system has not finished booting) the server
  * answers nothing, neither discovery nor its System Service nor VNC; once On, the operating system
- * takes `bootDelayMs` before it answers again, and a restart does the same. A server without a BMC
- * stays as it started.
+ * takes `bootDelayMs` before it answers again, and a restart does the same. A server without a BMC,
+ * or one switched off altogether (`offline`), stays as it started.
  */
 export class ServerPower {
   private boots: number;
@@ -32,7 +32,7 @@ export class ServerPower {
     if (this.plan.on) await this.up();
     else this.down();
     const { bmc } = this.parts;
-    if (bmc) bmc.power.onChange = () => this.follow(bmc);
+    if (bmc && !this.plan.neverBoots) bmc.power.onChange = () => this.follow(bmc);
   }
 
   stop(): void {

@@ -9,6 +9,7 @@ import type { SystemServiceConfig } from './config.ts';
 import type { Reply } from './reply.ts';
 import { Router } from './router.ts';
 import { addRemoteUiRoutes } from './remote-ui-page.ts';
+import { addServicePages } from './service-pages.ts';
 import { addServiceRoutes } from './service-routes.ts';
 import { SystemServiceState, type SeenRequest } from './state.ts';
 import { VncScreen } from './vnc-screen.ts';
@@ -39,7 +40,8 @@ export class SimulatedSystemService {
 
   constructor(config: SystemServiceConfig, options: { now?: () => number; router?: Router } = {}) {
     this.state = new SystemServiceState(config, options.now);
-    this.router = options.router ?? addRemoteUiRoutes(addServiceRoutes(addAuthRoutes(new Router())));
+    this.router =
+      options.router ?? addServicePages(addRemoteUiRoutes(addServiceRoutes(addAuthRoutes(new Router()))));
     this.remoteUiRouter = addRemoteUiRoutes(new Router());
   }
 

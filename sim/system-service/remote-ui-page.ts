@@ -13,6 +13,9 @@ export class RemoteUiSessions {
   private readonly minted = new Set<string>();
   private readonly sessions = new Map<string, string>();
 
+  /** `cookie`: the name of the page session's cookie. */
+  constructor(readonly cookie = REMOTE_UI_COOKIE) {}
+
   noteMinted(token: string): void {
     this.minted.add(token);
     if (this.minted.size > MAX_KEPT) this.minted.delete(this.minted.values().next().value!);
@@ -33,7 +36,7 @@ export class RemoteUiSessions {
   userOf(cookieHeader: string | undefined): string | undefined {
     for (const part of (cookieHeader ?? '').split(';')) {
       const [name, value] = part.trim().split('=', 2);
-      if (name === REMOTE_UI_COOKIE && value && this.sessions.has(value)) return this.sessions.get(value);
+      if (name === this.cookie && value && this.sessions.has(value)) return this.sessions.get(value);
     }
     return undefined;
   }

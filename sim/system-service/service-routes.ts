@@ -3,6 +3,7 @@ import { healthAt } from './documents.ts';
 import type { Reply } from './reply.ts';
 import type { RouteContext, Router } from './router.ts';
 import { remoteUiSessions } from './remote-ui-page.ts';
+import { servicePageSessions } from './service-pages.ts';
 import type { SeenRequest, SystemServiceState } from './state.ts';
 
 const HOSTNAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
@@ -35,7 +36,9 @@ export function addServiceRoutes(router: Router): Router {
         return { status: 400, json: { error: 'user and password required' } };
       if (!state.authenticate(body.user, body.password))
         return { status: 401, json: { error: 'invalid user name or password' } };
-      return { status: 200, json: { token: newToken() } };
+      const token = newToken();
+      servicePageSessions(state).noteMinted(token);
+      return { status: 200, json: { token } };
     })
     .post('/api/files/share', 'session', ({ state }) => ({
       status: 200,

@@ -53,6 +53,11 @@ export interface FleetHub {
   inFrame<T>(name: string, script: string): Promise<T>;
   /** Clicks into a tab's frame and presses a key there. */
   framePress(name: string, key: string): Promise<void>;
+  /** The server windows, in the order they opened, with their addresses. */
+  serverWindows(): Promise<{ index: number; url: string }[]>;
+  /** Evaluates an expression in a server window's page. */
+  inWindow<T>(index: number, script: string): Promise<T>;
+  windowScreenshot(index: number, file: string): Promise<void>;
   /** A push to the page, as a part of the core would send it. */
   push(event: string, payload: unknown): Promise<void>;
   /** Starts the Hub (again) on the same data folder. */
@@ -70,6 +75,8 @@ export async function startFleetHub(
   dataDir: string,
   pageRoot: string,
   config: Record<string, unknown>,
+  /** More arguments for the test Hub process (test/support/hub-process.ts). */
+  hubArgs: string[] = [],
 ): Promise<FleetHub> {
   const fleet = parseFleet(fleetText);
   const running = await launchFleet(fleet);
@@ -116,6 +123,11 @@ export async function startFleetHub(
     inFrame: async <T>(name: string, script: string) =>
       ((await send({ type: 'frame-eval', name, script })) as { value: T }).value,
     framePress: async (name, key) => void (await send({ type: 'frame-press', name, key })),
+    serverWindows: async () => (await send({ type: 'server-windows' })) as { index: number; url: string }[],
+    inWindow: async <T>(index: number, script: string) =>
+      ((await send({ type: 'window-eval', index, script })) as { value: T }).value,
+    windowScreenshot: async (index, file) =>
+      void (await send({ type: 'window-screenshot', index, path: file })),
     push: async (event, payload) => void (await send({ type: 'push', event, payload })),
     async start() {
       const c = running.lan.spawnInHost(running.hub, [
@@ -129,6 +141,7 @@ export async function startFleetHub(
         BROWSER,
         '--root',
         pageRoot,
+        ...hubArgs,
       ]);
       child = c;
       c.stdout?.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-100_000)));

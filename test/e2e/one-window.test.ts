@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
-import { useTempDir } from '../support/temp-dir.ts';
+import os from 'node:os';
 import { BROWSER, startFleetHub, until, type FleetHub } from './fleet-hub.ts';
 import { sendToRunningInstance } from '../../shell/node/instance-channel.ts';
 import { buildPage, ROOT, screenshotPath } from './ui-page-harness.ts';
+import { SCHEDULE_LOG_FILE } from '../../core/power/schedule-log.ts';
 
-const tempDir = useTempDir('kh-one-window-');
 const LOGIN = { user: 'admin', password: 'korveline-demo' };
 type Rect = { x: number; y: number; width: number; height: number };
 
@@ -16,11 +16,17 @@ describeWith({
   reason: 'root with `ip netns` and Chromium are needed',
 })('the one-window layout on the real core against a simulated fleet', () => {
   let hub: FleetHub;
+  // The Hub's data folder lives as long as the Hub, across the tests of this file.
+  let base: string | undefined;
   beforeAll(async () => {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-one-window-'));
     const root = await buildPage(path.join(ROOT, '.tmp', 'ui-dist-one-window'));
     const fleet = fs.readFileSync(path.join(ROOT, 'sim/fleet/default-fleet.json'), 'utf8');
-    hub = await startFleetHub(fleet, path.join(tempDir(), 'data'), root, { layoutMode: 'oneWindow' });
+    hub = await startFleetHub(fleet, path.join(base, 'data'), root, { layoutMode: 'oneWindow' });
     await hub.start();
+    await logIn();
+  }, 90_000);
+  async function logIn() {
     await hub.page('viewport', { width: 1280, height: 800 });
     await hub.page('fill', { selector: 'input[autocomplete=username]', value: LOGIN.user });
     await hub.page('fill', { selector: 'input[autocomplete=current-password]', value: LOGIN.password });
@@ -30,8 +36,11 @@ describeWith({
       async () => (await hub.texts('.group-tree li.compact-row')).length === 12,
       20_000,
     );
-  }, 90_000);
-  afterAll(() => hub?.stop());
+  }
+  afterAll(async () => {
+    await hub?.stop();
+    if (base) fs.rmSync(base, { recursive: true, force: true });
+  });
 
   /** The tree as text, one entry per row with its indent. */
   const tree = () =>
@@ -120,6 +129,57 @@ describeWith({
       15_000,
     );
     expect(reloaded).toEqual(after);
+  });
+
+  it('powers the selected group on in its steps from the power menu and shows the progress on its row', async () => {
+    // The tree of the test above: Stage holds Media-01 to 03; steps are set as a script would.
+    const config = savedGroups();
+    const [id, stage] = Object.entries(config.serverGroups ?? {}).find(([, g]) => g.name === 'Stage')!;
+    const keyOf = (host: string) =>
+      hub.fleet.servers
+        .find((s) => s.hostname === host)!
+        .adapters.map((a) => a.mac.toLowerCase())
+        .sort()[0]!;
+    const staggered = {
+      ...stage,
+      powerOnDelaySec: 2,
+      powerOnSteps: { [keyOf('Media-02')]: 1, [keyOf('Media-01')]: 2 },
+    };
+    // Written while the Hub is stopped, as by hand; it reads the file when it starts again.
+    await hub.stopHub();
+    const file = path.join(hub.dataDir, 'config.json');
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(file, JSON.stringify({ ...saved, serverGroups: { [id]: staggered } }));
+    await hub.start();
+    await logIn();
+    await until('the tree', async () => (await hub.texts('.group-name')).includes('Stage'), 15_000);
+
+    await hub.click(`${group('Stage')} .group-name`);
+    await hub.click('.btn.power');
+    await hub.click('[role=menuitem]:text-is("Power On")');
+    const line = () => hub.texts(`${group('Stage')} .group-progress`);
+    await until(
+      'the first step on the row',
+      async () => (await line()).join('').startsWith('Power-on: step '),
+      10_000,
+    );
+    await until(
+      'the end on the row',
+      async () => (await line()).join('') === 'Power-on: all 3 steps done.',
+      20_000,
+    );
+    await hub.screenshot(screenshotPath('one-window-power-on-steps.png'));
+    const log = JSON.parse(fs.readFileSync(path.join(hub.dataDir, SCHEDULE_LOG_FILE), 'utf8')) as {
+      host: string;
+      step: string;
+      detail: string;
+    }[];
+    expect(log.filter((r) => r.step === 'note').map((r) => r.detail)).toEqual([
+      'Power-on of Stage: step 1 of 3 — Media-02.',
+      'Power-on of Stage: step 2 of 3 — Media-01.',
+      'Power-on of Stage: step 3 of 3 — Media-03.',
+      'Power-on of Stage: all 3 steps done.',
+    ]);
   });
 
   it('reports the content rectangle at zoom 1 and 1.5 and hides the tabs under a dialog', async () => {

@@ -87,7 +87,9 @@ describeWith({
     await until(
       'the remote UI list',
       async () => {
-        await hub.page('dblclick', { selector: '.group-tree li.compact-row[data-host="media-01"]' });
+        await hub.page('dblclick', {
+          selector: '.group-tree li.compact-row[data-host="media-01"] .server-name',
+        });
         return (await hub.frames()).length > 0;
       },
       20_000,

@@ -19,6 +19,9 @@ import type {
   QuitRequest,
   Rect,
   SecretBox,
+  ServerWindow,
+  ServerWindowEvents,
+  ServerWindowOptions,
   Tray,
   TrayOptions,
   WebPage,
@@ -201,6 +204,8 @@ type Record_ = (op: string, ...args: unknown[]) => void;
  */
 export class FakeWindowSystem implements WindowSystem {
   readonly windows: FakeMainWindow[] = [];
+  /** Every server window made, in order, closed ones included. */
+  readonly serverWindows: FakeServerWindow[] = [];
   readonly partitions = new Map<string, FakeWebPartition>();
   trays: FakeTray[] = [];
   displayList: Display[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
@@ -218,8 +223,21 @@ export class FakeWindowSystem implements WindowSystem {
     this.windows.push(win);
     return win;
   }
+  createServerWindow(options: ServerWindowOptions): FakeServerWindow {
+    this.record('serverWindow.create', { ...options, partition: options.partition.name });
+    const win = new FakeServerWindow(this.record, options);
+    this.serverWindows.push(win);
+    return win;
+  }
+  /** The server windows still open. */
+  liveServerWindows(): FakeServerWindow[] {
+    return this.serverWindows.filter((w) => !w.isDestroyed());
+  }
   windowCount(): number {
-    return this.windows.filter((w) => !w.isDestroyed()).length;
+    return (
+      this.windows.filter((w) => !w.isDestroyed()).length +
+      this.serverWindows.filter((w) => !w.isDestroyed()).length
+    );
   }
   partition(name: string): FakeWebPartition {
     let p = this.partitions.get(name);
@@ -410,6 +428,70 @@ export class FakeMainWindow implements MainWindow {
   }
 }
 
+type ServerWindowHandlers = { [E in keyof ServerWindowEvents]: ServerWindowEvents[E][] };
+
+/** A server window: its page is a fake page; tests close, move and minimise it as the operator would. */
+export class FakeServerWindow implements ServerWindow {
+  readonly page: FakeWebPage;
+  minimized = false;
+  maximized: boolean;
+  destroyed = false;
+  focused = 0;
+  bounds: Rect;
+  private readonly handlers: Partial<ServerWindowHandlers> = {};
+  constructor(
+    private readonly record: Record_,
+    readonly options: ServerWindowOptions,
+  ) {
+    this.page = new FakeWebPage(record);
+    this.maximized = options.maximized;
+    this.bounds = { x: options.x ?? 50, y: options.y ?? 50, width: options.width, height: options.height };
+  }
+  on<E extends keyof ServerWindowEvents>(event: E, handler: ServerWindowEvents[E]): void {
+    const list = (this.handlers[event] ?? []) as ServerWindowEvents[E][];
+    list.push(handler);
+    (this.handlers as Record<string, unknown>)[event] = list;
+  }
+  emit<E extends keyof ServerWindowEvents>(event: E, ...args: Parameters<ServerWindowEvents[E]>): void {
+    for (const h of (this.handlers[event] ?? []) as ((...a: unknown[]) => void)[]) h(...args);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  normalBounds(): Rect {
+    return { ...this.bounds };
+  }
+  restore(): void {
+    this.record('serverWindow.restore');
+    this.minimized = false;
+  }
+  focus(): void {
+    this.record('serverWindow.focus');
+    this.focused++;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.emit('will-close');
+    this.end();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.record('serverWindow.destroy');
+    this.end();
+  }
+  private end(): void {
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.emit('closed');
+  }
+}
+
 /** A partition that records the rules the core gave it. */
 export class FakeWebPartition implements WebPartition {
   cleared = 0;
@@ -430,6 +512,11 @@ export class FakeWebPartition implements WebPartition {
   acceptAllCertificates(): void {
     this.acceptsAllCertificates = true;
   }
+  get checksCertificates(): boolean {
+    return !this.acceptsAllCertificates && !this.neverChecks;
+  }
+  /** Set for a window system that cannot check certificates in this partition at all. */
+  neverChecks = false;
   setPermissionHandler(answer: (permission: string, kind: 'request' | 'check') => boolean): void {
     this.permissions = answer;
   }

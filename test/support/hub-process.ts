@@ -8,6 +8,7 @@ import { PLACEHOLDER_ROOT } from '../../shell/node/page-files.ts';
 import { chromiumPlatform } from '../../shell/chromium/run.ts';
 import { serveTrustCommands } from '../../shell/node/trust-channel.ts';
 import type { ChromiumMainWindow } from '../../shell/chromium/chromium-window.ts';
+import { FakeSecretBox } from './fake-platform.ts';
 
 const { values } = parseArgs({
   options: {
@@ -15,15 +16,18 @@ const { values } = parseArgs({
     browser: { type: 'string' },
     scheduler: { type: 'boolean' },
     root: { type: 'string' },
+    // Credentials kept by the test kit's sealing box: a namespace host has no OS keyring.
+    'fake-secrets': { type: 'boolean' },
   },
 });
 const dataDir = values['data-dir']!;
 const app = new NodeApp('chromium');
-const { platform } = chromiumPlatform(app, {
+const { platform, windows } = chromiumPlatform(app, {
   executablePath: values.browser!,
   headless: true,
   root: values.root ?? PLACEHOLDER_ROOT,
 });
+if (values['fake-secrets']) platform.secrets = new FakeSecretBox(true);
 const hub = createHub(platform, { dataDir });
 if (await hub.lifecycle.load()) {
   // As the shells do: `trust list` and `trust accept` on the command line reach this Hub.
@@ -98,6 +102,23 @@ if (await hub.lifecycle.load()) {
     const frame = viewFrames().find((f) => f.name() === m.name);
     await frame?.locator('body').click({ position: { x: 5, y: 5 } });
     await win()?.currentPage()?.keyboard.press(String(m.key));
+  });
+  // The server windows of the separate-windows layout: their addresses, a script in one, its picture.
+  const serverWindow = (index: unknown) => windows.serverWindows()[Number(index)]?.currentPage();
+  app.handleInstanceMessage('server-windows', () =>
+    windows.serverWindows().map((w, index) => ({ index, url: w.currentPage()?.url() ?? '' })),
+  );
+  app.handleInstanceMessage('window-eval', async (m) => {
+    const page = serverWindow(m.index);
+    if (!page) return { error: `no server window ${String(m.index)}` };
+    try {
+      return { value: await page.evaluate(String(m.script)) };
+    } catch (err) {
+      return { error: err instanceof Error ? err.message.split('\n')[0] : String(err) };
+    }
+  });
+  app.handleInstanceMessage('window-screenshot', async (m) => {
+    await serverWindow(m.index)?.screenshot({ path: String(m.path) });
   });
   // Drives the page as a user would: one step on one element (a Playwright selector).
   app.handleInstanceMessage('page', async (m) => {

@@ -1,17 +1,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 
-/** A fresh folder for one test, removed after it. */
+/**
+ * Fresh folders: one made inside a test is removed after that test; one made in a `beforeAll`
+ * (no test running) lives until the end of the file, as the Hub started there still uses it.
+ */
 export function useTempDir(prefix = 'kh-'): () => string {
-  const made: string[] = [];
-  afterEach(() => {
-    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const perTest: string[] = [];
+  const perFile: string[] = [];
+  const remove = (dirs: string[]) => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  afterEach(() => remove(perTest));
+  afterAll(() => remove(perFile));
   return () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-    made.push(dir);
+    (expect.getState().currentTestName === undefined ? perFile : perTest).push(dir);
     return dir;
   };
 }

@@ -15,7 +15,8 @@ import { hasHealth } from './server-rules.ts';
 import { IpConfigDialog } from './ip-config-dialog.tsx';
 import { LoginScreen } from './login-screen.tsx';
 import { schedulerBadge } from './scheduler-badge.ts';
-import { createServerActions, type MenuKind } from './server-actions.ts';
+import type { PowerOnProgress } from '../../common/power-on-plan.ts';
+import { createServerActions, type ActionState, type MenuKind } from './server-actions.ts';
 import { ServerList, type OpenMenus } from './server-list.tsx';
 import { reconcileServers } from './server-reconcile.ts';
 import { ScheduleDialog } from './schedule-dialog.tsx';
@@ -55,6 +56,8 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [tabs, setTabs] = useState<TabInfo[]>([]);
   const [openSessions, setOpenSessions] = useState<string[]>([]);
   const [fullscreen, setFullscreen] = useState(false);
+  /** The latest progress of each group's staggered power-on, shown on its row. */
+  const [powerOnProgress, setPowerOnProgress] = useState<Record<string, PowerOnProgress>>({});
   const [menus, setMenus] = useState<OpenMenus>(NO_MENUS);
   const [showSettings, setShowSettings] = useState(false);
   const [showAbout, setShowAbout] = useState(false);
@@ -129,6 +132,9 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
       hub.onTabs((list) => setTabs(Array.isArray(list) ? list : [])),
       hub.onSessions((ids) => setOpenSessions(Array.isArray(ids) ? ids : [])),
       hub.onFullscreen((on) => setFullscreen(on === true)),
+      hub.onPowerOnProgress((p) => {
+        if (p && typeof p.group === 'string') setPowerOnProgress((x) => ({ ...x, [p.group]: p }));
+      }),
     ];
     const tick = setInterval(() => setNowTick(Date.now()), NOW_TICK_MS);
     return () => {
@@ -193,7 +199,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     [],
   );
 
-  const latest = useRef({
+  const latest = useRef<ActionState>({
     layout: m.layout,
     selectedHosts,
     servers,
@@ -201,6 +207,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     openSessions,
     remoteUis: polls.remoteUis,
     goneCount: 0,
+    groupKeys: { serverGroups: m.groups, serverGroupOf: m.groupOf },
   });
   latest.current = {
     layout: m.layout,
@@ -210,6 +217,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     openSessions,
     remoteUis: polls.remoteUis,
     goneCount: shown.goneServers.length,
+    groupKeys: { serverGroups: m.groups, serverGroupOf: m.groupOf },
   };
   const latestServers = useRef(servers);
   latestServers.current = servers;
@@ -452,6 +460,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     rows={rows}
                     keys={groupKeys}
                     servers={listed}
+                    powerOnProgress={powerOnProgress}
                     selectedHosts={selectedHosts}
                     health={polls.health}
                     storage={polls.storage}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import type { SystemHealth } from '../../bridge/types.ts';
 import type { ServerGroup } from '../../common/hub-config.ts';
+import type { PowerOnProgress } from '../../common/power-on-plan.ts';
 import { groupPath, serversUnder, type GroupKeys } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { dropAllowed, rollup, rollupTitle, type Dragged, type TreeRow } from './group-tree-rules.ts';
@@ -24,6 +25,8 @@ export interface GroupTreeProps {
   rows: readonly TreeRow[];
   keys: GroupKeys;
   servers: readonly ServerEntry[];
+  /** The latest step of each group's staggered power-on. */
+  powerOnProgress: Readonly<Record<string, PowerOnProgress>>;
   selectedHosts: readonly string[];
   health: Readonly<Record<string, SystemHealth>>;
   storage: Readonly<Record<string, StorageTrack>>;
@@ -120,6 +123,9 @@ export function GroupTree(props: GroupTreeProps) {
           under.length > 0 && under.every((s) => props.selectedHosts.includes(s.hostnameLower));
         const r = rollup(under, props.health);
         const editing = props.renaming === g.id;
+        const progress = Object.prototype.hasOwnProperty.call(props.powerOnProgress, g.id)
+          ? props.powerOnProgress[g.id]
+          : undefined;
         return (
           <li
             key={g.id}
@@ -176,6 +182,11 @@ export function GroupTree(props: GroupTreeProps) {
               {`${r.on}/${r.total} `}
               <PowerGlyph /> <span className={`dot health-${r.health}`} />
             </span>
+            {progress && (
+              <span className={`group-progress progress-${progress.state}`} role="status">
+                {`Power-on: ${progress.detail}`}
+              </span>
+            )}
             <button
               type="button"
               className="group-delete"

@@ -1,6 +1,8 @@
 import type { HubApi } from '../../bridge/catalogue.ts';
 import type { OkError, RemoteUiEntry, TabInfo } from '../../bridge/types.ts';
 import type { LayoutMode } from '../../common/hub-config.ts';
+import { staggersAny } from '../../common/power-on-plan.ts';
+import type { GroupKeys } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { needsConfirmation, powerLabel } from './power-labels.ts';
 import { actionTargets, targetText } from './selection.ts';
@@ -24,6 +26,7 @@ export interface ActionState {
   openSessions: readonly string[];
   remoteUis: Readonly<Record<string, RemoteUiEntry[]>>;
   goneCount: number;
+  groupKeys: GroupKeys;
 }
 
 export interface ActionDeps {
@@ -226,7 +229,23 @@ export function createServerActions(deps: ActionDeps) {
     if (needsConfirmation(resetType) && !(await deps.askConfirm(`${label} — ${targetText(list)}?`, true)))
       return;
     deps.setMenu('power', null);
+    const { serverGroups, serverGroupOf } = deps.state().groupKeys;
+    if (resetType === 'On' && list.length > 1 && staggersAny(serverGroups, serverGroupOf, list)) {
+      await powerOnInSteps(list, label);
+      return;
+    }
     await fanOut(label, list, `${label}…`, (h) => hub.bmcPowerAction(h, resetType), `${label}: sent.`);
+  }
+
+  /** The core runs the steps of the servers' groups; their progress shows on the group rows. */
+  async function powerOnInSteps(list: readonly ServerEntry[], label: string) {
+    setStatus(label, `starting ${list.length} servers in their groups' steps…`);
+    try {
+      const r = await hub.powerOnInSteps(list.map((t) => t.hostnameLower));
+      setStatus(label, r.ok ? `${list.length} servers in their groups' steps.` : `Failed: ${r.error}`);
+    } catch (err) {
+      setStatus(label, `Failed: ${errorText(err)}`);
+    }
   }
 
   async function restartCore(server: ServerEntry) {
