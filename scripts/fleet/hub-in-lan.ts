@@ -47,7 +47,17 @@ export function prepareDataDir(dataDir: string, fleet: Fleet, seedCache: boolean
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(
     path.join(dataDir, 'config.json'),
-    JSON.stringify({ controlEnabled: true, controlBind: '127.0.0.1', controlPort: CONTROL_PORT }, null, 2),
+    JSON.stringify(
+      {
+        controlEnabled: true,
+        controlBind: '127.0.0.1',
+        controlPort: CONTROL_PORT,
+        // Moved into the OS secret store by the Hub at its start; "Skip" signs in with it.
+        ...(fleet.factoryPassword === undefined ? {} : { factoryDefaultPassword: fleet.factoryPassword }),
+      },
+      null,
+      2,
+    ),
   );
   if (seedCache)
     fs.writeFileSync(path.join(dataDir, SERVER_CACHE_FILE), JSON.stringify(fleetCache(fleet), null, 2));

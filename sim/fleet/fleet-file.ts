@@ -4,7 +4,12 @@
  * and fills in the defaults; the launcher turns it into namespaces and simulator processes.
  */
 import type { BmcConfig } from '../bmc/bmc-config.ts';
-import type { SimAccount, SystemServiceConfig } from '../system-service/config.ts';
+import {
+  DEFAULT_SYSTEM_SERVICE,
+  type SimAccount,
+  type SystemServiceConfig,
+} from '../system-service/config.ts';
+import { FACTORY_DEFAULT_USER } from '../../common/hub-config.ts';
 
 export interface FleetSegment {
   /** The segment's IPv4 network with prefix, e.g. "10.77.0.0/24". */
@@ -78,6 +83,11 @@ export interface Fleet {
   segments: Record<string, FleetSegment>;
   /** The account a Hub signs in with to see this fleet (demo and bench set it up). */
   hubLogin: { user: string; password: string };
+  /**
+   * Every server and BMC also takes the factory login (ADMIN and this password), as servers fresh
+   * from the factory do, and a Hub brought up for the fleet has it as its factory default password.
+   */
+  factoryPassword?: string;
   servers: FleetServer[];
 }
 
@@ -164,7 +174,12 @@ export function parseFleet(text: string): Fleet {
   }
   const login = asObject(raw.hubLogin, 'hubLogin');
   const defaults = raw.defaults === undefined ? {} : asObject(raw.defaults, 'defaults');
-  const servers = asArray(raw.servers, 'servers').map((s, i) => parseServer(s, i, segments, defaults));
+  const factoryPassword =
+    raw.factoryPassword === undefined ? undefined : text_(raw.factoryPassword, 'factoryPassword');
+  const servers = asArray(raw.servers, 'servers').map((s, i) => {
+    const server = parseServer(s, i, segments, defaults);
+    return factoryPassword === undefined ? server : withFactoryLogin(server, factoryPassword);
+  });
   checkUnique(
     servers.map((s) => s.hostname.toLowerCase()),
     'host name',
@@ -185,6 +200,7 @@ export function parseFleet(text: string): Fleet {
       user: text_(login.user, 'hubLogin.user'),
       password: text_(login.password, 'hubLogin.password'),
     },
+    ...(factoryPassword === undefined ? {} : { factoryPassword }),
     servers,
   };
 }
@@ -245,6 +261,19 @@ function parseServer(
     offline: s.offline === true,
     apiDown: s.apiDown === true,
     bootsWithBmc: bootsWithBmc(s.bootsWithBmc, bmc, where),
+  };
+}
+
+/** The server with the factory login added to its System Service's and its BMC's accounts. */
+function withFactoryLogin(server: FleetServer, password: string): FleetServer {
+  const factory = { user: FACTORY_DEFAULT_USER, password };
+  const accounts = server.systemService.accounts ?? DEFAULT_SYSTEM_SERVICE.accounts;
+  return {
+    ...server,
+    systemService: { ...server.systemService, accounts: [...accounts, { ...factory, admin: true }] },
+    ...(server.bmc
+      ? { bmc: { ...server.bmc, otherAccounts: [...(server.bmc.otherAccounts ?? []), factory] } }
+      : {}),
   };
 }
 
