@@ -52,7 +52,13 @@ export function prepareDataDir(
   config: Record<string, unknown> = {},
 ): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const control = { controlEnabled: true, controlBind: '127.0.0.1', controlPort: CONTROL_PORT };
+  const control = {
+    controlEnabled: true,
+    controlBind: '127.0.0.1',
+    controlPort: CONTROL_PORT,
+    // Moved into the OS secret store by the Hub at its start; "Skip" signs in with it.
+    ...(fleet.factoryPassword === undefined ? {} : { factoryDefaultPassword: fleet.factoryPassword }),
+  };
   fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ ...config, ...control }, null, 2));
   if (seedCache)
     fs.writeFileSync(path.join(dataDir, SERVER_CACHE_FILE), JSON.stringify(fleetCache(fleet), null, 2));

@@ -99,6 +99,26 @@ export function inPageScript(trustedOrigin: string): string {
  * requests become messages instead of windows. The keys taken mirror the tab manager's rule,
  * because the frame cannot wait for the core to decide.
  */
+/**
+ * Page script text that hands every window a page would open (`window.open`, links with a
+ * target) to the shell as `channel` messages through `toShell`, instead of opening it.
+ */
+export function openingsTo(channel: string): string {
+  const c = JSON.stringify(channel);
+  return `  const absolute = (url) => { try { return String(new URL(String(url), location.href)); } catch { return ''; } };
+  window.open = (url) => {
+    const target = url === undefined || url === null ? '' : absolute(url);
+    if (target && target !== 'about:blank') toShell({ channel: ${c}, url: target });
+    return null;
+  };
+  document.addEventListener('click', (e) => {
+    const link = e.target && e.target.closest ? e.target.closest('a[target]') : null;
+    if (!link || link.target === '' || link.target === '_self' || link.target === '_top' || link.target === '_parent') return;
+    e.preventDefault();
+    toShell({ channel: ${c}, url: link.href });
+  }, true);`;
+}
+
 export function tabFrameScript(trustedOrigin: string): string {
   const settings = JSON.stringify({ origin: trustedOrigin, binding: BINDING });
   return `(() => {
@@ -114,17 +134,6 @@ export function tabFrameScript(trustedOrigin: string): string {
     e.preventDefault();
     e.stopImmediatePropagation();
   }, true);
-  const absolute = (url) => { try { return String(new URL(String(url), location.href)); } catch { return ''; } };
-  window.open = (url) => {
-    const target = url === undefined || url === null ? '' : absolute(url);
-    if (target && target !== 'about:blank') toShell({ channel: 'tab-open', url: target });
-    return null;
-  };
-  document.addEventListener('click', (e) => {
-    const link = e.target && e.target.closest ? e.target.closest('a[target]') : null;
-    if (!link || link.target === '' || link.target === '_self' || link.target === '_top' || link.target === '_parent') return;
-    e.preventDefault();
-    toShell({ channel: 'tab-open', url: link.href });
-  }, true);
+${openingsTo('tab-open')}
 })();`;
 }

@@ -1,3 +1,4 @@
+import { openingsTo } from './in-page.ts';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type {
   Cancellable,
@@ -38,18 +39,7 @@ export function serverWindowScript(): string {
     e.preventDefault();
     e.stopImmediatePropagation();
   }, true);
-  const absolute = (url) => { try { return String(new URL(String(url), location.href)); } catch { return ''; } };
-  window.open = (url) => {
-    const target = url === undefined || url === null ? '' : absolute(url);
-    if (target && target !== 'about:blank') toShell({ channel: 'window-open', url: target });
-    return null;
-  };
-  document.addEventListener('click', (e) => {
-    const link = e.target && e.target.closest ? e.target.closest('a[target]') : null;
-    if (!link || link.target === '' || link.target === '_self' || link.target === '_top' || link.target === '_parent') return;
-    e.preventDefault();
-    toShell({ channel: 'window-open', url: link.href });
-  }, true);
+${openingsTo('window-open')}
   const place = () => toShell({ channel: 'window-place', x: screenX, y: screenY, width: outerWidth, height: outerHeight });
   addEventListener('resize', place);
   addEventListener('blur', place);

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 /** How one simulated BMC behaves: its identity, its account, and the vendor quirks it shows. */
 export interface BmcConfig {
   /** The IPv4 address it listens on (it must exist on this host or namespace). */
@@ -7,6 +8,8 @@ export interface BmcConfig {
   systemId: string;
   user: string;
   password: string;
+  /** More accounts it accepts beside `user` (a factory login, say). */
+  otherAccounts?: { user: string; password: string }[];
   /**
    * 0: sessions work. Otherwise the status a session login gets (404 also hides the SessionService;
    * 401, as some third-party emulators answer, refuses every credential while Basic works).
@@ -133,4 +136,19 @@ function checkDescription(item: unknown, index: number): BmcConfig {
       throw new Error(`bmc ${index}: "${key}" must be one of ${choices.join(', ')}`);
   }
   return config;
+}
+
+/** True when `user` and `password` are one of the BMC's accounts; compared in constant time. */
+export function bmcAccepts(
+  c: Pick<BmcConfig, 'user' | 'password' | 'otherAccounts'>,
+  user: string,
+  password: string,
+): boolean {
+  const given = Buffer.from(`${user}\n${password}`);
+  let ok = false;
+  for (const account of [{ user: c.user, password: c.password }, ...(c.otherAccounts ?? [])]) {
+    const known = Buffer.from(`${account.user}\n${account.password}`);
+    if (known.length === given.length && timingSafeEqual(known, given)) ok = true;
+  }
+  return ok;
 }

@@ -362,3 +362,20 @@ describe('simulated BMC fleet', () => {
     }
   });
 });
+
+describe('simulated BMC: more accounts', () => {
+  it('takes its other accounts (a factory login) by Basic and by session, and nothing else', async () => {
+    const b = await bmc({
+      user: 'admin',
+      password: 'pw',
+      otherAccounts: [{ user: 'ADMIN', password: 'factory' }],
+    });
+    expect((await call(b, 'GET', '/redfish/v1/Systems', { basic: ['ADMIN', 'factory'] })).status).toBe(200);
+    expect((await call(b, 'GET', '/redfish/v1/Systems', { basic: ['admin', 'pw'] })).status).toBe(200);
+    expect((await call(b, 'GET', '/redfish/v1/Systems', { basic: ['ADMIN', 'pw'] })).status).toBe(401);
+    const login = await call(b, 'POST', '/redfish/v1/SessionService/Sessions', {
+      body: { UserName: 'ADMIN', Password: 'factory' },
+    });
+    expect(login.status).toBe(201);
+  });
+});

@@ -1,8 +1,8 @@
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock.ts';
-import { bmcConfig, type BmcConfig, type BmcDescription } from './bmc-config.ts';
+import { bmcAccepts, bmcConfig, type BmcConfig, type BmcDescription } from './bmc-config.ts';
 import { PowerMachine, type PowerState } from './power-machine.ts';
 import * as doc from './redfish-documents.ts';
 import { BmcWebUi } from './web-ui.ts';
@@ -182,9 +182,7 @@ export class SimulatedBmc {
   }
 
   private checkPassword(user: string, pass: string): boolean {
-    const a = Buffer.from(`${user}\n${pass}`);
-    const b = Buffer.from(`${this.config.user}\n${this.config.password}`);
-    return a.length === b.length && timingSafeEqual(a, b);
+    return bmcAccepts(this.config, user, pass);
   }
 
   private route(method: string, path: string, who: { ok: boolean }, bodyText: string): Answer {

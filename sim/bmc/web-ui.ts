@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BmcConfig } from './bmc-config.ts';
+import { bmcAccepts, type BmcConfig } from './bmc-config.ts';
 
 /** One sign-in as the BMC's web UI received it, for tests to read. */
 export interface WebLogin {
@@ -68,7 +68,7 @@ export class BmcWebUi {
     }
     if (this.logins.length < MAX_LOGINS) this.logins.push({ user, password });
     const c = this.config();
-    const right = user === c.user && password === c.password;
+    const right = bmcAccepts(c, user, password);
     const next = right ? `/home?user=${encodeURIComponent(user)}` : '/?failed=1';
     if (json) return send(res, right ? 200 : 401, 'application/json', JSON.stringify({ next }));
     res.writeHead(303, { location: next });

@@ -85,4 +85,32 @@ describe('fleet file', () => {
       subnetMask: '255.255.0.0',
     });
   });
+
+  it('adds the factory login to every server and BMC when the fleet names a factory password', () => {
+    const fleet = parseFleet(
+      JSON.stringify({
+        ...base,
+        factoryPassword: 'fact0ry',
+        servers: [
+          server({ bmc: { segment: 'lan', ip: '10.9.0.110' } }),
+          server({
+            hostname: 'S2',
+            adapters: [{ segment: 'lan', ip: '10.9.0.11', mac: '02:00:00:00:00:11' }],
+            systemService: { accounts: [{ user: 'op', password: 'o', admin: false }] },
+          }),
+        ],
+      }),
+    );
+    expect(fleet.factoryPassword).toBe('fact0ry');
+    expect(fleet.servers[0]!.bmc!.otherAccounts).toEqual([{ user: 'ADMIN', password: 'fact0ry' }]);
+    expect(fleet.servers[0]!.systemService.accounts).toContainEqual({
+      user: 'ADMIN',
+      password: 'fact0ry',
+      admin: true,
+    });
+    expect(fleet.servers[1]!.systemService.accounts).toEqual([
+      { user: 'op', password: 'o', admin: false },
+      { user: 'ADMIN', password: 'fact0ry', admin: true },
+    ]);
+  });
 });

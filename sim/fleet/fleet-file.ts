@@ -4,7 +4,12 @@
  * and fills in the defaults; the launcher turns it into namespaces and simulator processes.
  */
 import type { BmcConfig } from '../bmc/bmc-config.ts';
-import type { SimAccount, SystemServiceConfig } from '../system-service/config.ts';
+import {
+  DEFAULT_SYSTEM_SERVICE,
+  type SimAccount,
+  type SystemServiceConfig,
+} from '../system-service/config.ts';
+import { FACTORY_DEFAULT_USER } from '../../common/hub-config.ts';
 
 export interface FleetSegment {
   /** The segment's IPv4 network with prefix, e.g. "10.77.0.0/24". */
@@ -84,6 +89,11 @@ export interface Fleet {
   segments: Record<string, FleetSegment>;
   /** The account a Hub signs in with to see this fleet (demo and bench set it up). */
   hubLogin: { user: string; password: string };
+  /**
+   * Every server and BMC also takes the factory login (ADMIN and this password), as servers fresh
+   * from the factory do, and a Hub brought up for the fleet has it as its factory default password.
+   */
+  factoryPassword?: string;
   servers: FleetServer[];
 }
 
@@ -170,7 +180,12 @@ export function parseFleet(text: string): Fleet {
   }
   const login = asObject(raw.hubLogin, 'hubLogin');
   const defaults = raw.defaults === undefined ? {} : asObject(raw.defaults, 'defaults');
-  const servers = asArray(raw.servers, 'servers').map((s, i) => parseServer(s, i, segments, defaults));
+  const factoryPassword =
+    raw.factoryPassword === undefined ? undefined : text_(raw.factoryPassword, 'factoryPassword');
+  const servers = asArray(raw.servers, 'servers').map((s, i) => {
+    const server = parseServer(s, i, segments, defaults);
+    return factoryPassword === undefined ? server : withFactoryLogin(server, factoryPassword);
+  });
   checkUnique(
     servers.map((s) => s.hostname.toLowerCase()),
     'host name',
@@ -191,6 +206,7 @@ export function parseFleet(text: string): Fleet {
       user: text_(login.user, 'hubLogin.user'),
       password: text_(login.password, 'hubLogin.password'),
     },
+    ...(factoryPassword === undefined ? {} : { factoryPassword }),
     servers,
   };
 }
@@ -261,6 +277,19 @@ function bootDelay(value: unknown, bootsWithBmc: boolean, where: string): number
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 600_000)
     throw new Error(`${where}: bootDelayMs must be 0 to 600000`);
   return value;
+}
+
+/** The server with the factory login added to its System Service's and its BMC's accounts. */
+function withFactoryLogin(server: FleetServer, password: string): FleetServer {
+  const factory = { user: FACTORY_DEFAULT_USER, password };
+  const accounts = server.systemService.accounts ?? DEFAULT_SYSTEM_SERVICE.accounts;
+  return {
+    ...server,
+    systemService: { ...server.systemService, accounts: [...accounts, { ...factory, admin: true }] },
+    ...(server.bmc
+      ? { bmc: { ...server.bmc, otherAccounts: [...(server.bmc.otherAccounts ?? []), factory] } }
+      : {}),
+  };
 }
 
 function bootsWithBmc(value: unknown, bmc: FleetBmc | undefined, where: string): boolean {

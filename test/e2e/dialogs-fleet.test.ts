@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
-import { BROWSER, startFleetHub, until, type FleetHub } from './fleet-hub.ts';
+import { BROWSER, bmcPowerState, startFleetHub, until, type FleetHub } from './fleet-hub.ts';
 import { buildPage, ROOT, screenshotPath } from './ui-page-harness.ts';
 
 const tempDir = useTempDir('kh-dialogs-fleet-');
@@ -63,21 +63,7 @@ describeWith({
   }, 90_000);
   afterAll(() => hub?.stop());
 
-  /** The simulated BMC's own answer, asked from the Hub's host. */
-  async function bmcPower(ip: string): Promise<string> {
-    const get = async (p: string) => {
-      const r = await hub.running.lan.runInHost(hub.running.hub, [
-        'curl',
-        '-sk',
-        '-u',
-        `${LOGIN.user}:${LOGIN.password}`,
-        `https://${ip}${p}`,
-      ]);
-      return JSON.parse(r.stdout) as Record<string, unknown>;
-    };
-    const systems = (await get('/redfish/v1/Systems')).Members as { '@odata.id': string }[];
-    return String((await get(systems[0]!['@odata.id'])).PowerState);
-  }
+  const bmcPower = (ip: string) => bmcPowerState(hub, ip, LOGIN);
 
   it('takes credentials in Settings, switches the scheduler on, and a schedule a minute ahead switches the BMC off and is logged', async () => {
     await hub.click('button:text-is("⚙ Settings")');

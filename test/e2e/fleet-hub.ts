@@ -173,3 +173,23 @@ export async function startFleetHub(
   };
   return hub;
 }
+
+/** A simulated BMC's own power state, asked by Redfish from the Hub's host with `login`. */
+export async function bmcPowerState(
+  hub: FleetHub,
+  ip: string,
+  login: { user: string; password: string },
+): Promise<string> {
+  const get = async (p: string) => {
+    const r = await hub.running.lan.runInHost(hub.running.hub, [
+      'curl',
+      '-sk',
+      '-u',
+      `${login.user}:${login.password}`,
+      `https://${ip}${p}`,
+    ]);
+    return JSON.parse(r.stdout) as Record<string, unknown>;
+  };
+  const systems = (await get('/redfish/v1/Systems')).Members as { '@odata.id': string }[];
+  return String((await get(systems[0]!['@odata.id'])).PowerState);
+}
