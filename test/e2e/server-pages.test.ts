@@ -84,15 +84,17 @@ describeWith({
   afterAll(() => hub?.stop());
 
   it('opens a server remote UI signed in by a fresh token, with its framing ban and its SameSite-less cookie', async () => {
+    // Until the server's remote UI list has arrived a double-click opens nothing; once a tab is
+    // open, another would close it. So double-click again only when none came of the last one.
     await until(
-      'the remote UI list',
+      'a tab for the remote UI',
       async () => {
         await hub.page('dblclick', {
           selector: '.group-tree li.compact-row[data-host="media-01"] .server-name',
         });
-        return (await hub.frames()).length > 0;
+        return until('its tab', async () => (await tabs()).length > 0, 5000).catch(() => false);
       },
-      20_000,
+      30_000,
     );
     const frame = (await frameOf('10.91.0.11')).name;
     await until('the token taken', async () =>
