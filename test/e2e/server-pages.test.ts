@@ -68,18 +68,7 @@ describeWith({
       layoutMode: 'oneWindow',
     });
     await hub.start();
-    await hub.page('viewport', { width: 1280, height: 800 });
-    await hub.page('fill', { selector: 'input[autocomplete=username]', value: LOGIN.user });
-    await hub.page('fill', { selector: 'input[autocomplete=current-password]', value: LOGIN.password });
-    await hub.page('press', { value: 'Enter' });
-    await until(
-      'two servers online',
-      async () => (await hub.texts('.group-tree li.compact-row')).length === 2,
-      30_000,
-    );
-    await hub.evaluate(
-      `(hub.onTabs((t) => (window.__tabs = t)), hub.onFullscreen((f) => (window.__fullscreen = f)), 0)`,
-    );
+    await signIn();
   }, 120_000);
   afterAll(() => hub?.stop());
 
