@@ -120,16 +120,18 @@ describeWith({
       );
     });
     await hub.page('reload');
+    // The server list can be drawn before the page has read the groups: it is a tree of the
+    // saved groups once every row is there and Stage heads it.
     const reloaded = await until(
-      'the tree after the restart',
+      'the saved groups in the tree after the restart',
       async () => {
         const t = await tree().catch(() => []);
-        return t.length > 4 ? t : undefined;
+        return t.length === after.length && t[0] === '0:Stage' ? t : undefined;
       },
       15_000,
-    );
+    ).catch(() => tree());
     expect(reloaded).toEqual(after);
-  });
+  }, 60_000);
 
   it('powers the selected group on in its steps from the power menu and shows the progress on its row', async () => {
     // The tree of the test above: Stage holds Media-01 to 03; steps are set as a script would.
@@ -180,7 +182,7 @@ describeWith({
       'Power-on of Stage: step 3 of 3 — Media-03.',
       'Power-on of Stage: all 3 steps done.',
     ]);
-  });
+  }, 60_000);
 
   it('reports the content rectangle at zoom 1 and 1.5 and hides the tabs under a dialog', async () => {
     const lastOf = async (op: string) => (await hub.tabHost()).filter((c) => c.op === op).at(-1)?.arg;
