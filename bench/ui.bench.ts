@@ -133,7 +133,7 @@ async function dialogOpenings(root: string): Promise<{ settings: number[]; sched
  * style, layout and paint), and the idle animation's frame cost and rate.
  */
 const bench: Benchmark = async () => {
-  const root = await buildPage();
+  const root = await buildPage('bench');
   const opened = await openPage(root, {
     auth: { mode: 'user', username: 'ops' },
     config: { layoutMode: 'windows' },

@@ -43,7 +43,7 @@ describeWith({
 })('the dialogs on the real core and the Chromium shell against a simulated fleet', () => {
   let hub: FleetHub;
   beforeAll(async () => {
-    const root = await buildPage(path.join(ROOT, '.tmp', 'ui-dist-dialogs'));
+    const root = await buildPage('dialogs');
     hub = await startFleetHub(fleetText(), path.join(tempDir(), 'data'), root, {
       layoutMode: 'windows',
       // Media-01 alone in a group, the first target a new schedule gets.

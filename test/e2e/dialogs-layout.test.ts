@@ -73,7 +73,7 @@ interface Fit {
 withBrowser('the dialogs and the health panel in headless Chromium, at 1024×700 and at 200 % zoom', () => {
   let opened: OpenedPage;
   beforeAll(async () => {
-    const root = await buildPage();
+    const root = await buildPage('dialogs-layout');
     opened = await openPage(
       root,
       {
@@ -207,7 +207,7 @@ withBrowser('the one-window layout in headless Chromium at every zoom step', () 
   let opened: OpenedPage;
   beforeAll(async () => {
     opened = await openPage(
-      await buildPage(),
+      await buildPage('one-window-zoom'),
       { auth: { mode: 'user', username: 'ops' }, config: { layoutMode: 'oneWindow', idleAnimation: false } },
       { width: 1024, height: 700 },
     );

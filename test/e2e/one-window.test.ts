@@ -20,7 +20,7 @@ describeWith({
   let base: string | undefined;
   beforeAll(async () => {
     base = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-one-window-'));
-    const root = await buildPage(path.join(ROOT, '.tmp', 'ui-dist-one-window'));
+    const root = await buildPage('one-window');
     const fleet = fs.readFileSync(path.join(ROOT, 'sim/fleet/default-fleet.json'), 'utf8');
     hub = await startFleetHub(fleet, path.join(base, 'data'), root, { layoutMode: 'oneWindow' });
     await hub.start();

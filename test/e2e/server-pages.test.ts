@@ -6,7 +6,7 @@ import { MAX_CHILD_TABS } from '../../core/sessions/tab-manager.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
 import { BROWSER, startFleetHub, until, type FleetHub } from './fleet-hub.ts';
-import { buildPage, ROOT } from './ui-page-harness.ts';
+import { buildPage } from './ui-page-harness.ts';
 
 const tempDir = useTempDir('kh-server-pages-');
 // A password with every character that would break a fragment unencoded, and a non-ASCII letter.
@@ -63,7 +63,7 @@ describeWith({
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    const root = await buildPage(path.join(ROOT, '.tmp', 'ui-dist-server-pages'));
+    const root = await buildPage('server-pages');
     hub = await startFleetHub(JSON.stringify(FLEET), path.join(tempDir(), 'data'), root, {
       layoutMode: 'oneWindow',
     });

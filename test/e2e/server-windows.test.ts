@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { TabInfo } from '../../bridge/types.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { BROWSER, startFleetHub, until, type FleetHub } from './fleet-hub.ts';
-import { buildPage, ROOT } from './ui-page-harness.ts';
+import { buildPage } from './ui-page-harness.ts';
 
 // The data folder lives for the whole file (a per-test folder would go with the saved credentials).
 const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-server-windows-'));
@@ -68,7 +68,7 @@ describeWith({
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    const root = await buildPage(path.join(ROOT, '.tmp', 'ui-dist-server-windows'));
+    const root = await buildPage('server-windows');
     hub = await startFleetHub(
       JSON.stringify(FLEET),
       path.join(dataRoot, 'data'),

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
 import { BROWSER, startFleetHub, until, type FleetHub } from './fleet-hub.ts';
-import { buildPage, ROOT } from './ui-page-harness.ts';
+import { buildPage } from './ui-page-harness.ts';
 
 const tempDir = useTempDir('kh-skip-factory-');
 const FACTORY = 'korveline-factory';
@@ -30,7 +30,7 @@ describeWith({
 })('Skip with the factory default password of the settings', () => {
   let hub: FleetHub;
   beforeAll(async () => {
-    const root = await buildPage(path.join(ROOT, '.tmp', 'ui-dist-skip'));
+    const root = await buildPage('skip');
     hub = await startFleetHub(
       JSON.stringify(FLEET),
       path.join(tempDir(), 'data'),

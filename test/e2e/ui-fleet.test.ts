@@ -38,7 +38,7 @@ describeWith({
 })('the UI page on the real core and the Chromium shell against a simulated fleet', () => {
   let hub: FleetHub;
   beforeAll(async () => {
-    const [root] = await Promise.all([buildPage(path.join(ROOT, '.tmp', 'ui-dist-fleet'))]);
+    const [root] = await Promise.all([buildPage('fleet')]);
     hub = await startFleetHub(fleetText(), path.join(tempDir(), 'data'), root, { layoutMode: 'windows' });
     await hub.start();
     await hub.page('viewport', { width: 1400, height: 1300 });

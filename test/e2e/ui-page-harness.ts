@@ -12,8 +12,13 @@ import { pageFile } from '../../shell/node/page-files.ts';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREENSHOTS = path.join(ROOT, '.tmp', 'screenshots');
 
-/** Builds the UI page into a folder of its own, so that nothing depends on a build in ui/dist. */
-export async function buildPage(outDir = path.join(ROOT, '.tmp', 'ui-dist')): Promise<string> {
+/**
+ * Builds the UI page into `.tmp/ui-dist-<name>`, so that nothing depends on a build in ui/dist.
+ * Each test file names its own folder: the build empties it first, under a page another file
+ * has open.
+ */
+export async function buildPage(name: string): Promise<string> {
+  const outDir = path.join(ROOT, '.tmp', `ui-dist-${name}`);
   await build({
     configFile: path.join(ROOT, 'ui', 'vite.config.ts'),
     logLevel: 'warn',

@@ -12,7 +12,7 @@ const withBrowser = describeWith({
 withBrowser('the built UI page in headless Chromium', () => {
   let opened: OpenedPage;
   beforeAll(async () => {
-    const root = await buildPage();
+    const root = await buildPage('page');
     opened = await openPage(root, {
       auth: { mode: 'loggedOut', username: '' },
       config: { layoutMode: 'windows', lastUsername: '' },

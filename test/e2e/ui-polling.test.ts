@@ -1,11 +1,10 @@
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { findBrowser } from '../../shell/chromium/find-browser.ts';
 import { UI_REQUESTS_PER_S } from '../../ui/src/use-server-polls.ts';
 import { describeWith } from '../support/prerequisites.ts';
 import { fleetServer } from './mixed-fleet.ts';
-import { buildPage, openPage, ROOT, type OpenedPage } from './ui-page-harness.ts';
+import { buildPage, openPage, type OpenedPage } from './ui-page-harness.ts';
 
 const withBrowser = describeWith({
   ok: !!findBrowser(undefined),
@@ -30,7 +29,7 @@ for (const { layout, rows, key, scroller } of LAYOUTS)
     const fleet: ServerEntry[] = Array.from({ length: SERVERS }, (_, i) => fleetServer(i + 1));
     beforeAll(async () => {
       // A folder of its own: another test file may be building the page into the shared one.
-      const root = await buildPage(path.join(ROOT, '.tmp', `ui-dist-polling-${layout}`));
+      const root = await buildPage(`polling-${layout}`);
       opened = await openPage(root, {
         auth: { mode: 'user', username: 'ops' },
         config: { layoutMode: layout },

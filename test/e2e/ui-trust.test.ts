@@ -12,7 +12,7 @@ import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
 import { hubCommandIn } from '../netns/hub-commands.ts';
 import { BROWSER, startFleetHub, until, type FleetHub } from './fleet-hub.ts';
-import { buildPage, ROOT, screenshotPath } from './ui-page-harness.ts';
+import { buildPage, screenshotPath } from './ui-page-harness.ts';
 
 const tempDir = useTempDir('kh-ui-trust-');
 const LOGIN = { user: 'admin', password: 'korveline-demo' };
@@ -37,7 +37,7 @@ describeWith({
   let hub: FleetHub;
   let dataDir: string;
   beforeAll(async () => {
-    const root = await buildPage(path.join(ROOT, '.tmp', 'ui-dist-trust'));
+    const root = await buildPage('trust');
     dataDir = path.join(tempDir(), 'data');
     hub = await startFleetHub(FLEET, dataDir, root, { layoutMode: 'windows' });
     await hub.start();

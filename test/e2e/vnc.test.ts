@@ -6,7 +6,7 @@ import { startXvfb, VncScreen } from '../../sim/system-service/vnc-screen.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { useTempDir } from '../support/temp-dir.ts';
 import { BROWSER, startFleetHub, until, type FleetHub } from './fleet-hub.ts';
-import { buildPage, ROOT, screenshotPath } from './ui-page-harness.ts';
+import { buildPage, screenshotPath } from './ui-page-harness.ts';
 
 const tempDir = useTempDir('kh-vnc-e2e-');
 const VIEWER = '/usr/bin/xtightvncviewer';
@@ -79,7 +79,7 @@ describeWith({
     ({ display, child: xvfb } = await startXvfb());
     // The Hub and the viewers it starts show their windows on the test's own display.
     process.env.DISPLAY = `:${display}`;
-    const root = await buildPage(path.join(ROOT, '.tmp', 'ui-dist-vnc'));
+    const root = await buildPage('vnc');
     hub = await startFleetHub(fleetText, path.join(tempDir(), 'data'), root, {
       layoutMode: 'windows',
       vncViewerPath: VIEWER,
