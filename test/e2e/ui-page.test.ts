@@ -36,23 +36,33 @@ withBrowser('the built UI page in headless Chromium', () => {
 
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByText('User: ADMIN').waitFor();
+    type Core = {
+      calls: [string, unknown, number][];
+      scenario: { health: unknown };
+      push: (e: string, p: unknown) => void;
+    };
     const push = async (step: number) => {
-      await page.evaluate(
+      const before = await page.evaluate(
         ([list, health]) => {
-          const core = (
-            window as unknown as {
-              __core: { scenario: { health: unknown }; push: (e: string, p: unknown) => void };
-            }
-          ).__core;
+          const core = (window as unknown as { __core: Core }).__core;
           core.scenario.health = health;
           core.push('onServers', list);
+          return core.calls.length;
         },
         [mixedFleet(), fleetHealth(step)] as const,
       );
-      await page.waitForTimeout(300);
+      // The push starts a health pass: its question for the top row shows the page took it.
+      await page.waitForFunction(
+        (from) =>
+          (window as unknown as { __core: Core }).__core.calls
+            .slice(from)
+            .some(([op, host]) => op === 'getSystemHealth' && host === 'ms-01'),
+        before,
+      );
     };
     await push(0);
     await push(10);
+    await page.locator('.server-row').nth(13).waitFor();
     expect(await page.locator('.server-row').count()).toBe(14);
     await page.locator('.storage-line').first().waitFor();
     expect(await page.locator('.server-row.off-subnet').count()).toBe(1);
