@@ -233,6 +233,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     [],
   );
 
+  const allowPlainHttp = useRef((_key: string) => {});
   const actions = useMemo(
     () =>
       createServerActions({
@@ -243,6 +244,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
         setMenu,
         storeRemoteUis: (host, list) => storeRemoteUis.current(host, list),
         setIpConfigHost: (host) => setIpConfigHost(host),
+        allowPlainHttp: (key) => allowPlainHttp.current(key),
         setTimeout: (fn, ms) => window.setTimeout(fn, ms),
         clearTimeout: (h) => window.clearTimeout(h as number),
       }),
@@ -355,6 +357,11 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     },
     [mirror, write],
   );
+  allowPlainHttp.current = (key) => {
+    if (m.httpAllowed.includes(key)) return;
+    const list = [...m.httpAllowed, key];
+    save({ httpAllowed: list }, { httpAllowedServers: list });
+  };
   const fail = useCallback(
     (what: string, err: unknown) => setStatus(what, `Failed: ${errorText(err)}`),
     [setStatus],
@@ -468,7 +475,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     healthPanel={healthPanel}
                     toggleHealth={(host) => toggleMenu('health', host)}
                     openDefaultRemote={(s) => void actions.openDefaultRemote(s)}
-                    acceptCertificate={(s) => void actions.acceptCertificate(s)}
+                    trust={actions.trust}
                     renaming={groupsEdit.renaming}
                     setRenaming={groupsEdit.setRenaming}
                     clickRow={(host, e) =>

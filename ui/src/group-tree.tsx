@@ -17,7 +17,7 @@ import {
 } from './server-rules.ts';
 import { StatusBadge } from './status-badge.tsx';
 import { StorageLine } from './storage-line.tsx';
-import { TrustLine } from './trust-line.tsx';
+import { TrustLine, type TrustActions } from './trust-line.tsx';
 import type { StorageTrack, StorageTrend } from './storage-trend.ts';
 import { useShownRows } from './use-shown-rows.ts';
 
@@ -36,7 +36,7 @@ export interface GroupTreeProps {
   healthPanel: ReactNode;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
-  acceptCertificate: (server: ServerEntry) => void;
+  trust: TrustActions;
   renaming: string | undefined;
   setRenaming: (id: string | undefined) => void;
   clickRow: (host: string, e: MouseEvent) => void;
@@ -111,7 +111,7 @@ export function GroupTree(props: GroupTreeProps) {
               healthPanel={props.healthOpen === row.server.hostnameLower ? props.healthPanel : null}
               toggleHealth={props.toggleHealth}
               openDefaultRemote={props.openDefaultRemote}
-              acceptCertificate={props.acceptCertificate}
+              trust={props.trust}
               onClick={props.clickRow}
               onDragStart={(e) => start(e, { kind: 'server', host: row.server.hostnameLower })}
               onDragEnd={end}
@@ -249,7 +249,7 @@ function CompactRow(props: {
   healthPanel: ReactNode;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
-  acceptCertificate: (server: ServerEntry) => void;
+  trust: TrustActions;
   onClick: (host: string, e: MouseEvent) => void;
   onDragStart: (e: DragEvent) => void;
   onDragEnd: () => void;
@@ -293,7 +293,7 @@ function CompactRow(props: {
           <PowerGlyph />
         </span>
       </div>
-      <TrustLine server={server} onAccept={props.acceptCertificate} />
+      <TrustLine server={server} trust={props.trust} />
       <StorageLine health={props.health} trend={props.trend} />
       {props.healthPanel}
     </li>
