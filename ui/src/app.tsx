@@ -28,6 +28,7 @@ import { useServerPolls } from './use-server-polls.ts';
 import { buildRows, clickGroup } from './group-tree-rules.ts';
 import { GroupMenu, GroupTree } from './group-tree.tsx';
 import { OneWindowBody, type Dragging } from './one-window-body.tsx';
+import { PowerOnStepsDialog } from './power-on-steps-dialog.tsx';
 import { RowActions } from './row-actions.tsx';
 import { tabsHidden, visibleTabs } from './tab-rules.ts';
 import { useGroupEditing } from './use-group-editing.ts';
@@ -63,6 +64,8 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [showAbout, setShowAbout] = useState(false);
   const [showAudit, setShowAudit] = useState(false);
   const [showSchedule, setShowSchedule] = useState(false);
+  /** The group whose power-on steps are open. */
+  const [stepsGroup, setStepsGroup] = useState<string | null>(null);
   const [ipConfigHost, setIpConfigHost] = useState<string>();
   const [dragging, setDragging] = useState<Dragging>();
   const [confirm, setConfirm] = useState<PendingConfirm>();
@@ -495,6 +498,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     }
                     toggleCollapse={groupsEdit.toggleCollapse}
                     rename={groupsEdit.rename}
+                    editSteps={setStepsGroup}
                     remove={(id) => void groupsEdit.remove(id)}
                     moveGroupTo={groupsEdit.moveGroupTo}
                     dropServer={(host, target) =>
@@ -550,6 +554,14 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                 void actions.clearOfflineServers(clearOfflineQuestion(shown.goneServers.length))
               }
               close={() => setShowSettings(false)}
+            />
+          )}
+          {stepsGroup !== null && m.groups[stepsGroup] && (
+            <PowerOnStepsDialog
+              group={m.groups[stepsGroup]}
+              servers={serversUnder(m.groups, m.groupOf, servers, stepsGroup)}
+              save={(plan) => groupsEdit.setPlan(stepsGroup, plan)}
+              close={() => setStepsGroup(null)}
             />
           )}
           {showSchedule && (

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import type { SystemHealth } from '../../bridge/types.ts';
 import type { ServerGroup } from '../../common/hub-config.ts';
-import type { PowerOnProgress } from '../../common/power-on-plan.ts';
+import { isStaggered, type PowerOnProgress } from '../../common/power-on-plan.ts';
 import { groupPath, serversUnder, type GroupKeys } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { dropAllowed, rollup, rollupTitle, type Dragged, type TreeRow } from './group-tree-rules.ts';
@@ -43,6 +43,8 @@ export interface GroupTreeProps {
   clickGroup: (id: string, toggle: boolean) => void;
   toggleCollapse: (id: string) => void;
   rename: (id: string, name: string) => void;
+  /** Opens the group's power-on steps. */
+  editSteps: (id: string) => void;
   remove: (id: string) => void;
   moveGroupTo: (id: string, target: string | null) => void;
   /** A dropped server: the selection when it is part of it, else only it. */
@@ -187,6 +189,15 @@ export function GroupTree(props: GroupTreeProps) {
                 {`Power-on: ${progress.detail}`}
               </span>
             )}
+            <button
+              type="button"
+              className={'group-steps' + (isStaggered(g) ? ' set' : '')}
+              title={isStaggered(g) ? 'Powers on in steps — change the steps' : 'Power on in steps…'}
+              aria-label={`Power-on steps of ${g.name}`}
+              onClick={() => props.editSteps(g.id)}
+            >
+              ⇢
+            </button>
             <button
               type="button"
               className="group-delete"
