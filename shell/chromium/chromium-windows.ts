@@ -77,6 +77,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
   private opening = 0;
   private readonly handedOut = new WeakSet<Page>();
   private appWindows = 0;
+  /** The first addresses of application windows asked of the running browser and not yet come. */
+  private readonly awaitedAppWindows = new Set<string>();
   private contextPromise: Promise<BrowserContext> | undefined;
   private readonly windows = new Set<ChromiumMainWindow>();
   private readonly serverWindowSet = new Set<ChromiumServerWindow>();
@@ -138,7 +140,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
   private async openAppWindow(context: BrowserContext, profile: string): Promise<Page | undefined> {
     // The fragment tells this window from any other page opening meanwhile.
     const address = `${APP_WINDOW_PAGE}#${++this.appWindows}`;
-    this.opening++;
+    this.awaitedAppWindows.add(address);
     try {
       const opened = context.waitForEvent('page', {
         predicate: (page) => page.url() === address,
@@ -161,7 +163,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
       this.handedOut.add(page);
       return page;
     } finally {
-      this.opening--;
+      this.awaitedAppWindows.delete(address);
     }
   }
 
@@ -226,7 +228,8 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
     // Window-opening that got past the pages' own checks, and the new tab and new window
     // shortcuts of the browser: such a page is closed at once.
     context.on('page', (page) => {
-      if (this.spare.includes(page) || this.handedOut.has(page)) return;
+      if (this.spare.includes(page) || this.handedOut.has(page) || this.awaitedAppWindows.has(page.url()))
+        return;
       if (this.opening === 0) void page.close().catch(() => undefined);
       else void page.opener().then((opener) => opener && page.close().catch(() => undefined));
     });
