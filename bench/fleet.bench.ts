@@ -8,7 +8,8 @@
  * `servers list` asked on the live Hub, and its peak RSS. At 1,000 servers also BMC resolution of
  * a cold fleet with `bmcQueriesInFlight` at 8 and 32, and the Redfish reads of the Hub's client
  * against Debian's redfishtool on the same simulated BMCs. KH_FLEET_SIZES="100,1000" picks the
- * sizes (default 100, 1000, 3000, 10000). KH_FLEET_PROFILE=<folder> records the Hub's CPU
+ * sizes (default 100, 1000, 3000, 10000), KH_FLEET_VARIANTS="warm,page" the Hub starts (default all
+ * three) and KH_FLEET_BMC=0 leaves out the BMC resolution and redfishtool rows. KH_FLEET_PROFILE=<folder> records the Hub's CPU
  * profile and memory peaks there (hub-profile-hook.mjs).
  */
 import { spawnSync } from 'node:child_process';
@@ -26,6 +27,8 @@ import { launchFleet, type RunningFleet } from '../sim/fleet/launch-fleet.ts';
 import type { BenchRow, Benchmark } from './harness.ts';
 
 const SIZES = (process.env.KH_FLEET_SIZES ?? '100,1000,3000,10000').split(',').map(Number);
+const VARIANTS = (process.env.KH_FLEET_VARIANTS ?? 'cold,warm,page').split(',') as Variant[];
+const WITH_BMC = process.env.KH_FLEET_BMC !== '0';
 /** Where the BMC-queries-in-flight setting is measured, and at which values. */
 const BMC_SIZE = 1000;
 const BMC_QUERIES = [8, 32];
@@ -99,16 +102,16 @@ async function runSize(size: number): Promise<BenchRow[]> {
     process.stderr.write(`fleet: simulators up in ${Date.now() - setupStart} ms\n`);
     const rows: BenchRow[] = [];
     const browser = fs.existsSync(BROWSER) ? BROWSER : undefined;
-    const variants: Variant[] = browser ? ['cold', 'warm', 'page'] : ['cold', 'warm'];
-    for (const variant of variants) rows.push(...(await runHub(running, fleet, variant, browser)));
-    if (!browser)
+    for (const variant of VARIANTS.filter((v) => browser || v !== 'page'))
+      rows.push(...(await runHub(running, fleet, variant, browser)));
+    if (!browser && VARIANTS.includes('page'))
       rows.push({
         figure: `${size} servers, page open`,
         target: 'runs',
         measured: 'no Chromium',
         met: false,
       });
-    if (size === BMC_SIZE) {
+    if (size === BMC_SIZE && WITH_BMC) {
       for (const n of BMC_QUERIES) rows.push(await bmcResolution(running, fleet, n));
       rows.push(await redfishPeer(running, fleet));
     }
