@@ -8,11 +8,7 @@ import type { AdapterSelection } from '../net/local-ifaces.ts';
 import { parseBmcQueryResponse } from './bmc-messages.ts';
 import { sendBmcQuery, type PendingBmc } from './bmc-query.ts';
 import type { AdapterConfigFields, BmcConfigFields } from './config-messages.ts';
-import {
-  DISCOVER_RESPONSE_MIN,
-  encodeDiscoverRequest,
-  parseDiscoverResponse,
-} from './discover-messages.ts';
+import { DISCOVER_RESPONSE_MIN, encodeDiscoverRequest, parseDiscoverResponse } from './discover-messages.ts';
 import type { DiscoverySocket } from './discovery-socket.ts';
 import {
   configureAdapter,
