@@ -8,7 +8,8 @@
  * `servers list` asked on the live Hub, and its peak RSS. At 1,000 servers also BMC resolution of
  * a cold fleet with `bmcQueriesInFlight` at 8 and 32, and the Redfish reads of the Hub's client
  * against Debian's redfishtool on the same simulated BMCs. KH_FLEET_SIZES="100,1000" picks the
- * sizes (default 100, 1000, 3000, 10000). KH_FLEET_PROFILE=<folder> records the Hub's CPU
+ * sizes (default 100, 1000, 3000, 10000), KH_FLEET_VARIANTS="warm,page" the Hub starts (default all
+ * three) and KH_FLEET_BMC=0 leaves out the BMC resolution and redfishtool rows. KH_FLEET_PROFILE=<folder> records the Hub's CPU
  * profile and memory peaks there (hub-profile-hook.mjs).
  */
 import { spawnSync } from 'node:child_process';
@@ -26,6 +27,8 @@ import { launchFleet, type RunningFleet } from '../sim/fleet/launch-fleet.ts';
 import type { BenchRow, Benchmark } from './harness.ts';
 
 const SIZES = (process.env.KH_FLEET_SIZES ?? '100,1000,3000,10000').split(',').map(Number);
+const VARIANTS = (process.env.KH_FLEET_VARIANTS ?? 'cold,warm,page').split(',') as Variant[];
+const WITH_BMC = process.env.KH_FLEET_BMC !== '0';
 /** Where the BMC-queries-in-flight setting is measured, and at which values. */
 const BMC_SIZE = 1000;
 const BMC_QUERIES = [8, 32];
@@ -33,6 +36,11 @@ const BMC_QUERIES = [8, 32];
 const ONLINE_LIMIT_MS = 120_000;
 /** How long BMC resolution is watched to measure its rate. */
 const BMC_WATCH_MS = 60_000;
+/**
+ * After the first probes and polls: the longest of the probe and poll intervals (capability
+ * probes and power polls, 20 s), so the repeats that follow the first runs have all come round.
+ */
+const SETTLE_MS = 20_000;
 const STEADY_MS = 20_000;
 /** `servers list` asked this often on the live Hub, this long, for its latency. */
 const LIST_EVERY_MS = 200;
@@ -64,10 +72,13 @@ function hubConfig(size: number): Record<string, unknown> {
 
 /** A Hub start: cold (no cache), warm (every server and BMC in the cache, as the demo starts) or warm with the page open. */
 type Variant = 'cold' | 'warm' | 'page';
+const LABELS: Record<Variant, string> = { cold: 'cold', warm: 'warm', page: 'warm, page open' };
 
 interface Marks {
   listed?: number;
   online?: number;
+  /** Every power state known. */
+  polled?: number;
   lastAt: number;
 }
 
@@ -86,9 +97,35 @@ const fleetBench: Benchmark = async () => {
       });
     }
   }
-  return rows;
+  return [...rows, ...growth()];
 };
 export default fleetBench;
+
+/** Steady CPU share per variant and fleet size, as measured, for the growth rows. */
+const steadyCpu = new Map<Variant, Map<number, number>>();
+
+/**
+ * Cost growing no worse than linearly from the design size: each larger fleet's steady CPU per
+ * server against the same start's at 1,000 servers.
+ */
+function growth(): BenchRow[] {
+  const rows: BenchRow[] = [];
+  for (const [variant, bySize] of steadyCpu) {
+    const base = bySize.get(BMC_SIZE);
+    if (base === undefined) continue;
+    for (const [size, cpu] of bySize) {
+      if (size <= BMC_SIZE) continue;
+      const ratio = cpu / size / (base / BMC_SIZE);
+      rows.push({
+        figure: `${size} servers (${LABELS[variant]}): steady CPU per server against ${BMC_SIZE} servers`,
+        target: '≤ 1.00× (linear)',
+        measured: `${ratio.toFixed(2)}×`,
+        met: ratio <= 1,
+      });
+    }
+  }
+  return rows;
+}
 
 async function runSize(size: number): Promise<BenchRow[]> {
   const fleet = generateFleet(size, { adapters: 2, serversPerHost: size, offEvery: 0 });
@@ -99,16 +136,16 @@ async function runSize(size: number): Promise<BenchRow[]> {
     process.stderr.write(`fleet: simulators up in ${Date.now() - setupStart} ms\n`);
     const rows: BenchRow[] = [];
     const browser = fs.existsSync(BROWSER) ? BROWSER : undefined;
-    const variants: Variant[] = browser ? ['cold', 'warm', 'page'] : ['cold', 'warm'];
-    for (const variant of variants) rows.push(...(await runHub(running, fleet, variant, browser)));
-    if (!browser)
+    for (const variant of VARIANTS.filter((v) => browser || v !== 'page'))
+      rows.push(...(await runHub(running, fleet, variant, browser)));
+    if (!browser && VARIANTS.includes('page'))
       rows.push({
         figure: `${size} servers, page open`,
         target: 'runs',
         measured: 'no Chromium',
         met: false,
       });
-    if (size === BMC_SIZE) {
+    if (size === BMC_SIZE && WITH_BMC) {
       for (const n of BMC_QUERIES) rows.push(await bmcResolution(running, fleet, n));
       rows.push(await redfishPeer(running, fleet));
     }
@@ -140,13 +177,16 @@ async function runHub(
     );
     const pid = hub.pid();
     if (!pid) throw new Error('the Hub process was not found');
-    const marks = await watch(hub, size, hub.execAt());
-    // Quiet steady state: nobody asks the Hub anything while its CPU is measured.
-    await sleep(3000);
+    const marks = await watch(hub, size, hub.execAt(), variant !== 'cold');
+    // Steady once every first probe and poll has run and one full interval of repeats has come
+    // round after them; then quiet: nobody asks the Hub anything while its CPU is measured.
+    await sleep(SETTLE_MS);
     const cpuBefore = cpuTicks(pid);
     const dropsBefore = discoveryDrops(pid);
     await sleep(STEADY_MS);
     const cpuShare = ((cpuTicks(pid) - cpuBefore) * TICK_MS) / STEADY_MS;
+    if (!steadyCpu.has(variant)) steadyCpu.set(variant, new Map());
+    steadyCpu.get(variant)!.set(size, cpuShare);
     const drops = discoveryDrops(pid) - dropsBefore;
     const list = await listLatency(hub);
     const peakMb = peakRssKb(pid) / 1024;
@@ -160,7 +200,12 @@ async function runHub(
   }
 }
 
-async function watch(hub: HubInLan, size: number, startedAt: number): Promise<Marks> {
+/**
+ * Watches the Hub's list until every server is listed and online and, with `powerKnown` (a warm
+ * start, every BMC in the cache), until every power state is known: the first probes and polls
+ * have all run.
+ */
+async function watch(hub: HubInLan, size: number, startedAt: number, powerKnown: boolean): Promise<Marks> {
   const marks: Marks = { lastAt: 0 };
   const every = size >= 5000 ? 1000 : 200;
   for (;;) {
@@ -168,9 +213,12 @@ async function watch(hub: HubInLan, size: number, startedAt: number): Promise<Ma
     const at = Date.now() - startedAt;
     marks.lastAt = at;
     const live = servers.filter((s) => s.discovered);
-    if (marks.listed === undefined && live.length === size) marks.listed = at;
-    if (marks.online === undefined && live.length === size && live.every((s) => s.online)) marks.online = at;
-    if (marks.online !== undefined || at > ONLINE_LIMIT_MS) return marks;
+    const all = live.length === size;
+    if (marks.listed === undefined && all) marks.listed = at;
+    if (marks.online === undefined && all && live.every((s) => s.online)) marks.online = at;
+    if (marks.polled === undefined && all && live.every((s) => s.power !== 'unknown')) marks.polled = at;
+    if (marks.online !== undefined && (!powerKnown || marks.polled !== undefined)) return marks;
+    if (at > ONLINE_LIMIT_MS) return marks;
     await sleep(every);
   }
 }
@@ -185,7 +233,7 @@ interface Steady {
 
 function figures(size: number, variant: Variant, m: Marks, s: Steady): BenchRow[] {
   const t = targetsFor(size);
-  const label = { cold: 'cold', warm: 'warm', page: 'warm, page open' }[variant];
+  const label = LABELS[variant];
   const row = (figure: string, target: string, measured: string, met: boolean): BenchRow => ({
     figure: `${size} servers (${label}): ${figure}`,
     target,
@@ -203,8 +251,12 @@ function figures(size: number, variant: Variant, m: Marks, s: Steady): BenchRow[
     const online = seconds(m.online, t.onlineMs);
     rows.push(row('all listed (discovered)', `≤ ${t.listedMs / 1000} s`, listed.measured, listed.met));
     rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, online.measured, online.met));
-  } else if (m.online === undefined) {
-    rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, seconds(m.online, t.onlineMs).measured, false));
+  } else {
+    if (m.online === undefined)
+      rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, seconds(m.online, t.onlineMs).measured, false));
+    // The steady window waits for the first power polls: a Hub that never ends them is not steady.
+    const polled = seconds(m.polled, ONLINE_LIMIT_MS);
+    rows.push(row('every power state known', `≤ ${ONLINE_LIMIT_MS / 1000} s`, polled.measured, polled.met));
   }
   const sorted = [...s.list].sort((a, b) => a - b);
   const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? Infinity;

@@ -13,6 +13,7 @@ import {
   newGroupId,
   parentOf,
   renameGroup,
+  setPowerOnPlan,
   serverCountsUnder,
   serversUnder,
   toggleCollapsed,
@@ -222,12 +223,45 @@ describe('editing the tree', () => {
     expect(tree.serverGroups.g2?.collapsed).toBeUndefined();
   });
 
+  it.each([
+    [
+      'a full plan',
+      {
+        powerOnSteps: { k1: 1, k2: 2 },
+        powerOnDelaySec: 5,
+        powerOnWaitFor: 'online',
+        powerOnStepLimitSec: 90,
+      },
+      {
+        powerOnSteps: { k1: 1, k2: 2 },
+        powerOnDelaySec: 5,
+        powerOnWaitFor: 'online',
+        powerOnStepLimitSec: 90,
+      },
+    ],
+    [
+      'a limit without a wait, no delay, no numbers',
+      { powerOnSteps: {}, powerOnDelaySec: 0, powerOnStepLimitSec: 90 },
+      {},
+    ],
+    ['nothing', {}, {}],
+  ] as const)('sets the power-on plan to %s, leaving out what says nothing', (_name, plan, fields) => {
+    const staggered: GroupKeys = {
+      serverGroups: groupsOf({ ...g('g1', 'Top', null), powerOnDelaySec: 9, powerOnWaitFor: 'power' }),
+      serverGroupOf: {},
+    };
+    const next = setPowerOnPlan(staggered, 'g1', plan);
+    expect(next.serverGroups.g1).toEqual({ ...g('g1', 'Top', null), ...fields });
+    expect(staggered.serverGroups.g1?.powerOnDelaySec).toBe(9); // the input is untouched
+  });
+
   it('always returns both keys, also for a group that does not exist', () => {
     for (const next of [
       deleteGroup(tree, 'g9'),
       renameGroup(tree, 'g9', 'x'),
       toggleCollapsed(tree, 'g9'),
       moveGroup(tree, 'g9', 'g1'),
+      setPowerOnPlan(tree, 'g9', { powerOnDelaySec: 3 }),
     ]) {
       expect(next).toEqual(tree);
       expect(next?.serverGroups).not.toBe(tree.serverGroups);

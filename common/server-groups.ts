@@ -228,3 +228,39 @@ export function toggleCollapsed(keys: GroupKeys, id: string): GroupKeys {
   if (group && has(next.serverGroups, id)) next.serverGroups[id] = { ...group, collapsed: !group.collapsed };
   return next;
 }
+
+/** How a group powers on in steps; see `ServerGroup` for each field. */
+export type PowerOnPlanFields = Pick<
+  ServerGroup,
+  'powerOnSteps' | 'powerOnDelaySec' | 'powerOnWaitFor' | 'powerOnStepLimitSec'
+>;
+
+/**
+ * The group with its power-on fields replaced by `plan`; a field that says nothing (no step
+ * numbers, no delay, no wait, the limit without a wait) is left out, so that a group without a
+ * plan stays as it was written before plans existed.
+ */
+export function setPowerOnPlan(keys: GroupKeys, id: string, plan: PowerOnPlanFields): GroupKeys {
+  const next = copyKeys(keys);
+  const group = next.serverGroups[id];
+  if (!group || !has(next.serverGroups, id)) return next;
+  const {
+    powerOnSteps: _steps,
+    powerOnDelaySec: _delay,
+    powerOnWaitFor: _wait,
+    powerOnStepLimitSec: _limit,
+    ...rest
+  } = group;
+  next.serverGroups[id] = {
+    ...rest,
+    ...(plan.powerOnSteps && Object.keys(plan.powerOnSteps).length > 0
+      ? { powerOnSteps: plan.powerOnSteps }
+      : {}),
+    ...(plan.powerOnDelaySec ? { powerOnDelaySec: plan.powerOnDelaySec } : {}),
+    ...(plan.powerOnWaitFor ? { powerOnWaitFor: plan.powerOnWaitFor } : {}),
+    ...(plan.powerOnWaitFor && plan.powerOnStepLimitSec !== undefined
+      ? { powerOnStepLimitSec: plan.powerOnStepLimitSec }
+      : {}),
+  };
+  return next;
+}

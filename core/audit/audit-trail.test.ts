@@ -39,6 +39,7 @@ describe('audit trail', () => {
     await hub.setCredential('bmcK5', 'bmc-admin', SECRET);
     await hub.clearCredential('vnc');
     await hub.setConfig({ powerSchedulerEnabled: true, uiZoom: 1.1 });
+    await hub.setConfig({ httpAllowedServers: ['02:4b:56:00:00:07'] });
     expect(await hub.bmcPowerAction('no-such-server', 'ForceOff')).toMatchObject({ ok: false });
     const records = kit.hub.auditTrail.list(0, Date.now() + 1000);
     const page = { kind: 'page', user: 'admin' };
@@ -46,10 +47,12 @@ describe('audit trail', () => {
       { actor: page, action: 'credential set', target: 'bmcK5', ok: true },
       { actor: page, action: 'credential clear', target: 'vnc', ok: true },
       { actor: page, action: 'schedule change', target: 'powerSchedulerEnabled', ok: true },
+      { actor: page, action: 'trust plain HTTP', target: 'httpAllowedServers', ok: true },
       { actor: page, action: 'power ForceOff', target: 'no-such-server', ok: false },
     ]);
     expect(records[0]!.detail).toBe('user bmc-admin');
     expect(records[2]!.detail).toBe('scheduler on');
+    expect(records[3]!.detail).toBe('02:4b:56:00:00:07');
     expect(trailText(dataDir)).not.toContain('S3cret');
     expect(trailText(dataDir)).not.toContain('login-pw');
   });

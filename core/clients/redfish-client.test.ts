@@ -81,6 +81,23 @@ describe('RedfishClient: sessions', () => {
     expect(logins(b)).toHaveLength(1);
   });
 
+  it('never hands one credential the session of another one logging in at the same time', async () => {
+    const b = await bmc(A, { delayMs: 150, otherAccounts: [{ user: 'operator', password: 'op-pw' }] });
+    const { redfish } = client();
+    await Promise.all([
+      redfish.getSystemInfo(A, 'admin', 'pw'),
+      redfish.getSystemInfo(A, 'operator', 'op-pw'),
+    ]);
+    expect(logins(b)).toHaveLength(2);
+    const reads = b.requests.filter((r) => r.method === 'GET').map((r) => `${r.path} ${r.user}`);
+    expect(reads.sort()).toEqual([
+      '/redfish/v1/Systems admin',
+      '/redfish/v1/Systems operator',
+      '/redfish/v1/Systems/1 admin',
+      '/redfish/v1/Systems/1 operator',
+    ]);
+  });
+
   it.each([
     ['a path', 'relative', 201, `${SESSIONS}/1`],
     ['an absolute address', 'absolute', 201, `${SESSIONS}/1`],

@@ -83,7 +83,8 @@ export function sessionPathFromLocation(location: string | undefined): string {
  */
 export class RedfishClient {
   private readonly sessions = new Map<string, RedfishSession>();
-  private readonly loginsUnderWay = new Map<string, Promise<string>>();
+  /** The login under way on each BMC, with the credential it is for. */
+  private readonly loginsUnderWay = new Map<string, { credential: string; login: Promise<string> }>();
   private readonly credentials = new Map<string, CredentialState>();
   /** Reset types from each BMC's action information resource, by BMC and path: they do not change. */
   private readonly actionInfo = new Map<string, string[]>();
@@ -125,12 +126,15 @@ export class RedfishClient {
     if (this.closed || cached?.unsupported) return Promise.resolve('');
     if (cached && cached.token && cached.user === user && cached.pass === pass)
       return Promise.resolve(cached.token);
-    const state = this.credentials.get(credentialKey(bmc, user, pass));
+    const credential = credentialKey(bmc, user, pass);
+    const state = this.credentials.get(credential);
     if (state?.basicOnly || this.inBackoff(state)) return Promise.resolve('');
     const underWay = this.loginsUnderWay.get(bmc);
-    if (underWay) return underWay;
+    if (underWay?.credential === credential) return underWay.login;
+    // Another credential is logging in: its session is not this one's; log in once it is done.
+    if (underWay) return underWay.login.catch(() => '').then(() => this.acquireSessionToken(bmc, user, pass));
     const login = this.login(bmc, user, pass).finally(() => this.loginsUnderWay.delete(bmc));
-    this.loginsUnderWay.set(bmc, login);
+    this.loginsUnderWay.set(bmc, { credential, login });
     return login;
   }
 
@@ -148,7 +152,7 @@ export class RedfishClient {
     const open = [...this.sessions.entries()];
     this.sessions.clear();
     // A login still under way opens its session after the copy above: delete that one too.
-    const late = [...this.loginsUnderWay.entries()].map(async ([bmc, login]) => {
+    const late = [...this.loginsUnderWay.entries()].map(async ([bmc, { login }]) => {
       await login.catch(() => undefined);
       const session = this.sessions.get(bmc);
       this.sessions.delete(bmc);

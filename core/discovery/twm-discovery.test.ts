@@ -95,6 +95,31 @@ describe('TwmDiscovery without adapters', () => {
     expect(engine.devices.size).toBe(0);
   });
 
+  it('a repeated answer moves lastSeen of the record it repeats; one byte different replaces it', () => {
+    const { clock, engine } = setup();
+    engine.start(() => undefined);
+    const first = response('02:00:00:00:00:01');
+    engine.onMessage(first);
+    const stored = engine.devices.get('02:00:00:00:00:01')!;
+    clock.advance(19_000);
+    engine.onMessage(Buffer.from(first));
+    expect(engine.devices.get('02:00:00:00:00:01')).toBe(stored);
+    expect(stored.lastSeen).toBe(clock.now());
+    clock.advance(2000); // 21 s after the first answer, 2 s after the repeat
+    engine.pruneAndEmit();
+    expect(engine.devices.size).toBe(1);
+    const moved = Buffer.from(first);
+    moved[19] = 3; // 10.0.0.3
+    engine.onMessage(moved);
+    expect(engine.devices.get('02:00:00:00:00:01')).toMatchObject({ ip: '10.0.0.3', lastSeen: clock.now() });
+    // The header still decides: a repeat that is no discovery answer is not taken as one.
+    const wrongType = Buffer.from(moved);
+    wrongType[5] = 6;
+    clock.advance(1000);
+    engine.onMessage(wrongType);
+    expect(engine.devices.get('02:00:00:00:00:01')!.lastSeen).toBe(clock.now() - 1000);
+  });
+
   it('lets waiters see datagrams first; a taken response is not stored as a device', async () => {
     const { engine } = setup();
     engine.start(() => undefined);

@@ -8,7 +8,7 @@ import type { AdapterSelection } from '../net/local-ifaces.ts';
 import { parseBmcQueryResponse } from './bmc-messages.ts';
 import { sendBmcQuery, type PendingBmc } from './bmc-query.ts';
 import type { AdapterConfigFields, BmcConfigFields } from './config-messages.ts';
-import { encodeDiscoverRequest, parseDiscoverResponse } from './discover-messages.ts';
+import { DISCOVER_RESPONSE_MIN, encodeDiscoverRequest, parseDiscoverResponse } from './discover-messages.ts';
 import type { DiscoverySocket } from './discovery-socket.ts';
 import {
   configureAdapter,
@@ -16,7 +16,7 @@ import {
   type ConfigResult,
   type SignedConfigChannel,
 } from './signed-config.ts';
-import { DISCOVERY_PORT, MULTICAST_GROUP } from './wire.ts';
+import { DISCOVERY_PORT, MULTICAST_GROUP, MessageType, isMessage, readMac } from './wire.ts';
 
 export const REBROADCAST_MS = 5000;
 export const EMIT_MS = 2000;
@@ -73,6 +73,8 @@ export class TwmDiscovery {
   readonly sockets = new Map<string, DiscoverySocket>();
   /** Server adapter MAC to its latest answer. */
   readonly devices = new Map<string, DiscoveredDevice>();
+  /** The datagram each stored answer was read from. */
+  private readonly answerBytes = new WeakMap<DiscoveredDevice, Buffer>();
   readonly pendingBmc = new Map<string, PendingBmc>();
   readonly waiters: Waiter[] = [];
   onInterfacesChanged: (() => void) | undefined;
@@ -241,15 +243,32 @@ export class TwmDiscovery {
       waiter.done(msg);
       return;
     }
+    if (this.refreshUnchanged(msg)) return;
     const device = parseDiscoverResponse(msg, this.deps.clock.now());
     if (device) {
-      if (this.devices.has(device.mac) || this.admitNew(from)) this.devices.set(device.mac, device);
-      else this.counts.dropped++;
+      if (this.devices.has(device.mac) || this.admitNew(from)) {
+        this.devices.set(device.mac, device);
+        this.answerBytes.set(device, Buffer.from(msg));
+      } else this.counts.dropped++;
       return;
     }
     const bmc = parseBmcQueryResponse(msg);
     if (bmc) this.deliverBmc(bmc, from);
     else this.counts.dropped++;
+  }
+
+  /**
+   * A discovery answer byte for byte the same as the one stored for its MAC only moves that
+   * record's `lastSeen`: every adapter answers each of the three requests of every socket, so at
+   * fleet scale nearly all answers repeat, and they arrive in bursts that must be read off the
+   * socket before its buffer fills.
+   */
+  private refreshUnchanged(msg: Buffer): boolean {
+    if (!isMessage(msg, MessageType.DISCOVER_RESPONSE, DISCOVER_RESPONSE_MIN)) return false;
+    const known = this.devices.get(readMac(msg, 8));
+    if (!known || !this.answerBytes.get(known)?.equals(msg)) return false;
+    known.lastSeen = this.deps.clock.now();
+    return true;
   }
 
   /** Datagrams received since start, and how many of them were dropped as malformed or unwanted. */
@@ -354,6 +373,7 @@ export class TwmDiscovery {
 
   private syncSockets(): void {
     const { log, adapters, config } = this.deps;
+    adapters.refresh();
     const wanted = adapters.matchingIfaces(config().remoteControlNetworkAdapter || '');
     const addresses = new Set(wanted.map((i) => i.address));
     for (const [address, entry] of this.sockets) {

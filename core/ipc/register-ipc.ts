@@ -17,7 +17,7 @@ import type { VncViewers } from '../desktop/vnc-viewers.ts';
 import { openServerShareFor, type ServerShareDeps } from '../desktop/server-share.ts';
 import { applyFirewallNow, type FirewallDeps } from '../desktop/firewall.ts';
 import type { AuditActor, AuditTrail } from '../audit/audit-trail.ts';
-import { recordScheduleChanges } from './audit-handlers.ts';
+import { recordSettingChanges } from './audit-handlers.ts';
 import type { RemoteUiLauncher } from '../sessions/remote-ui-launch.ts';
 import type { ServerWindows } from '../sessions/server-windows.ts';
 import type { TabManager } from '../sessions/tab-manager.ts';
@@ -164,7 +164,7 @@ function table(deps: IpcDeps): Table {
     setConfig: (patch) => {
       const actor = pageActor();
       const updated = setConfig(configStore, deps.effects ?? {}, log, patch);
-      recordScheduleChanges(deps.audit, actor, patch, updated);
+      recordSettingChanges(deps.audit, actor, patch, updated);
       return pageConfig(updated);
     },
     takeNotices: () => configStore.takeNotices(),

@@ -1,8 +1,8 @@
-import type os from 'node:os';
-import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalIface } from '../../common/server-types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
-import { AdapterSelection, localIfaces } from './local-ifaces.ts';
+import { AdapterSelection, OS_READ_REUSE_MS, localIfaces } from './local-ifaces.ts';
 
 const v4 = (address: string, mac: string, extra: Partial<os.NetworkInterfaceInfo> = {}) =>
   ({
@@ -73,5 +73,33 @@ describe('AdapterSelection', () => {
     sel.matchingIfaces('10.0.0.2');
     sel.matchingIfaces('10.0.0.8');
     expect(log.lines).toHaveLength(3);
+  });
+});
+
+describe('AdapterSelection on the OS list', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('reads the OS list once per OS_READ_REUSE_MS, and anew after refresh', () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const expected = localIfaces();
+    const reads = vi.spyOn(os, 'networkInterfaces');
+    const sel = new AdapterSelection(new MemoryLog());
+    const first = sel.list();
+    sel.matchingIfaces('');
+    sel.resolveSourceIp('10.0.0.9');
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(first).toEqual(expected);
+    vi.advanceTimersByTime(OS_READ_REUSE_MS - 1);
+    sel.list();
+    expect(reads).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    sel.list();
+    expect(reads).toHaveBeenCalledTimes(2);
+    sel.refresh();
+    sel.list();
+    expect(reads).toHaveBeenCalledTimes(3);
   });
 });

@@ -17,6 +17,9 @@ export function localIfaces(table: InterfaceTable = os.networkInterfaces()): Loc
   return out;
 }
 
+/** How long one read of the OS's adapter list serves look-ups. */
+export const OS_READ_REUSE_MS = 1000;
+
 /**
  * Picks the adapters that server traffic uses for the adapter setting. One instance per run:
  * its two look-ups share the memory of the last missing selection warned about, so a selection
@@ -27,6 +30,8 @@ export class AdapterSelection {
   /** The current local adapters; injectable so tests can stage adapters coming and going. */
   readonly list: () => LocalIface[];
   private lastKnown: LocalIface[] = [];
+  /** When the OS's list was read last (monotonic ms). */
+  private readAt = -Infinity;
   private readFailing = false;
 
   constructor(
@@ -36,11 +41,21 @@ export class AdapterSelection {
     this.list = list ?? (() => this.readOsAdapters());
   }
 
+  /** The next look-up reads the OS's list anew: for the discovery engine's pass, which follows adapters as they come and go. */
+  refresh(): void {
+    this.readAt = -Infinity;
+  }
+
   /**
-   * The OS's list, or the last one read while the OS cannot answer (out of file handles, say):
-   * an adapter list that suddenly reads empty would close every discovery socket.
+   * The OS's list, read at most OS_READ_REUSE_MS ago, or the last one read while the OS cannot
+   * answer (out of file handles, say): an adapter list that suddenly reads empty would close every
+   * discovery socket. Every request's peer check and the registry's subnet tests ask for it,
+   * thousands of times a second in a large fleet, and each read is a dump of the OS's address table.
    */
   private readOsAdapters(): LocalIface[] {
+    const now = performance.now();
+    if (now - this.readAt < OS_READ_REUSE_MS) return this.lastKnown;
+    this.readAt = now;
     try {
       this.lastKnown = localIfaces();
       this.readFailing = false;

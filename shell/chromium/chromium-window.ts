@@ -25,7 +25,8 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /** What a window needs from the window system that made it. */
 export interface WindowHost {
   context(): Promise<BrowserContext>;
-  newPage(): Promise<Page>;
+  /** A page in an application window (no address bar, no tab strip) wherever the browser can make one. */
+  newAppPage(): Promise<Page>;
   themeSeen(dark: boolean): void;
   windowClosed(win: ChromiumMainWindow): void;
 }
@@ -212,7 +213,7 @@ export class ChromiumMainWindow implements MainWindow {
     if (this.opening) return this.opening;
     this.opening = (async () => {
       const context = await this.host.context();
-      const page = await this.host.newPage();
+      const page = await this.host.newAppPage();
       this.page = page;
       this.closingOnPurpose = false;
       page.on('close', () => {

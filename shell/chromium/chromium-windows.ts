@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +37,11 @@ import { CHROMIUM_PAGE_POLICY, PAGE_ORIGIN } from './page-origin.ts';
 /** Requests of a server page that may sign it in (set its session cookie). */
 const SIGN_IN_TYPES = new Set(['document', 'fetch', 'xhr']);
 
+/** The blank page a browser window opened as an application window (no address bar, no tab strip) starts with. */
+const APP_WINDOW_PAGE = 'data:text/html,';
+/** How long a running browser may take to open an application window it was asked for. */
+const APP_WINDOW_WAIT_MS = 5000;
+
 /** Browser switches that keep it from calling home or updating itself. */
 export const BROWSER_ARGS = [
   '--disable-background-networking',
@@ -63,11 +69,16 @@ export interface ChromiumOptions {
  */
 export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWindowHost {
   private browser: BrowserContext | undefined;
+  /** The profile folder of the browser running now. */
+  private profile: string | undefined;
   private readonly profiles: string[] = [];
   private spare: Page[] = [];
   /** Pages being made by the Hub itself; any other page without an opener came from a browser shortcut. */
   private opening = 0;
   private readonly handedOut = new WeakSet<Page>();
+  private appWindows = 0;
+  /** The first addresses of application windows asked of the running browser and not yet come. */
+  private readonly awaitedAppWindows = new Set<string>();
   private contextPromise: Promise<BrowserContext> | undefined;
   private readonly windows = new Set<ChromiumMainWindow>();
   private readonly serverWindowSet = new Set<ChromiumServerWindow>();
@@ -89,16 +100,70 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
   /** A page of the UI page's context: the browser's first blank page while it is there, else a new one. */
   async newPage(): Promise<Page> {
     const context = await this.context();
-    for (let page = this.spare.shift(); page; page = this.spare.shift())
-      if (!page.isClosed()) {
-        this.handedOut.add(page);
-        return page;
-      }
+    const spare = this.takeSpare();
+    if (spare) return spare;
     this.opening++;
     try {
       return await context.newPage();
     } finally {
       this.opening--;
+    }
+  }
+
+  /**
+   * A page in an application window, for the main window. The browser's first window is one; a
+   * running browser opens another only when it is launched again with the same profile (the
+   * second launch hands its command line to the running one and exits). A headless browser does
+   * not take such hand-overs, and shows no window anyway: it gets an ordinary one.
+   */
+  async newAppPage(): Promise<Page> {
+    const context = await this.context();
+    const spare = this.takeSpare();
+    if (spare) return spare;
+    if (!this.options.headless && this.profile) {
+      const page = await this.openAppWindow(context, this.profile);
+      if (page) return page;
+    }
+    return this.newPage();
+  }
+
+  private takeSpare(): Page | undefined {
+    for (let page = this.spare.shift(); page; page = this.spare.shift())
+      if (!page.isClosed()) {
+        this.handedOut.add(page);
+        return page;
+      }
+    return undefined;
+  }
+
+  /** Asks the running browser for an application window; undefined when none came. */
+  private async openAppWindow(context: BrowserContext, profile: string): Promise<Page | undefined> {
+    // The fragment tells this window from any other page opening meanwhile.
+    const address = `${APP_WINDOW_PAGE}#${++this.appWindows}`;
+    this.awaitedAppWindows.add(address);
+    try {
+      const opened = context.waitForEvent('page', {
+        predicate: (page) => page.url() === address,
+        timeout: APP_WINDOW_WAIT_MS,
+      });
+      const launcher = spawn(
+        this.options.executablePath,
+        [`--user-data-dir=${profile}`, '--no-sandbox', ...BROWSER_ARGS, `--app=${address}`],
+        { stdio: 'ignore' },
+      );
+      const refused = new Promise<undefined>((resolve) => {
+        launcher.on('error', () => resolve(undefined));
+        launcher.on('exit', (code) => code !== 0 && resolve(undefined));
+      });
+      const page = await Promise.race([opened, refused]).catch(() => undefined);
+      if (!page) {
+        void opened.catch(() => undefined);
+        return undefined;
+      }
+      this.handedOut.add(page);
+      return page;
+    } finally {
+      this.awaitedAppWindows.delete(address);
     }
   }
 
@@ -129,6 +194,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
     // blocks the cookies and storage of frames of another site, and every tab is one.
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korveline-hub-browser-'));
     this.profiles.push(profile);
+    this.profile = profile;
     fs.mkdirSync(path.join(profile, 'Default'));
     fs.writeFileSync(
       path.join(profile, 'Default', 'Preferences'),
@@ -140,7 +206,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
         executablePath,
         headless: this.options.headless,
         // The first window is an application window: no address bar, no tab strip.
-        args: [...BROWSER_ARGS, '--app=data:text/html,'],
+        args: [...BROWSER_ARGS, `--app=${APP_WINDOW_PAGE}`],
         viewport: null,
         // Only the UI page (answered here) and the server pages in its frames load in this context.
         ignoreHTTPSErrors: true,
@@ -162,12 +228,14 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
     // Window-opening that got past the pages' own checks, and the new tab and new window
     // shortcuts of the browser: such a page is closed at once.
     context.on('page', (page) => {
-      if (this.spare.includes(page) || this.handedOut.has(page)) return;
+      if (this.spare.includes(page) || this.handedOut.has(page) || this.awaitedAppWindows.has(page.url()))
+        return;
       if (this.opening === 0) void page.close().catch(() => undefined);
       else void page.opener().then((opener) => opener && page.close().catch(() => undefined));
     });
     context.on('close', () => {
       this.browser = undefined;
+      this.profile = undefined;
       this.contextPromise = undefined;
       for (const win of [...this.windows]) win.userClosed(false);
     });

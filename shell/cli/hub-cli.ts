@@ -11,7 +11,7 @@ import type { Logger } from '../../core/log.ts';
 import type { SecretBox } from '../../core/platform/port.ts';
 import { actorText, AuditTrail, type AuditActor } from '../../core/audit/audit-trail.ts';
 import { schedulePreview } from '../../core/control/control-status.ts';
-import { recordScheduleChanges } from '../../core/ipc/audit-handlers.ts';
+import { recordSettingChanges } from '../../core/ipc/audit-handlers.ts';
 import { exchange, type InstanceMessage } from '../node/instance-channel.ts';
 import { InstanceLock } from '../node/instance-lock.ts';
 import { readSecret } from './read-secret.ts';
@@ -127,7 +127,7 @@ export async function runCli(args: readonly string[], ctx: CliContext): Promise<
       // No Hub runs on this folder, and none can start while the file is written.
       try {
         const updated = new ConfigStore(() => ctx.dataDir, credentials, log).set(patch);
-        recordScheduleChanges(audit, CLI_ACTOR, patch, updated);
+        recordSettingChanges(audit, CLI_ACTOR, patch, updated);
       } finally {
         lock.release();
       }

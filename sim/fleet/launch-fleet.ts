@@ -51,6 +51,9 @@ export async function launchFleet(fleet: Fleet, options: LaunchOptions = {}): Pr
     );
     const hosts = plans.map((plan) => ({ plan, host: addFleetHost(lan, plan) }));
     let ready = 0;
+    // All workers start at once, so each one's start-up stretches with their number per core.
+    const workerCount = plans.reduce((n, p) => n + p.workers.length, 0);
+    const crowding = Math.max(1, workerCount / os.availableParallelism());
     const starting = hosts.flatMap(({ plan, host }) =>
       plan.workers.map(async (work, i) => {
         const file = path.join(dir, `${plan.name}-${i}.json`);
@@ -59,7 +62,7 @@ export async function launchFleet(fleet: Fleet, options: LaunchOptions = {}): Pr
         workers.push(worker);
         const ev = await worker.waitFor(
           (e) => e.ev === 'ready' || e.ev === 'error',
-          30_000 + 60 * work.services.length,
+          (30_000 + 60 * work.services.length) * crowding,
         );
         if (ev.ev === 'error') throw new Error(`${plan.name}: ${String(ev.message)}`);
         options.onProgress?.(`${++ready} of ${starting.length} simulator processes ready`);

@@ -1,7 +1,8 @@
 // Trust on first use as the operator meets it: the real core on the Chromium shell pins two
 // simulated servers at first contact; each is then reinstalled with new keys, its row says
 // "certificate changed" with both fingerprints and the Hub stops signing in there, until the
-// new certificate is accepted (Media-01 on the page, Media-02 on the command line).
+// new certificate is accepted (Media-01 on the page, Media-02 on the command line). Media-03 offers
+// only plain HTTP: the Hub signs in there once the operator allows it on the row.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -26,7 +27,7 @@ const FLEET = JSON.stringify({
   segments: { lan: { subnet: '10.79.0.0/24', hub: '10.79.0.1' } },
   hubLogin: LOGIN,
   defaults: { systemService: { accounts: [account] }, bmc: LOGIN },
-  servers: [server(1), server(2)],
+  servers: [server(1), server(2), { ...server(3), systemService: { httpsPort: 0, httpPort: 80 } }],
 });
 const row = (host: string) => `li.server-row[data-host="${host}"]`;
 
@@ -109,8 +110,9 @@ describeWith({
     await hub.page('press', { value: 'Enter' });
     await signedIn('media-01');
     await signedIn('media-02');
-    await until('both servers and BMCs pinned', () => pins().length === 4, 40_000);
-    expect(await hub.texts('.trust-line')).toEqual([]);
+    // Media-03's BMC is pinned too; its System Service, plain HTTP only, has no certificate.
+    await until('the servers and BMCs pinned', () => pins().length === 5, 40_000);
+    expect(await hub.texts('.trust-line')).toEqual([await trustLine('media-03')]);
 
     // Accepted on the page, after the question.
     await reinstall('Media-01');
@@ -132,4 +134,24 @@ describeWith({
     expect(pins().filter((p) => p.presented)).toEqual([]);
     await hub.screenshot(screenshotPath('trust-accepted.png'));
   }, 240_000);
+
+  it('signs in to a plain-HTTP System Service once the operator allows it on the row', async () => {
+    const key = '02:4b:56:00:09:03';
+    expect(await trustLine('media-03')).toBe(
+      `Not signed in: the System Service offers only plain HTTP, not allowed for this server (setting httpAllowedServers, key ${key})Allow plain HTTP`,
+    );
+    expect(await online('media-03')).toBe(false);
+    await hub.screenshot(screenshotPath('trust-plain-http.png'));
+    await hub.click(`${row('media-03')} button:text-is("Allow plain HTTP")`);
+    await until('the question', async () =>
+      (await hub.texts('[role=alertdialog]')).join('').includes('Sign in to Media-03 over plain HTTP?'),
+    );
+    await hub.click('[role=alertdialog] button:text-is("Confirm")');
+    await signedIn('media-03');
+    const config = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as {
+      httpAllowedServers: string[];
+    };
+    expect(config.httpAllowedServers).toEqual([key]);
+    await hub.screenshot(screenshotPath('trust-plain-http-allowed.png'));
+  }, 120_000);
 });

@@ -85,6 +85,8 @@ async function onResets(): Promise<Record<string, number[]>> {
 }
 const bmcOf = (s: (typeof STAGE)[number]) => s.bmc.ip;
 
+/** How much later than its step's start a reset may reach its BMC. */
+const RESET_LATENCY_MS = 500;
 const progress = (label: string): PowerOnProgress[] =>
   hub!.control.events
     .filter((e) => e.domain === 'power')
@@ -156,10 +158,17 @@ describeWith({
     const resets = await onResets();
 
     // Stage: one "On" each, in step order, at least 3 s apart (the next step also waited for online).
+    // The steps start 3 s apart by the Hub's clock; at the BMCs each reset may come a little later
+    // than its step's start (a login first, a busy machine), so their gaps are held to 3 s less that.
     const times = STAGE.map((s) => resets[bmcOf(s)]!);
     expect(times.map((t) => t.length)).toEqual([1, 1, 1, 1, 1]);
-    for (let i = 1; i < times.length; i++)
-      expect(times[i]![0]! - times[i - 1]![0]!).toBeGreaterThanOrEqual(3000);
+    const starts = progress('Stage')
+      .filter((p) => p.state === 'step')
+      .map((p) => p.at);
+    for (let i = 1; i < times.length; i++) {
+      expect(starts[i]! - starts[i - 1]!).toBeGreaterThanOrEqual(3000);
+      expect(times[i]![0]! - times[i - 1]![0]!).toBeGreaterThanOrEqual(3000 - RESET_LATENCY_MS);
+    }
     expect(progress('Stage').map((p) => [p.state, p.step, p.servers])).toEqual([
       ...STAGE.map((s, i) => ['step', i + 1, [s.hostname]]),
       ['done', 5, ['Stage-5']],

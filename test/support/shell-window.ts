@@ -8,13 +8,18 @@ import { coreKit } from './ipc-test-kit.ts';
 import { until } from './until.ts';
 
 /**
- * The Chromium shell's window system (headless, the placeholder page) under a core kit, with the
- * main window open and its page ready; `close` ends the browser and removes the data folder.
+ * The Chromium shell's window system (headless unless asked, the placeholder page) under a core
+ * kit, with the main window open and its page ready; `close` ends the browser and removes the
+ * data folder.
  */
-export async function openShellWindow(browser: string, notice: (line: string) => void = () => undefined) {
+export async function openShellWindow(
+  browser: string,
+  notice: (line: string) => void = () => undefined,
+  { headless = true }: { headless?: boolean } = {},
+) {
   const windows = new ChromiumWindowSystem({
     executablePath: browser,
-    headless: true,
+    headless,
     root: PLACEHOLDER_ROOT,
     notice,
   });

@@ -277,6 +277,41 @@ describe('server list', () => {
     },
   );
 
+  it('allows plain HTTP to a System Service from its row after asking, and takes it back in Settings', async () => {
+    const t = startApp(
+      { setConfig: (p: object) => p },
+      {
+        layoutMode: 'windows',
+        httpAllowedServers: ['aa:bb:cc:dd:ee:ff'],
+      },
+    );
+    await pushServers(t, [
+      server('H1', { trustProblems: [{ role: 'service', kind: 'plainHttp' }] }),
+      server('H2', { trustProblems: [{ role: 'bmc', kind: 'plainHttp' }] }),
+    ]);
+    // A BMC's password never goes over plain HTTP: nothing to allow on its row.
+    expect(within(rowOf('H2')).queryByText('Allow plain HTTP')).toBeNull();
+    fireEvent.click(within(rowOf('H1')).getByText('Allow plain HTTP'));
+    const ask = await screen.findByRole('alertdialog');
+    expect(ask.textContent).toContain('Sign in to H1 over plain HTTP?');
+    fireEvent.click(within(ask).getByText('Cancel'));
+    await act(async () => undefined);
+    expect(t.callsOf('setConfig')).toEqual([]);
+
+    fireEvent.click(within(rowOf('H1')).getByText('Allow plain HTTP'));
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByText('Confirm'));
+    await act(async () => undefined);
+    const h1 = '00:11:22:33:44:01';
+    expect(t.callsOf('setConfig').map((c) => c[0])).toEqual([
+      { httpAllowedServers: ['aa:bb:cc:dd:ee:ff', h1] },
+    ]);
+
+    fireEvent.click(screen.getByRole('button', { name: '⚙ Settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove aa:bb:cc:dd:ee:ff' }));
+    expect(screen.getByRole('button', { name: 'Remove H1' })).toBeTruthy();
+    expect(t.callsOf('setConfig').map((c) => c[0])[1]).toEqual({ httpAllowedServers: [h1] });
+  });
+
   it('tells BMCs that refuse the login apart from unreachable ones, with one message for the fleet', async () => {
     const t = startApp();
     const refused = { bmcIp: '10.0.1.1', bmcPresent: true, bmcResponding: true, bmcRefused: 401 };

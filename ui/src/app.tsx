@@ -28,6 +28,7 @@ import { useServerPolls } from './use-server-polls.ts';
 import { buildRows, clickGroup } from './group-tree-rules.ts';
 import { GroupMenu, GroupTree } from './group-tree.tsx';
 import { OneWindowBody, type Dragging } from './one-window-body.tsx';
+import { PowerOnStepsDialog } from './power-on-steps-dialog.tsx';
 import { RowActions } from './row-actions.tsx';
 import { tabsHidden, visibleTabs } from './tab-rules.ts';
 import { useGroupEditing } from './use-group-editing.ts';
@@ -63,6 +64,8 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [showAbout, setShowAbout] = useState(false);
   const [showAudit, setShowAudit] = useState(false);
   const [showSchedule, setShowSchedule] = useState(false);
+  /** The group whose power-on steps are open. */
+  const [stepsGroup, setStepsGroup] = useState<string | null>(null);
   const [ipConfigHost, setIpConfigHost] = useState<string>();
   const [dragging, setDragging] = useState<Dragging>();
   const [confirm, setConfirm] = useState<PendingConfirm>();
@@ -233,6 +236,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     [],
   );
 
+  const allowPlainHttp = useRef((_key: string) => {});
   const actions = useMemo(
     () =>
       createServerActions({
@@ -243,6 +247,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
         setMenu,
         storeRemoteUis: (host, list) => storeRemoteUis.current(host, list),
         setIpConfigHost: (host) => setIpConfigHost(host),
+        allowPlainHttp: (key) => allowPlainHttp.current(key),
         setTimeout: (fn, ms) => window.setTimeout(fn, ms),
         clearTimeout: (h) => window.clearTimeout(h as number),
       }),
@@ -355,6 +360,11 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     },
     [mirror, write],
   );
+  allowPlainHttp.current = (key) => {
+    if (m.httpAllowed.includes(key)) return;
+    const list = [...m.httpAllowed, key];
+    save({ httpAllowed: list }, { httpAllowedServers: list });
+  };
   const fail = useCallback(
     (what: string, err: unknown) => setStatus(what, `Failed: ${errorText(err)}`),
     [setStatus],
@@ -468,7 +478,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     healthPanel={healthPanel}
                     toggleHealth={(host) => toggleMenu('health', host)}
                     openDefaultRemote={(s) => void actions.openDefaultRemote(s)}
-                    acceptCertificate={(s) => void actions.acceptCertificate(s)}
+                    trust={actions.trust}
                     renaming={groupsEdit.renaming}
                     setRenaming={groupsEdit.setRenaming}
                     clickRow={(host, e) =>
@@ -488,6 +498,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                     }
                     toggleCollapse={groupsEdit.toggleCollapse}
                     rename={groupsEdit.rename}
+                    editSteps={setStepsGroup}
                     remove={(id) => void groupsEdit.remove(id)}
                     moveGroupTo={groupsEdit.moveGroupTo}
                     dropServer={(host, target) =>
@@ -543,6 +554,14 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
                 void actions.clearOfflineServers(clearOfflineQuestion(shown.goneServers.length))
               }
               close={() => setShowSettings(false)}
+            />
+          )}
+          {stepsGroup !== null && m.groups[stepsGroup] && (
+            <PowerOnStepsDialog
+              group={m.groups[stepsGroup]}
+              servers={serversUnder(m.groups, m.groupOf, servers, stepsGroup)}
+              save={(plan) => groupsEdit.setPlan(stepsGroup, plan)}
+              close={() => setStepsGroup(null)}
             />
           )}
           {showSchedule && (

@@ -12,6 +12,8 @@ export interface Mirrors {
   notes: Record<string, string>;
   onlySelected: boolean;
   whitelist: string[];
+  /** Server keys whose System Service may be signed in to over plain HTTP. */
+  httpAllowed: string[];
   groups: Record<string, ServerGroup>;
   groupOf: Record<string, string>;
   schedulerOn: boolean;
@@ -41,6 +43,7 @@ export function initialMirrors(): Mirrors {
     notes: {},
     onlySelected: false,
     whitelist: [],
+    httpAllowed: [],
     groups: {},
     groupOf: {},
     schedulerOn: false,
@@ -70,6 +73,7 @@ export function mirrorsFromConfig(answer: Partial<HubConfig>): Mirrors {
     notes: cfg.serverNotes ?? d.notes,
     onlySelected: cfg.showOnlySelectedServers ?? d.onlySelected,
     whitelist: cfg.serverWhitelist ?? d.whitelist,
+    httpAllowed: cfg.httpAllowedServers ?? d.httpAllowed,
     groups: cfg.serverGroups ?? d.groups,
     groupOf: cfg.serverGroupOf ?? d.groupOf,
     schedulerOn: cfg.powerSchedulerEnabled ?? d.schedulerOn,

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import type { SystemHealth } from '../../bridge/types.ts';
 import type { ServerGroup } from '../../common/hub-config.ts';
-import type { PowerOnProgress } from '../../common/power-on-plan.ts';
+import { isStaggered, type PowerOnProgress } from '../../common/power-on-plan.ts';
 import { groupPath, serversUnder, type GroupKeys } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { dropAllowed, rollup, rollupTitle, type Dragged, type TreeRow } from './group-tree-rules.ts';
@@ -17,7 +17,7 @@ import {
 } from './server-rules.ts';
 import { StatusBadge } from './status-badge.tsx';
 import { StorageLine } from './storage-line.tsx';
-import { TrustLine } from './trust-line.tsx';
+import { TrustLine, type TrustActions } from './trust-line.tsx';
 import type { StorageTrack, StorageTrend } from './storage-trend.ts';
 import { useShownRows } from './use-shown-rows.ts';
 
@@ -36,13 +36,15 @@ export interface GroupTreeProps {
   healthPanel: ReactNode;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
-  acceptCertificate: (server: ServerEntry) => void;
+  trust: TrustActions;
   renaming: string | undefined;
   setRenaming: (id: string | undefined) => void;
   clickRow: (host: string, e: MouseEvent) => void;
   clickGroup: (id: string, toggle: boolean) => void;
   toggleCollapse: (id: string) => void;
   rename: (id: string, name: string) => void;
+  /** Opens the group's power-on steps. */
+  editSteps: (id: string) => void;
   remove: (id: string) => void;
   moveGroupTo: (id: string, target: string | null) => void;
   /** A dropped server: the selection when it is part of it, else only it. */
@@ -111,7 +113,7 @@ export function GroupTree(props: GroupTreeProps) {
               healthPanel={props.healthOpen === row.server.hostnameLower ? props.healthPanel : null}
               toggleHealth={props.toggleHealth}
               openDefaultRemote={props.openDefaultRemote}
-              acceptCertificate={props.acceptCertificate}
+              trust={props.trust}
               onClick={props.clickRow}
               onDragStart={(e) => start(e, { kind: 'server', host: row.server.hostnameLower })}
               onDragEnd={end}
@@ -189,6 +191,15 @@ export function GroupTree(props: GroupTreeProps) {
             )}
             <button
               type="button"
+              className={'group-steps' + (isStaggered(g) ? ' set' : '')}
+              title={isStaggered(g) ? 'Powers on in steps — change the steps' : 'Power on in steps…'}
+              aria-label={`Power-on steps of ${g.name}`}
+              onClick={() => props.editSteps(g.id)}
+            >
+              ⇢
+            </button>
+            <button
+              type="button"
               className="group-delete"
               title="Delete this group (its servers move up a level)"
               onClick={() => props.remove(g.id)}
@@ -249,7 +260,7 @@ function CompactRow(props: {
   healthPanel: ReactNode;
   toggleHealth: (host: string) => void;
   openDefaultRemote: (server: ServerEntry) => void;
-  acceptCertificate: (server: ServerEntry) => void;
+  trust: TrustActions;
   onClick: (host: string, e: MouseEvent) => void;
   onDragStart: (e: DragEvent) => void;
   onDragEnd: () => void;
@@ -293,7 +304,7 @@ function CompactRow(props: {
           <PowerGlyph />
         </span>
       </div>
-      <TrustLine server={server} onAccept={props.acceptCertificate} />
+      <TrustLine server={server} trust={props.trust} />
       <StorageLine health={props.health} trend={props.trend} />
       {props.healthPanel}
     </li>

@@ -236,3 +236,67 @@ describe('a command to several servers', () => {
     );
   });
 });
+
+describe('power-on steps of a group', () => {
+  const [s1, s2, s3] = ['S1', 'S2', 'S3'].map((n) => server(n)) as [ServerEntry, ServerEntry, ServerEntry];
+  const config = {
+    serverGroups: {
+      g1: { id: 'g1', name: 'Stage', parent: null },
+      g2: { id: 'g2', name: 'Wings', parent: 'g1', powerOnSteps: { 'aa:aa:aa:aa:aa:aa': 4 } },
+    },
+    serverGroupOf: { [serverKey(s1)]: 'g1', [serverKey(s2)]: 'g1', [serverKey(s3)]: 'g2' },
+  };
+  const open = (group: string) =>
+    fireEvent.click(screen.getByRole('button', { name: `Power-on steps of ${group}` }));
+  const dialog = () => screen.getByRole('dialog', { name: /^Power-on steps/ });
+  const field = (label: string) => within(dialog()).getByLabelText(label) as HTMLInputElement;
+
+  it('numbers every server under the group, with delay, wait and limit, and saves them in one change', async () => {
+    const t = await start([s1, s2, s3], config, { setConfig: (p: object) => p });
+    open('Stage');
+    expect(
+      within(dialog())
+        .getAllByRole('row')
+        .map((r) => r.textContent),
+    ).toEqual(['ServerStep', 'S1', 'S2', 'S3']);
+    fireEvent.change(field('Step of S1'), { target: { value: '1' } });
+    fireEvent.change(field('Step of S3'), { target: { value: '2' } });
+    fireEvent.change(field('Delay between steps (s)'), { target: { value: '3' } });
+    fireEvent.change(within(dialog()).getByLabelText('Each step waits for'), { target: { value: 'online' } });
+    fireEvent.change(field('Step limit (s)'), { target: { value: '120' } });
+    expect(within(dialog()).getByText('3 step(s)')).toBeTruthy();
+    fireEvent.click(within(dialog()).getByText('Save'));
+    const [patch] = t.callsOf('setConfig').map((c) => c[0] as { serverGroups: Record<string, object> });
+    expect(patch!.serverGroups.g1).toEqual({
+      id: 'g1',
+      name: 'Stage',
+      parent: null,
+      powerOnSteps: { [serverKey(s1)]: 1, [serverKey(s3)]: 2 },
+      powerOnDelaySec: 3,
+      powerOnWaitFor: 'online',
+      powerOnStepLimitSec: 120,
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Power-on steps of Stage' }).className).toContain('set');
+  });
+
+  it.each([
+    ['a step of 0', 'Step of S3', '0'],
+    ['a step that is not a number', 'Step of S3', 'first'],
+    ['a delay over an hour', 'Delay between steps (s)', '3601'],
+  ])('refuses %s, and keeps numbers of servers it does not list', async (_name, label, value) => {
+    const t = await start([s1, s2, s3], config, { setConfig: (p: object) => p });
+    open('Wings');
+    fireEvent.change(field(label), { target: { value } });
+    expect((within(dialog()).getByText('Save') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(field(label), { target: { value: label.startsWith('Step') ? '2' : '5' } });
+    fireEvent.click(within(dialog()).getByText('Save'));
+    const [patch] = t
+      .callsOf('setConfig')
+      .map((c) => c[0] as { serverGroups: Record<string, { powerOnSteps?: object }> });
+    expect(patch!.serverGroups.g2?.powerOnSteps).toEqual({
+      'aa:aa:aa:aa:aa:aa': 4,
+      ...(label.startsWith('Step') ? { [serverKey(s3)]: 2 } : {}),
+    });
+  });
+});

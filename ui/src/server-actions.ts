@@ -3,6 +3,7 @@ import type { OkError, RemoteUiEntry, TabInfo } from '../../bridge/types.ts';
 import type { LayoutMode } from '../../common/hub-config.ts';
 import { staggersAny } from '../../common/power-on-plan.ts';
 import type { GroupKeys } from '../../common/server-groups.ts';
+import { serverKey } from '../../common/server-key.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { needsConfirmation, powerLabel } from './power-labels.ts';
 import { actionTargets, targetText } from './selection.ts';
@@ -37,6 +38,8 @@ export interface ActionDeps {
   setMenu: (kind: MenuKind, host: string | null) => void;
   storeRemoteUis: (host: string, list: RemoteUiEntry[]) => void;
   setIpConfigHost: (host: string) => void;
+  /** Adds the server key to the servers whose System Service may be signed in to over plain HTTP. */
+  allowPlainHttp: (serverKey: string) => void;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
 }
@@ -280,6 +283,13 @@ export function createServerActions(deps: ActionDeps) {
     );
   }
 
+  async function allowPlainHttp(server: ServerEntry) {
+    const question = `Sign in to ${server.hostname} over plain HTTP? Its System Service offers no HTTPS, so the Hub's user name and password cross the network unencrypted and anyone on it can read them. Allow it only on a network you trust.`;
+    if (!(await deps.askConfirm(question, true))) return;
+    deps.allowPlainHttp(serverKey(server));
+    setStatus(server.hostnameLower, 'Plain HTTP allowed: the Hub signs in at its next contact.');
+  }
+
   async function clearOfflineServers(question: string) {
     if (!(await deps.askConfirm(question, true))) return;
     try {
@@ -302,7 +312,10 @@ export function createServerActions(deps: ActionDeps) {
     restartCore,
     restartSystem: (server: ServerEntry) => sysAction(server, 'restartsystem', 'Restart System'),
     clearOfflineServers,
-    acceptCertificate,
+    trust: {
+      acceptCertificate: (server: ServerEntry) => void acceptCertificate(server),
+      allowPlainHttp: (server: ServerEntry) => void allowPlainHttp(server),
+    },
     openIpConfig: (server: ServerEntry) => deps.setIpConfigHost(server.hostnameLower),
   };
 }

@@ -66,7 +66,7 @@ function Row(props: ServerRowProps) {
           toggleMenu={props.toggleMenu}
         />
       </div>
-      <TrustLine server={server} onAccept={(s) => void props.actions.acceptCertificate(s)} />
+      <TrustLine server={server} trust={props.actions.trust} />
       <StorageLine health={props.health} trend={props.trend} />
       {props.healthPanel}
     </li>

@@ -58,6 +58,7 @@ export function SettingsDialog(props: SettingsProps) {
   }, [hub, mirror, fail]);
 
   const setWhitelist = (list: string[]) => save({ whitelist: list }, { serverWhitelist: list });
+  const setHttpAllowed = (list: string[]) => save({ httpAllowed: list }, { httpAllowedServers: list });
   const saveCtrl = <K extends keyof Ctrl>(key: K, value: Ctrl[K]) =>
     save({ ctrl: { ...m.ctrl, [key]: value } }, { [key]: value });
   const setManual = (list: string[]) => save({ manualServers: list }, { manualServers: list });
@@ -234,6 +235,35 @@ export function SettingsDialog(props: SettingsProps) {
             )}
           </div>
         )}
+        <h4>Plain HTTP sign-in</h4>
+        {m.httpAllowed.length === 0 ? (
+          <p>None: the Hub signs in to System Services over HTTPS only.</p>
+        ) : (
+          <ul className="plain-list">
+            {m.httpAllowed.map((key) => {
+              const name = props.allServers.find((s) => serverKey(s) === key)?.hostname;
+              return (
+                <li key={key}>
+                  {name ? `${name} ` : ''}
+                  <span className="muted">{key}</span>{' '}
+                  <button
+                    type="button"
+                    className="btn"
+                    aria-label={`Remove ${name ?? key}`}
+                    onClick={() => setHttpAllowed(m.httpAllowed.filter((x) => x !== key))}
+                  >
+                    Remove
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+        <p className="hint">
+          Servers whose System Service offers only plain HTTP: the Hub signs in to them with its password in
+          the clear, readable by anyone on the network. Allow a server from its row; a BMC is never signed in
+          to over plain HTTP.
+        </p>
       </section>
 
       <section>

@@ -12,11 +12,22 @@ export function trustProblemText(server: ServerEntry, p: TrustProblem): string {
   return `Not signed in: ${p.address ?? ''} cannot be a ${WHO[p.role]} address (${p.reason ?? ''})`;
 }
 
-/** Why the Hub does not sign in to the server or its BMC, with the way to accept a changed certificate. */
-export function TrustLine(props: { server: ServerEntry; onAccept: (server: ServerEntry) => void }) {
+/** What the operator can decide on a trust problem from the row. */
+export interface TrustActions {
+  acceptCertificate: (server: ServerEntry) => void;
+  allowPlainHttp: (server: ServerEntry) => void;
+}
+
+/**
+ * Why the Hub does not sign in to the server or its BMC, with the way to accept a changed
+ * certificate or to allow plain HTTP to a System Service that offers nothing else (a BMC's
+ * password never goes over plain HTTP).
+ */
+export function TrustLine(props: { server: ServerEntry; trust: TrustActions }) {
   const problems = props.server.trustProblems;
   if (!problems?.length) return null;
   const changed = problems.some((p) => p.kind === 'certificateChanged');
+  const plainService = problems.some((p) => p.kind === 'plainHttp' && p.role === 'service');
   return (
     <div className="trust-line" role="alert">
       {problems.map((p) => (
@@ -28,9 +39,18 @@ export function TrustLine(props: { server: ServerEntry; onAccept: (server: Serve
         <button
           type="button"
           className="btn warning trust-accept"
-          onClick={() => props.onAccept(props.server)}
+          onClick={() => props.trust.acceptCertificate(props.server)}
         >
           Accept new certificate
+        </button>
+      ) : null}
+      {plainService ? (
+        <button
+          type="button"
+          className="btn warning trust-accept"
+          onClick={() => props.trust.allowPlainHttp(props.server)}
+        >
+          Allow plain HTTP
         </button>
       ) : null}
     </div>

@@ -5,10 +5,12 @@ import {
   moveGroup,
   moveServers,
   renameGroup,
+  setPowerOnPlan,
   serversUnder,
   childGroups,
   toggleCollapsed,
   type GroupKeys,
+  type PowerOnPlanFields,
 } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import { deleteQuestion } from './group-tree-rules.ts';
@@ -49,6 +51,9 @@ export function useGroupEditing(deps: {
     rename: (id: string, name: string) => {
       setRenaming(undefined);
       if (exists(id)) save(renameGroup(keys, id, name));
+    },
+    setPlan: (id: string, plan: PowerOnPlanFields) => {
+      if (exists(id)) save(setPowerOnPlan(keys, id, plan));
     },
     toggleCollapse: (id: string) => {
       if (exists(id)) save(toggleCollapsed(keys, id));
