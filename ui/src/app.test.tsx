@@ -33,6 +33,25 @@ describe('application screen', () => {
     expect(container.querySelector('header')).toBeNull();
   });
 
+  it.each([
+    ['signed in', { mode: 'user', username: 'ops' }, 'header'],
+    ['signed out', { mode: 'loggedOut', username: '' }, 'form'],
+  ])(
+    'draws no screen while %s until the settings are read: one drawn from the defaults would save them',
+    async (_, status, drawn) => {
+      let answer: (v: unknown) => void = () => undefined;
+      const t = testHub({
+        getAuthStatus: () => status,
+        getConfig: () => new Promise((r) => (answer = r)),
+      });
+      const { container } = render(<App hub={t.hub} />);
+      await screen.findByText('getAppInfo: Failed: no handler registered for getAppInfo');
+      expect(container.querySelector('header, form, .server-list')).toBeNull();
+      await act(async () => answer({ lastUsername: 'ops', layoutMode: 'oneWindow' }));
+      expect(container.querySelector(drawn)).not.toBeNull();
+    },
+  );
+
   it('signs in with the factory default login on Skip, and comes back to the login screen on Logout', async () => {
     const t = startApp(
       {

@@ -50,6 +50,8 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [cred, setCred] = useState<CredentialStatus>();
   const [adapters, setAdapters] = useState<LocalIface[]>([]);
   const [m, setMirrors] = useState<Mirrors>(initialMirrors);
+  /** The settings were read (or could not be): until then the screens wait. */
+  const [configRead, setConfigRead] = useState(false);
   const [allServers, setAllServers] = useState<ServerEntry[]>([]);
   const serverList = useRef<ServerEntry[]>([]);
   const serverText = useRef(new Map<string, string>());
@@ -111,7 +113,10 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     const failed = (op: string) => (err: unknown) => setStatus(op, `Failed: ${errorText(err)}`);
     hub.getAppInfo().then(setInfo, failed('getAppInfo'));
     hub.getAuthStatus().then(setAuth, failed('getAuthStatus'));
-    hub.getConfig().then((cfg) => setMirrors(mirrorsFromConfig(cfg)), failed('getConfig'));
+    hub
+      .getConfig()
+      .then((cfg) => setMirrors(mirrorsFromConfig(cfg)), failed('getConfig'))
+      .finally(() => setConfigRead(true));
     hub.listNetworkAdapters().then(setAdapters, failed('listNetworkAdapters'));
     hub.getCredentialStatus().then(setCred, failed('getCredentialStatus'));
     // Notices are a courtesy: a core that cannot give them has nothing to tell.
@@ -156,7 +161,8 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     });
   }, [servers, m.layout]);
 
-  const signedIn = auth !== undefined && auth.mode !== 'loggedOut';
+  // An edit drawn from the defaults would write them over the saved keys (the whole group tree).
+  const signedIn = configRead && auth !== undefined && auth.mode !== 'loggedOut';
   useEffect(() => {
     if (m.layout !== 'oneWindow' || !signedIn) return;
     const onKey = (e: KeyboardEvent) => {
@@ -404,7 +410,7 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   return (
     <>
       <Toasts toasts={toasts} dismiss={dismiss} />
-      {auth?.mode === 'loggedOut' && (
+      {configRead && auth?.mode === 'loggedOut' && (
         <LoginScreen
           lastUsername={m.lastUsername}
           login={(u, p) => hub.login(u, p)}
