@@ -120,8 +120,7 @@ describeWith({
       );
     });
     await hub.page('reload');
-    // The server list can be drawn before the page has read the groups: it is a tree of the
-    // saved groups once every row is there and Stage heads it.
+    // The restarted page draws the tree from the saved groups once every row is there.
     const reloaded = await until(
       'the saved groups in the tree after the restart',
       async () => {
