@@ -6,6 +6,31 @@ import { chromiumTabRig, RIG_WINDOW, rigTabManager } from '../test/support/tab-r
 import { cpuMs, median, type Benchmark } from './harness.ts';
 
 const TARGET_MS = 20;
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+
+/**
+ * Records in the UI page, at each drawn frame, where the tabs' frames are whenever that changed:
+ * the time of the first drawn frame that shows a new placement.
+ */
+const PLACEMENT_WATCH = `(() => {
+  const seen = [];
+  let last = '';
+  const look = () => {
+    const now = performance.timeOrigin + performance.now();
+    const place = [...document.querySelectorAll('iframe')]
+      .map((f) => { const r = f.getBoundingClientRect(); return f.name + ':' + [r.x, r.y, r.width, r.height].join(','); })
+      .join(' ');
+    if (place !== last) seen.push({ at: now, place });
+    last = place;
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+  window.placementsSeen = seen;
+})()`;
+
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? NaN;
 
 const loaded = (page: WebPage) => new Promise<void>((resolve) => page.on('loaded', resolve));
 
@@ -52,6 +77,29 @@ const bench: Benchmark = async () => {
       rig.tabs.close(`r${i}`);
     }
     const measured = median(whole.slice(4));
+
+    // Tab switches and window resizes, each from the core's call to the first drawn frame that
+    // shows the tabs' frames where it put them.
+    for (const id of ['a', 'b']) {
+      const page = (await rig.tabs.openTab({ id, title: id, url, serverHost: '127.0.0.1' }))!;
+      await loaded(page);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    await rig.window.runInPage(PLACEMENT_WATCH);
+    const delays: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const before = ((await rig.window.runInPage('placementsSeen.length')) as number) ?? 0;
+      const start = performance.timeOrigin + performance.now();
+      if (i % 2 === 0) rig.tabs.activate(i % 4 === 0 ? 'a' : 'b');
+      else rig.tabs.setContentBounds({ x: 0, y: 40, width: 880 + (i % 8) * 5, height: 680 + (i % 6) * 4 });
+      await new Promise((r) => setTimeout(r, 60));
+      const shown = (await rig.window.runInPage(
+        `placementsSeen.slice(${before}).map((s) => s.at)`,
+      )) as number[];
+      if (shown[0] !== undefined) delays.push(shown[0] - start);
+    }
+    const placed = median(delays);
+    const worst = percentile(delays, 0.95);
     return [
       {
         figure: 'core CPU to open a server page in a tab (Chromium shell, until loaded)',
@@ -59,6 +107,13 @@ const bench: Benchmark = async () => {
         measured: `${measured.toFixed(1)} ms`,
         peer: `tab manager alone: ${median(alone).toFixed(2)} ms`,
         met: measured < TARGET_MS,
+      },
+      {
+        figure: 'tab switch or resize: core call to the drawn frame showing the tab placed (Chromium)',
+        target: `< ${FRAME_MS.toFixed(1)} ms (95th percentile)`,
+        measured: `${worst.toFixed(1)} ms`,
+        peer: `median ${placed.toFixed(1)} ms, ${delays.length} of 60 placements seen`,
+        met: delays.length === 60 && worst < FRAME_MS,
       },
     ];
   } finally {

@@ -107,7 +107,11 @@ withBrowser('the Chromium shell in one process', () => {
     ).toContain('refused');
     expect(await frame.evaluate(() => typeof (window as unknown as { hub?: unknown }).hub)).toBe('undefined');
 
-    await page.goto('https://other.invalid/away');
+    // The UI page loads nothing but its own origin, even where the context would answer.
+    await expect(page.goto('https://other.invalid/away')).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    // The browser shows its error page for the refused address; a page of another origin then.
+    await until('the error page', () => page.url().startsWith('chrome-error:'));
+    await page.goto('data:text/html,<p>elsewhere</p>');
     expect(await attempt(page)).toEqual({ hub: 'undefined', binding: 'refused' });
     expect(fs.readFileSync(kit.configStore.file, 'utf8')).toBe(before);
     await page.goto(PAGE_ORIGIN + '/');

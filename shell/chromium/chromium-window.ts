@@ -17,8 +17,9 @@ import {
   type PageToShell,
   type TabToShell,
 } from './in-page.ts';
-import { TabView } from './tab-view.ts';
+import { FRAME_CHANGES_SCRIPT, TabView, type FrameHolder } from './tab-view.ts';
 import { PAGE_ORIGIN } from './page-origin.ts';
+import { FrameTraffic, type PageRequestAnswer } from './frame-traffic.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -27,6 +28,8 @@ export interface WindowHost {
   context(): Promise<BrowserContext>;
   /** A page in an application window (no address bar, no tab strip) wherever the browser can make one. */
   newAppPage(): Promise<Page>;
+  /** What a request of the UI page itself gets. */
+  pageRequest(url: string): PageRequestAnswer;
   themeSeen(dark: boolean): void;
   windowClosed(win: ChromiumMainWindow): void;
 }
@@ -38,7 +41,7 @@ const noCancel: Cancellable = { preventDefault: () => undefined };
  * (a browser window's close cannot be refused), so showing a hidden window opens a new browser
  * window with the page loaded afresh; the core's bridge replays its latest pushes to it.
  */
-export class ChromiumMainWindow implements MainWindow {
+export class ChromiumMainWindow implements MainWindow, FrameHolder {
   private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   private readonly bridgeHandlers: ((message: unknown) => void)[] = [];
   private page: Page | undefined;
@@ -56,6 +59,9 @@ export class ChromiumMainWindow implements MainWindow {
   private closingOnPurpose = false;
   private readonly views = new Set<TabView>();
   private viewSeq = 0;
+  /** Views whose frame elements change with the next call to the UI page. */
+  private readonly changedViews = new Set<TabView>();
+  private frameChanges: Promise<void> | undefined;
 
   readonly bridge: BridgeEndpoint = {
     send: (message) => this.deliver(message),
@@ -173,13 +179,35 @@ export class ChromiumMainWindow implements MainWindow {
   addPageView(_partition: WebPartition): PageView {
     const view = new TabView(
       `hub-view-${++this.viewSeq}`,
-      () => this.page?.context(),
+      this,
       () => this.zoom,
       (v) => this.views.delete(v),
     );
     this.views.add(view);
     if (this.page) void view.mount(this.page);
     return view;
+  }
+
+  /**
+   * The frame elements of all views changed in this turn change in one call to the UI page: a
+   * tab switch moves both frames in the same drawn frame, and the call costs the same for many.
+   */
+  changeFrame(view: TabView): Promise<void> {
+    this.changedViews.add(view);
+    this.frameChanges ??= new Promise<void>((resolve) =>
+      queueMicrotask(() => {
+        this.frameChanges = undefined;
+        const changes = [...this.changedViews].flatMap((v) => v.takeChange() ?? []);
+        this.changedViews.clear();
+        const cdp = this.cdp;
+        if (!cdp || changes.length === 0) return resolve();
+        cdp
+          .send('Runtime.evaluate', { expression: `(${FRAME_CHANGES_SCRIPT})(${JSON.stringify(changes)})` })
+          .catch(() => undefined)
+          .then(() => resolve());
+      }),
+    );
+    return this.frameChanges;
   }
 
   removePageView(view: PageView): void {
@@ -223,7 +251,10 @@ export class ChromiumMainWindow implements MainWindow {
       });
       page.on('load', () => this.emit('page-loaded'));
       page.on('crash', () => this.emit('page-gone', { reason: 'crashed' }));
-      page.on('framenavigated', (frame) => void this.viewOf(frame)?.committed(frame));
+      page.on('framenavigated', (frame) => {
+        const view = this.viewOf(frame) ?? [...this.views].find((v) => v.claims(frame));
+        void view?.committed(frame);
+      });
       await page.exposeBinding(BINDING, (source, payload: PageToShell | TabToShell) => {
         if (source.page !== page) throw new Error('refused');
         const view = this.viewOf(source.frame);
@@ -239,6 +270,10 @@ export class ChromiumMainWindow implements MainWindow {
       await page.addInitScript(inPageScript(this.trustedOrigin));
       await page.addInitScript(tabFrameScript(this.trustedOrigin));
       this.cdp = await context.newCDPSession(page);
+      await new FrameTraffic(this.cdp, {
+        pageRequest: (url) => this.host.pageRequest(url),
+        viewNamed: (name) => [...this.views].find((v) => v.token === name),
+      }).start();
       const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
       this.windowId = windowId;
       const { x, y, width, height } = this.normal;

@@ -2,14 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  chromium,
-  type BrowserContext,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type {
   Display,
   FileFilter,
@@ -27,15 +20,12 @@ import { ChromiumPartition } from './partition.ts';
 import { ProxySwitch } from './proxy-switch.ts';
 import { ChromiumMainWindow, type WindowHost } from './chromium-window.ts';
 import { ChromiumServerWindow, type ServerWindowHost } from './server-window.ts';
-import type { TabView } from './tab-view.ts';
+import type { PageRequestAnswer } from './frame-traffic.ts';
 import { openFileDialog } from './file-dialog.ts';
 import { INSTALL_BROWSER_HINT } from './find-browser.ts';
 import { showPageModal } from './message-box.ts';
 import { pageFile, pageRoot } from '../node/page-files.ts';
-import { CHROMIUM_PAGE_POLICY, PAGE_ORIGIN } from './page-origin.ts';
-
-/** Requests of a server page that may sign it in (set its session cookie). */
-const SIGN_IN_TYPES = new Set(['document', 'fetch', 'xhr']);
+import { PAGE_ORIGIN } from './page-origin.ts';
 
 /** The blank page a browser window opened as an application window (no address bar, no tab strip) starts with. */
 const APP_WINDOW_PAGE = 'data:text/html,';
@@ -223,7 +213,6 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
     this.browser = context;
     // The blank page the browser starts with becomes the first page the Hub needs.
     this.spare = context.pages();
-    await context.route('**/*', (route) => this.answer(route));
     context.on('page', (page) => page.on('download', (d) => void this.partitionOf().download(d)));
     // Window-opening that got past the pages' own checks, and the new tab and new window
     // shortcuts of the browser: such a page is closed at once.
@@ -242,109 +231,13 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
     return context;
   }
 
-  private answer(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    const from = this.tabOfRequest(request);
-    if (from?.own) from.view.loadStarted(url);
-    // A server window's page loads from its servers as it asks; it is a page of its own.
-    const window = this.serverWindowOfRequest(request);
-    if (window) {
-      if (request.isNavigationRequest() && request.frame() === window.currentPage()?.mainFrame())
-        window.loadStarted(url);
-      return route.continue();
-    }
-    if (from && (from.own || SIGN_IN_TYPES.has(request.resourceType())))
-      return this.answerTabRequest(route, from.own);
-    // Everything else a server page loads goes to its servers as the page asked.
-    if (from) return route.continue();
-    const trusted = [...this.windows].some((w) => url.startsWith(w.trustedOrigin + '/'));
-    if (url.startsWith(PAGE_ORIGIN + '/')) {
-      const file = pageFile(this.root, url);
-      return route.fulfill({
-        status: file.status,
-        contentType: file.contentType,
-        headers: { 'content-security-policy': CHROMIUM_PAGE_POLICY, 'cache-control': 'no-store' },
-        body: file.body,
-      });
-    }
-    // A development server given for the page is the one other address the page may load from.
-    if (trusted) return route.continue();
-    return route.abort('blockedbyclient');
-  }
-
-  private serverWindowOfRequest(request: Request): ChromiumServerWindow | undefined {
-    let page: Page;
-    try {
-      page = request.frame().page();
-    } catch {
-      return undefined;
-    }
-    for (const w of this.serverWindowSet) if (w.currentPage() === page) return w;
-    return undefined;
-  }
-
-  /** The tab whose page (or a frame inside it) made `request`, and whether it is the tab's own document. */
-  private tabOfRequest(request: Request): { view: TabView; own: boolean } | undefined {
-    let frame: Frame | null;
-    try {
-      frame = request.frame();
-    } catch {
-      // A navigation of a window that does not exist yet.
-      return undefined;
-    }
-    for (let f: Frame | null = frame, depth = 0; f && depth < 32; f = f.parentFrame(), depth++)
-      for (const w of this.windows) {
-        const view = w.viewOf(f);
-        if (view) return { view, own: f === frame && request.isNavigationRequest() };
-      }
-    return undefined;
-  }
-
   /**
-   * A tab's document or a request of its scripts: appliances forbid framing (X-Frame-Options,
-   * frame-ancestors) and set session cookies without SameSite, which a frame of another site would
-   * neither show nor send. The tab is a page of its own to the operator, so the framing ban of its
-   * own document is dropped and such cookies are kept for the frame under the UI page's site.
+   * A request of a UI page: its own origin is answered from the page's files; a development server
+   * given for the page is the one other address it may load from.
    */
-  private async answerTabRequest(route: Route, own: boolean): Promise<void> {
-    let response;
-    try {
-      response = await route.fetch({ maxRedirects: 0 });
-    } catch {
-      return route.abort('connectionfailed').catch(() => undefined);
-    }
-    const headers: Record<string, string> = {};
-    for (const { name, value } of response.headersArray()) {
-      const lower = name.toLowerCase();
-      if (lower === 'set-cookie' || (own && lower === 'x-frame-options')) continue;
-      if (own && lower === 'content-security-policy') {
-        const kept = value
-          .split(';')
-          .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
-          .join(';');
-        if (kept.trim()) headers[name] = kept;
-        continue;
-      }
-      headers[name] = headers[name] !== undefined ? `${headers[name]}, ${value}` : value;
-    }
-    const url = route.request().url();
-    const set = response
-      .headersArray()
-      .filter((h) => h.name.toLowerCase() === 'set-cookie')
-      .map((h) => h.value.split('=')[0]!.trim());
-    if (set.length > 0 && url.startsWith('https:')) {
-      const context = await this.context();
-      const jar = await context.cookies(url);
-      await context
-        .addCookies(
-          jar
-            .filter((c) => set.includes(c.name) && !c.partitionKey)
-            .map((c) => ({ ...c, sameSite: 'None' as const, secure: true, partitionKey: PAGE_ORIGIN })),
-        )
-        .catch(() => undefined);
-    }
-    return route.fulfill({ response, headers }).catch(() => undefined);
+  pageRequest(url: string): PageRequestAnswer {
+    if (url.startsWith(PAGE_ORIGIN + '/')) return pageFile(this.root, url);
+    return [...this.windows].some((w) => url.startsWith(w.trustedOrigin + '/')) ? 'continue' : 'refuse';
   }
 
   /** This shell has one partition of pages in frames; both names give one set of rules (docs/server-pages.md). */

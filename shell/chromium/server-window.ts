@@ -117,6 +117,10 @@ export class ChromiumServerWindow implements ServerWindow, WebPage {
       if (!this.closingOnPurpose) this.ended(true);
     });
     page.on('framenavigated', (frame) => void this.committed(frame));
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame())
+        this.loadStarted(request.url());
+    });
     page.on('domcontentloaded', () => this.emit('dom-ready'));
     page.on('load', () => this.emit('loaded'));
     page.on('console', (message) => this.emit('console', message.text()));

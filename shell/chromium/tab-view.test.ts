@@ -7,7 +7,11 @@ import { MemoryLog } from '../../test/support/memory-log.ts';
 import { describeWith } from '../../test/support/prerequisites.ts';
 import { chromiumTabRig } from '../../test/support/tab-rig.ts';
 import { until } from '../../test/support/until.ts';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generateSelfSignedCert } from '../../sim/tls/self-signed-cert.ts';
 
 const BROWSER = '/usr/bin/chromium';
 
@@ -17,14 +21,68 @@ describeWith({ ok: fs.existsSync(BROWSER), reason: 'Chromium is needed' })(
     const sim = new SimulatedSystemService(
       systemServiceConfig({ hostname: 'ms-tab', addresses: ['127.0.0.1'], httpsPort: 0, remoteUiPort: 0 }),
     );
+    // A page that opens a WebSocket whose handshake answer sets a SameSite-less cookie (for its
+    // own host, or for another one), and says when the socket is open.
+    const socketServer = https.createServer(generateSelfSignedCert(['127.0.0.1']), (req, res) => {
+      if (req.url === '/whoami') {
+        res.writeHead(200, { 'Content-Type': 'text/plain' }).end(req.headers.cookie ?? '');
+        return;
+      }
+      const socket = req.url === '/page-elsewhere' ? '/socket-elsewhere' : '/socket';
+      res.writeHead(200, { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' })
+        .end(`<!doctype html><script>
+        const ws = new WebSocket('wss://' + location.host + '${socket}');
+        ws.onopen = () => { document.documentElement.dataset.open = 'yes'; };
+      </script>`);
+    });
+    socketServer.on('upgrade', (req, socket) => {
+      const accept = crypto
+        .createHash('sha1')
+        .update(String(req.headers['sec-websocket-key']) + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
+        .digest('base64');
+      const cookie =
+        req.url === '/socket' ? 'ws_session=s1; Path=/; HttpOnly' : 'ws_other=o1; Domain=example.org; Path=/';
+      socket.end(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Accept: ${accept}\r\nSet-Cookie: ${cookie}\r\n\r\n`,
+      );
+    });
     let rig: Awaited<ReturnType<typeof chromiumTabRig>>;
     beforeAll(async () => {
       await sim.start();
+      await new Promise<void>((resolve) => socketServer.listen(0, '127.0.0.1', resolve));
       rig = await chromiumTabRig();
     }, 30_000);
     afterAll(async () => {
       await rig?.close();
       await sim.stop();
+      socketServer.close();
+    });
+
+    it('keeps the SameSite-less cookie of a WebSocket handshake for the tab; one for another host stays refused', async () => {
+      const { port } = socketServer.address() as AddressInfo;
+      const open = async (id: string, path: string) => {
+        const page = (await rig.tabs.openTab({
+          id,
+          title: id,
+          url: `https://127.0.0.1:${port}${path}`,
+          serverHost: '127.0.0.1',
+        }))!;
+        await until(
+          `the socket of ${path}`,
+          async () =>
+            (await page.runScript('document.documentElement.dataset.open').catch(() => undefined)) === 'yes',
+        );
+        return () => page.runScript(`fetch('/whoami').then((r) => r.text())`);
+      };
+      // A handshake answer cannot be held back: the cookie is there for the requests after it.
+      const sent = await open('ws', '/page');
+      await until('the cookie sent', async () => (await sent()) === 'ws_session=s1');
+      rig.tabs.close('ws');
+      const sentElsewhere = await open('ws-elsewhere', '/page-elsewhere');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await sentElsewhere()).toBe('ws_session=s1');
+      rig.tabs.close('ws-elsewhere');
     });
 
     it('passes alerts through the filter: session expiry hidden, the rest shown, both logged; in-page moves reported', async () => {

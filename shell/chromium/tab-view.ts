@@ -1,5 +1,6 @@
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { KeyInput, PageView, Rect, WebPage, WebPageEvents } from '../../core/platform/port.ts';
+import type { FrameTab, TabTarget } from './frame-traffic.ts';
 
 /** The attribute of the frame element that names its view. */
 export const VIEW_ATTRIBUTE = 'data-hub-view';
@@ -7,20 +8,70 @@ export const VIEW_ATTRIBUTE = 'data-hub-view';
 /** How many history entries a tab keeps (the shell keeps each tab's history itself). */
 const MAX_HISTORY = 100;
 
+/** A change to a view's frame element in the UI page. */
+export interface FrameChange {
+  token: string;
+  /** Left, top, width and height in CSS pixels of the zoomed UI page. */
+  box: [number, number, number, number];
+  /** The element is to be made (with `src` as its first address). */
+  create?: boolean;
+  /** The address the frame is to load. */
+  src?: string;
+  /** The element is to be taken out. */
+  remove?: boolean;
+}
+
+/** What a view needs of the main window that holds its frame. */
+export interface FrameHolder {
+  /**
+   * Applies the view's pending frame change together with those of the other views changed in
+   * the same turn, in one call to the UI page; settles when it was applied (or could not be).
+   */
+  changeFrame(view: TabView): Promise<void>;
+}
+
+/** Applies a list of `FrameChange` in the UI page, in order. */
+export const FRAME_CHANGES_SCRIPT = `(changes) => {
+  for (const c of changes) {
+    let frame = document.querySelector('iframe[${VIEW_ATTRIBUTE}="' + c.token + '"]');
+    if (c.remove) {
+      if (frame) frame.remove();
+      continue;
+    }
+    const fresh = c.create && !frame;
+    if (fresh) {
+      frame = document.createElement('iframe');
+      frame.setAttribute('${VIEW_ATTRIBUTE}', c.token);
+      frame.name = c.token;
+      frame.allow = 'clipboard-read; clipboard-write; fullscreen; pointer-lock; keyboard-lock';
+      frame.style.cssText =
+        'position:fixed;border:0;margin:0;padding:0;left:0;top:0;width:0;height:0;z-index:2147483000;background:#fff';
+    }
+    if (!frame) continue;
+    frame.style.left = c.box[0] + 'px';
+    frame.style.top = c.box[1] + 'px';
+    frame.style.width = c.box[2] + 'px';
+    frame.style.height = c.box[3] + 'px';
+    if (c.src && (fresh || !c.create)) frame.src = c.src;
+    if (fresh) document.documentElement.appendChild(frame);
+  }
+}`;
+
 /**
  * A page placed over the main window's UI page: a frame of the UI page that runs out of process
- * (server pages are of another site), placed by the shell, with its own DevTools session for its
- * console. Frames share one session history in the browser, so each tab keeps its own history
- * here and steps it by loading the entry again.
+ * (server pages are of another site), placed by the shell. The frame's own DevTools target
+ * (handed over by the traffic rules) runs its scripts and reports its console. Frames share one
+ * session history in the browser, so each tab keeps its own history here and steps it by loading
+ * the entry again.
  */
-export class TabView implements PageView, WebPage {
+export class TabView implements PageView, WebPage, FrameTab {
   readonly page: WebPage = this;
   private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private host: Page | undefined;
   frame: Frame | undefined;
-  private session: CDPSession | undefined;
-  private sessionFrame: Frame | undefined;
+  private target: TabTarget | undefined;
+  private pending: Omit<FrameChange, 'token' | 'box'> | undefined;
   private url = '';
   private entries: string[] = [];
   private position = -1;
@@ -30,7 +81,7 @@ export class TabView implements PageView, WebPage {
 
   constructor(
     readonly token: string,
-    private readonly context: () => BrowserContext | undefined,
+    private readonly holder: FrameHolder,
     private readonly zoom: () => number,
     private readonly detach: (view: TabView) => void,
   ) {}
@@ -56,35 +107,47 @@ export class TabView implements PageView, WebPage {
     if (this.destroyed) return;
     this.host = host;
     this.frame = undefined;
-    const ours = (f: Frame) => f.parentFrame() === host.mainFrame() && f.name() === this.token;
-    const attached = host
-      .waitForEvent('frameattached', { predicate: ours, timeout: 5000 })
-      .catch(() => undefined);
-    await host
-      .evaluate(
-        ([attr, token]) => {
-          const frame = document.createElement('iframe');
-          frame.setAttribute(attr, token);
-          frame.name = token;
-          frame.allow = 'clipboard-read; clipboard-write; fullscreen; pointer-lock; keyboard-lock';
-          frame.style.cssText =
-            'position:fixed;border:0;margin:0;padding:0;left:0;top:0;width:0;height:0;z-index:2147483000;background:#fff';
-          document.documentElement.appendChild(frame);
-        },
-        [VIEW_ATTRIBUTE, this.token] as const,
-      )
-      .catch(() => undefined);
-    this.frame = host.frames().find(ours) ?? (await attached);
-    this.applyBounds();
-    if (this.url) void this.load(this.url);
+    this.target = undefined;
+    this.pending = { create: true, ...(this.url ? { src: this.url } : {}) };
+    await this.holder.changeFrame(this);
+  }
+
+  /**
+   * `frame` is this view's when the view has none yet and the frame is the UI page's child of its
+   * name: the name is the UI page's until the frame's first document commits.
+   */
+  claims(frame: Frame): boolean {
+    if (
+      this.frame ||
+      !this.host ||
+      frame.parentFrame() !== this.host.mainFrame() ||
+      frame.name() !== this.token
+    )
+      return false;
+    this.frame = frame;
+    return true;
   }
 
   /** The UI page went away with its frames. */
   unmount(): void {
     this.host = undefined;
     this.frame = undefined;
-    this.session = undefined;
-    this.sessionFrame = undefined;
+    this.target = undefined;
+    this.pending = undefined;
+  }
+
+  /** The change the holder is to apply now, taken from the view. */
+  takeChange(): FrameChange | undefined {
+    if (!this.host && !this.pending?.remove) return undefined;
+    const z = this.zoom() || 1;
+    const { x, y, width, height } = this.bounds;
+    const change: FrameChange = {
+      token: this.token,
+      box: [x / z, y / z, width / z, height / z],
+      ...this.pending,
+    };
+    this.pending = undefined;
+    return change;
   }
 
   setBounds(rect: Rect): void {
@@ -92,36 +155,34 @@ export class TabView implements PageView, WebPage {
     this.applyBounds();
   }
 
-  /** The frame's place in CSS pixels of the zoomed UI page. */
+  /** Places the frame at its bounds in CSS pixels of the zoomed UI page. */
   applyBounds(): void {
-    const host = this.host;
-    if (!host || this.destroyed) return;
-    const z = this.zoom() || 1;
-    const { x, y, width, height } = this.bounds;
-    void host
-      .evaluate(
-        ([attr, token, box]) => {
-          const frame = document.querySelector(`iframe[${attr}="${token}"]`) as HTMLIFrameElement | null;
-          if (!frame) return;
-          frame.style.left = box[0] + 'px';
-          frame.style.top = box[1] + 'px';
-          frame.style.width = box[2] + 'px';
-          frame.style.height = box[3] + 'px';
-        },
-        [VIEW_ATTRIBUTE, this.token, [x / z, y / z, width / z, height / z]] as const,
-      )
-      .catch(() => undefined);
+    if (this.host && !this.destroyed) void this.holder.changeFrame(this);
   }
 
   async load(url: string): Promise<void> {
     if (this.destroyed) return;
     this.url = url;
-    await this.frame?.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    if (!this.host) return;
+    this.pending = { ...this.pending, src: url };
+    await this.holder.changeFrame(this);
   }
 
   /** A request of this frame's own document began. */
   loadStarted(url: string): void {
     this.emit('load-started', url);
+  }
+
+  targetAttached(target: TabTarget): void {
+    if (!this.destroyed && this.host) this.target = target;
+  }
+
+  targetDetached(target: TabTarget): void {
+    if (this.target === target) this.target = undefined;
+  }
+
+  consoleLine(target: TabTarget, text: string): void {
+    if (this.target === target) this.emit('console', text);
   }
 
   /** Playwright saw the frame commit a navigation (in its document or to a new one). */
@@ -141,7 +202,6 @@ export class TabView implements PageView, WebPage {
       return;
     }
     this.emit('navigated', url);
-    await this.attachConsole(frame);
     try {
       await frame.waitForLoadState('domcontentloaded');
       this.emit('dom-ready');
@@ -149,34 +209,6 @@ export class TabView implements PageView, WebPage {
       if (!this.destroyed && frame.url() === url) this.emit('loaded');
     } catch {
       // The frame moved on or went away.
-    }
-  }
-
-  /** A DevTools session of the frame's own process, for its console; a new one when the process changed. */
-  private async attachConsole(frame: Frame): Promise<void> {
-    if (this.session && this.sessionFrame === frame) {
-      const alive = await this.session.send('Runtime.evaluate', { expression: '0' }).then(
-        () => true,
-        () => false,
-      );
-      if (alive) return;
-    }
-    const context = this.context();
-    if (!context) return;
-    try {
-      const session = await context.newCDPSession(frame);
-      session.on('Runtime.consoleAPICalled', (e) => {
-        if (this.session !== session) return;
-        const text = e.args
-          .map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? '')))
-          .join(' ');
-        this.emit('console', text);
-      });
-      this.session = session;
-      this.sessionFrame = frame;
-      await session.send('Runtime.enable');
-    } catch {
-      // A frame of the UI page's own site has no session of its own; it gets no console.
     }
   }
 
@@ -206,13 +238,16 @@ export class TabView implements PageView, WebPage {
   }
 
   async insertStyle(css: string): Promise<void> {
-    if (!this.frame) throw new Error('no page');
-    await this.frame.addStyleTag({ content: css });
+    await this.runScript(
+      `(() => { const style = document.createElement('style'); style.textContent = ${JSON.stringify(css)}; ` +
+        '(document.head || document.documentElement).appendChild(style); })()',
+    );
   }
 
+  /** Runs in the frame's document when the frame runs in a process of its own (every server page does). */
   async runScript(script: string): Promise<unknown> {
-    if (!this.frame) throw new Error('no page');
-    return this.frame.evaluate(script);
+    if (!this.target) throw new Error('no page');
+    return this.target.evaluate(script);
   }
 
   isDestroyed(): boolean {
@@ -222,20 +257,15 @@ export class TabView implements PageView, WebPage {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    void this.session?.detach().catch(() => undefined);
     this.remove();
   }
 
   /** Takes the frame out of the UI page. */
   remove(): void {
-    const host = this.host;
     this.detach(this);
+    if (!this.host) return;
     this.unmount();
-    void host
-      ?.evaluate(([attr, token]) => document.querySelector(`iframe[${attr}="${token}"]`)?.remove(), [
-        VIEW_ATTRIBUTE,
-        this.token,
-      ] as const)
-      .catch(() => undefined);
+    this.pending = { remove: true };
+    void this.holder.changeFrame(this);
   }
 }

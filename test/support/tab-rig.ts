@@ -36,7 +36,11 @@ export function rigTabManager(windows: WindowSystem, win: MainWindow): TabManage
 }
 
 /** The Chromium shell's window system (headless) with its main window shown on the placeholder page. */
-export async function chromiumTabRig(): Promise<{ tabs: TabManager; close: () => Promise<void> }> {
+export async function chromiumTabRig(): Promise<{
+  tabs: TabManager;
+  window: MainWindow;
+  close: () => Promise<void>;
+}> {
   const windows = new ChromiumWindowSystem({
     executablePath: '/usr/bin/chromium',
     headless: true,
@@ -48,5 +52,5 @@ export async function chromiumTabRig(): Promise<{ tabs: TabManager; close: () =>
   win.on('ready-to-show', () => win.show());
   await win.loadPage();
   await shown;
-  return { tabs: rigTabManager(windows, win), close: () => windows.close() };
+  return { tabs: rigTabManager(windows, win), window: win, close: () => windows.close() };
 }

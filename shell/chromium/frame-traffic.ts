@@ -1,0 +1,504 @@
+import type { CDPSession } from 'playwright-core';
+import type { PageFile } from '../node/page-files.ts';
+import { CHROMIUM_PAGE_POLICY, PAGE_ORIGIN } from './page-origin.ts';
+import { crossSiteRefused, type ParsedCookie } from './set-cookie.ts';
+
+/** What the UI page may load: a file of its own origin, the trusted origin as it is, or nothing. */
+export type PageRequestAnswer = PageFile | 'continue' | 'refuse';
+
+/** A tab's frame running in a process of its own, reached through its own DevTools target. */
+export interface TabTarget {
+  /** Runs `expression` in the frame's document: its value (awaited when a promise), copied out. */
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/** What the traffic rules tell the tab whose frame they see. */
+export interface FrameTab {
+  /** A request of the tab's own document began. */
+  loadStarted(url: string): void;
+  /** The frame runs in a process of its own now; earlier targets of the frame are gone. */
+  targetAttached(target: TabTarget): void;
+  targetDetached(target: TabTarget): void;
+  /** A console message of the frame's document, as text. */
+  consoleLine(target: TabTarget, text: string): void;
+}
+
+export interface FrameTrafficHost {
+  /** A request of the UI page itself (not of a tab). */
+  pageRequest(url: string): PageRequestAnswer;
+  /** The tab whose frame carries `name` as the UI page made it. */
+  viewNamed(name: string): FrameTab | undefined;
+}
+
+/** How long a paused answer waits for the browser's report of the cookies it refused. */
+const COOKIE_REPORT_WAIT_MS = 1000;
+/** Reports kept per target until their paused answer takes them. */
+const MAX_KEPT_REPORTS = 256;
+/** Open WebSocket handshakes remembered per target (for the address their cookies belong to). */
+const MAX_SOCKETS = 64;
+/** Cookies taken from one answer or one WebSocket handshake. */
+const MAX_ANSWER_COOKIES = 16;
+/** Longest console message read from a tab; the console protocol reads no more. */
+const MAX_CONSOLE_CHARS = 64 * 1024;
+
+const PARTITION = { topLevelSite: PAGE_ORIGIN, hasCrossSiteAncestor: true };
+
+/**
+ * Cookie refusals that only come from the frame being of another site than the UI page: a tab is
+ * a page of its own to the operator, so such cookies are kept for it. Any other refusal (bad
+ * domain, insecure address, syntax) stands.
+ */
+const CROSS_SITE_REFUSALS = new Set([
+  'SameSiteStrict',
+  'SameSiteLax',
+  'SameSiteUnspecifiedTreatedAsLax',
+  'SchemefulSameSiteStrict',
+  'SchemefulSameSiteLax',
+  'SchemefulSameSiteUnspecifiedTreatedAsLax',
+]);
+
+type Params = Record<string, unknown>;
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
+  responseErrorReason?: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: HeaderEntry[];
+  networkId?: string;
+}
+interface ReportedCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  session: boolean;
+}
+interface RefusedCookie {
+  blockedReasons: string[];
+  cookie?: ReportedCookie;
+}
+interface FrameTree {
+  frame: { id: string; name?: string };
+  childFrames?: FrameTree[];
+}
+
+/** One target's DevTools channel: the UI page's own session, or a tab's frame reached through it. */
+interface Channel {
+  send(method: string, params?: Params): Promise<Params>;
+}
+
+/**
+ * The browser's reports of answers' raw headers on one target, with the cookies it refused: the
+ * paused answer itself does not show its cookies.
+ */
+class CookieReports {
+  private readonly reports = new Map<string, RefusedCookie[]>();
+  private readonly waiting = new Map<string, () => void>();
+
+  reported(e: Params): void {
+    const id = String(e.requestId);
+    if (this.reports.size >= MAX_KEPT_REPORTS) this.reports.delete(this.reports.keys().next().value!);
+    this.reports.set(id, Array.isArray(e.blockedCookies) ? (e.blockedCookies as RefusedCookie[]) : []);
+    this.waiting.get(id)?.();
+  }
+
+  /** The cookies refused to the answer of `networkId`, once its report came (or did not in time). */
+  refused(networkId: string | undefined): Promise<ParsedCookie[]> {
+    if (!networkId) return Promise.resolve([]);
+    const take = () => {
+      const r = this.reports.get(networkId) ?? [];
+      this.reports.delete(networkId);
+      return crossSiteOnly(r);
+    };
+    if (this.reports.has(networkId)) return Promise.resolve(take());
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waiting.delete(networkId);
+        resolve(take());
+      };
+      const timer = setTimeout(done, COOKIE_REPORT_WAIT_MS);
+      this.waiting.set(networkId, done);
+    });
+  }
+}
+
+/** The refused cookies that were refused for the frame's site only, as they are to be stored again. */
+function crossSiteOnly(refused: RefusedCookie[]): ParsedCookie[] {
+  const kept: ParsedCookie[] = [];
+  for (const { cookie, blockedReasons } of refused.slice(0, MAX_ANSWER_COOKIES)) {
+    if (!cookie || blockedReasons.length === 0 || !blockedReasons.every((r) => CROSS_SITE_REFUSALS.has(r)))
+      continue;
+    kept.push({
+      name: cookie.name,
+      value: cookie.value,
+      ...(cookie.domain.startsWith('.') ? { domain: cookie.domain } : {}),
+      path: cookie.path,
+      httpOnly: cookie.httpOnly,
+      ...(cookie.session ? {} : { expires: cookie.expires }),
+    });
+  }
+  return kept;
+}
+
+/**
+ * The network rules of the UI page and of the tabs in its frames, kept in the browser by the
+ * DevTools `Fetch` domain so that answers' bodies never pass through this process:
+ * - the UI page's own requests are answered from its files; the trusted origin loads as it is;
+ *   every other request of the UI page is refused;
+ * - a tab's own document loses its framing ban (`X-Frame-Options`, CSP `frame-ancestors`): only
+ *   such a document is fulfilled here, with its original body;
+ * - cookies that a tab's documents, fetch and XHR answers set without `SameSite=None` (which a
+ *   frame of another site refuses) are stored for the frame (partitioned under the UI page's site,
+ *   `SameSite=None`) before the page sees the answer, so the next request carries them; WebSocket
+ *   handshake answers cannot be paused, so their cookies are stored as soon as the handshake is
+ *   reported.
+ * Pictures, scripts, media and WebSocket traffic of the tabs are never paused.
+ */
+export class FrameTraffic {
+  private mainFrameId = '';
+  private readonly frameNames = new Map<string, string>();
+  private readonly targets = new Map<string, TabTargetSession>();
+  private readonly page: Channel;
+  private readonly pageReports = new CookieReports();
+
+  constructor(
+    session: CDPSession,
+    private readonly host: FrameTrafficHost,
+  ) {
+    this.page = {
+      send: (method, params) => (session.send as (m: string, p?: Params) => Promise<Params>)(method, params),
+    };
+    const on = session.on.bind(session) as unknown as (event: string, handler: (e: never) => void) => void;
+    on('Fetch.requestPaused', (e: PausedRequest) => void this.pagePaused(e));
+    on('Network.responseReceivedExtraInfo', (e: Params) => this.pageReports.reported(e));
+    on('Target.attachedToTarget', (e: Params) => void this.attached(e));
+    on('Target.detachedFromTarget', (e: Params) => this.detached(String(e.sessionId)));
+    on('Target.receivedMessageFromTarget', (e: Params) =>
+      this.targets.get(String(e.sessionId))?.channel.receive(String(e.message)),
+    );
+  }
+
+  /** Starts the rules; the UI page must not have loaded anything before. */
+  async start(): Promise<void> {
+    const { frameTree } = (await this.page.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    this.mainFrameId = frameTree.frame.id;
+    await this.page.send('Network.enable');
+    await this.page.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      // One session per frame target, reached through this one (this session cannot take flat sessions).
+      flatten: false,
+      filter: [{ type: 'iframe' }],
+    });
+    await this.page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  }
+
+  private async pagePaused(e: PausedRequest): Promise<void> {
+    const channel = this.page;
+    try {
+      const tab =
+        e.frameId !== this.mainFrameId && e.resourceType === 'Document'
+          ? await this.tabOfFrame(e.frameId)
+          : undefined;
+      if (tab) {
+        // A tab's first navigation is the UI page's until the frame runs in a process of its own.
+        if (e.responseStatusCode === undefined && e.responseErrorReason === undefined) {
+          tab.loadStarted(e.request.url);
+          await channel.send('Fetch.continueRequest', { requestId: e.requestId, interceptResponse: true });
+        } else await answerTabRequest(channel, this.pageReports, e, true);
+        return;
+      }
+      const answer = this.host.pageRequest(e.request.url);
+      if (answer === 'continue') await channel.send('Fetch.continueRequest', { requestId: e.requestId });
+      else if (answer === 'refuse')
+        await channel.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      else
+        await channel.send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: answer.status,
+          responseHeaders: [
+            { name: 'Content-Type', value: answer.contentType },
+            { name: 'Content-Security-Policy', value: CHROMIUM_PAGE_POLICY },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: answer.body.toString('base64'),
+        });
+    } catch {
+      // The page or the request went away meanwhile.
+    }
+  }
+
+  /** The tab of a frame of the UI page, learnt from the name the UI page gave the frame. */
+  private async tabOfFrame(frameId: string): Promise<FrameTab | undefined> {
+    let name = this.frameNames.get(frameId);
+    if (name === undefined) {
+      const { frameTree } = (await this.page.send('Page.getFrameTree')) as { frameTree: FrameTree };
+      name = (frameTree.childFrames ?? []).find((c) => c.frame.id === frameId)?.frame.name ?? '';
+      // Learnt at the frame's first navigation, before a server page could rename it.
+      if (name) this.frameNames.set(frameId, name);
+    }
+    return name ? this.host.viewNamed(name) : undefined;
+  }
+
+  private async attached(e: Params): Promise<void> {
+    const sessionId = String(e.sessionId);
+    const { targetId } = e.targetInfo as { targetId: string };
+    const channel = new RelayedChannel((message) =>
+      this.page.send('Target.sendMessageToTarget', { sessionId, message }),
+    );
+    const tab = await this.tabOfFrame(targetId).catch(() => undefined);
+    const target = new TabTargetSession(channel, targetId, tab);
+    this.targets.set(sessionId, target);
+    await target.start();
+  }
+
+  private detached(sessionId: string): void {
+    const target = this.targets.get(sessionId);
+    this.targets.delete(sessionId);
+    target?.ended();
+  }
+}
+
+/** A channel to a target through `Target.sendMessageToTarget` on its parent's session. */
+class RelayedChannel implements Channel {
+  private seq = 0;
+  private readonly pending = new Map<number, { resolve: (r: Params) => void; reject: (e: Error) => void }>();
+  onEvent: (method: string, params: Params) => void = () => undefined;
+
+  constructor(private readonly post: (message: string) => Promise<unknown>) {}
+
+  send(method: string, params: Params = {}): Promise<Params> {
+    const id = ++this.seq;
+    return new Promise<Params>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.post(JSON.stringify({ id, method, params })).catch((err: Error) => {
+        this.pending.delete(id);
+        reject(err);
+      });
+    });
+  }
+
+  receive(text: string): void {
+    let message: {
+      id?: number;
+      method?: string;
+      params?: Params;
+      result?: Params;
+      error?: { message?: string };
+    };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.id !== undefined) {
+      const call = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.error) call?.reject(new Error(message.error.message ?? 'failed'));
+      else call?.resolve(message.result ?? {});
+    } else if (message.method) this.onEvent(message.method, message.params ?? {});
+  }
+
+  /** The target went away: calls still waiting fail. */
+  close(): void {
+    for (const call of this.pending.values()) call.reject(new Error('the frame went away'));
+    this.pending.clear();
+  }
+}
+
+/** A frame target of a tab: its paused answers, its console and its WebSocket handshakes. */
+class TabTargetSession implements TabTarget {
+  private readonly sockets = new Map<string, string>();
+  private readonly reports = new CookieReports();
+
+  constructor(
+    readonly channel: RelayedChannel,
+    /** The frame this target is the root of. */
+    private readonly frameId: string,
+    private readonly tab: FrameTab | undefined,
+  ) {
+    channel.onEvent = (method, params) => this.event(method, params);
+  }
+
+  /** Enables what the rules need before the frame runs, then lets it run. */
+  async start(): Promise<void> {
+    const send = this.channel.send.bind(this.channel);
+    const enabling = [
+      send('Fetch.enable', {
+        patterns: ['Document', 'XHR', 'Fetch'].map((resourceType) => ({
+          urlPattern: '*',
+          resourceType,
+          requestStage: 'Response',
+        })),
+      }),
+      send('Network.enable'),
+    ];
+    if (this.tab) enabling.push(send('Runtime.enable'));
+    const ready = await Promise.all(enabling).then(
+      () => true,
+      () => false,
+    );
+    await send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    if (ready) this.tab?.targetAttached(this);
+  }
+
+  ended(): void {
+    this.channel.close();
+    this.tab?.targetDetached(this);
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    const answer = (await this.channel.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails)
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'failed',
+      );
+    return answer.result?.value;
+  }
+
+  private event(method: string, params: Params): void {
+    if (method === 'Fetch.requestPaused') void this.paused(params as unknown as PausedRequest);
+    else if (method === 'Network.responseReceivedExtraInfo') this.reports.reported(params);
+    else if (method === 'Runtime.consoleAPICalled') this.console(params);
+    else if (method === 'Network.webSocketCreated') {
+      if (this.sockets.size >= MAX_SOCKETS) this.sockets.delete(this.sockets.keys().next().value!);
+      this.sockets.set(String(params.requestId), String(params.url));
+    } else if (method === 'Network.webSocketHandshakeResponseReceived') void this.socketAnswered(params);
+    else if (method === 'Network.webSocketClosed') this.sockets.delete(String(params.requestId));
+  }
+
+  private async paused(e: PausedRequest): Promise<void> {
+    const own = e.resourceType === 'Document' && e.frameId === this.frameId;
+    if (own) this.tab?.loadStarted(e.request.url);
+    await answerTabRequest(this.channel, this.reports, e, own);
+  }
+
+  private console(params: Params): void {
+    const args = Array.isArray(params.args)
+      ? (params.args as { value?: unknown; description?: string }[])
+      : [];
+    let text = '';
+    for (const a of args) {
+      text += (text ? ' ' : '') + (a.value !== undefined ? String(a.value) : (a.description ?? ''));
+      if (text.length > MAX_CONSOLE_CHARS) break;
+    }
+    this.tab?.consoleLine(this, text);
+  }
+
+  /** A WebSocket handshake was answered: its cookies are kept as those of any other answer. */
+  private async socketAnswered(e: Params): Promise<void> {
+    const id = String(e.requestId);
+    const address = this.sockets.get(id);
+    this.sockets.delete(id);
+    if (!address?.startsWith('wss:')) return;
+    const headers = (e.response as { headers?: Record<string, unknown> } | undefined)?.headers ?? {};
+    const lines = Object.entries(headers)
+      .filter(([name, value]) => name.toLowerCase() === 'set-cookie' && typeof value === 'string')
+      .flatMap(([, value]) => (value as string).split('\n'));
+    await storeForFrame(
+      this.channel,
+      'https:' + address.slice('wss:'.length),
+      crossSiteRefused(lines, MAX_ANSWER_COOKIES),
+    );
+  }
+}
+
+/** A paused answer of a tab: its cookies kept, its framing ban dropped when it is the tab's own document. */
+async function answerTabRequest(
+  channel: Channel,
+  reports: CookieReports,
+  e: PausedRequest,
+  own: boolean,
+): Promise<void> {
+  const send = channel.send.bind(channel);
+  try {
+    if (e.responseStatusCode === undefined) {
+      await send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    const refused = await reports.refused(e.networkId);
+    if (e.request.url.startsWith('https:')) await storeForFrame(channel, e.request.url, refused);
+    const headers = e.responseHeaders ?? [];
+    const kept = own ? withoutFramingBan(headers) : headers;
+    if (kept === headers) {
+      await send('Fetch.continueResponse', { requestId: e.requestId });
+      return;
+    }
+    const { body, base64Encoded } = (await send('Fetch.getResponseBody', { requestId: e.requestId })) as {
+      body: string;
+      base64Encoded: boolean;
+    };
+    await send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: e.responseStatusCode,
+      ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
+      responseHeaders: kept,
+      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+    });
+  } catch {
+    // The frame or the request went away meanwhile.
+    await send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+  }
+}
+
+/** Stores `cookies` of an answer from `url` for frames under the UI page (they are sent there from then on). */
+async function storeForFrame(channel: Channel, url: string, cookies: ParsedCookie[]): Promise<void> {
+  await Promise.all(
+    cookies.map(({ sameSite: _asSent, ...cookie }) =>
+      channel
+        .send('Network.setCookie', {
+          ...cookie,
+          url,
+          secure: true,
+          sameSite: 'None',
+          partitionKey: PARTITION,
+        })
+        .catch(() => undefined),
+    ),
+  );
+}
+
+/** `headers` without a framing ban, or `headers` itself when there is none. */
+export function withoutFramingBan(headers: HeaderEntry[]): HeaderEntry[] {
+  let changed = false;
+  const kept: HeaderEntry[] = [];
+  for (const h of headers) {
+    const lower = h.name.toLowerCase();
+    if (lower === 'x-frame-options') {
+      changed = true;
+      continue;
+    }
+    if (lower === 'content-security-policy') {
+      // One header may hold several policies, separated by commas.
+      const policies = h.value.split(',').map((policy) => {
+        const directives = policy.split(';');
+        const rest = directives.filter((d) => !/^\s*frame-ancestors\b/i.test(d));
+        if (rest.length !== directives.length) changed = true;
+        return rest.join(';');
+      });
+      const value = policies.filter((policy) => policy.trim()).join(',');
+      if (value) kept.push({ name: h.name, value });
+      else changed = true;
+      continue;
+    }
+    kept.push(h);
+  }
+  return changed ? kept : headers;
+}
