@@ -41,6 +41,11 @@ const MAX_ANSWER_COOKIES = 16;
 /** Longest console message read from a tab; the console protocol reads no more. */
 const MAX_CONSOLE_CHARS = 64 * 1024;
 
+/** Longest tab document whose framing ban is dropped here (its body passes through this process). */
+const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+/** What one read of a document of no stated length asks for. */
+const READ_PIECE_BYTES = 1024 * 1024;
+
 const PARTITION = { topLevelSite: PAGE_ORIGIN, hasCrossSiteAncestor: true };
 
 /**
@@ -441,20 +446,67 @@ async function answerTabRequest(
       await send('Fetch.continueResponse', { requestId: e.requestId });
       return;
     }
-    const { body, base64Encoded } = (await send('Fetch.getResponseBody', { requestId: e.requestId })) as {
-      body: string;
-      base64Encoded: boolean;
-    };
+    const length = headers.find((h) => h.name.toLowerCase() === 'content-length')?.value;
+    if (length !== undefined && !(Number(length) <= MAX_DOCUMENT_BYTES)) {
+      // Too long to pass through here: it loads as sent, and its framing ban keeps it out of the tab.
+      await send('Fetch.continueResponse', { requestId: e.requestId });
+      return;
+    }
+    const body =
+      length === undefined
+        ? await readBoundedBody(channel, e.requestId)
+        : await wholeBody(channel, e.requestId);
+    if (body === undefined) {
+      await send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByResponse' });
+      return;
+    }
     await send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: e.responseStatusCode,
       ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
       responseHeaders: kept,
-      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+      body,
     });
   } catch {
     // The frame or the request went away meanwhile.
     await send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+  }
+}
+
+/** The body of a paused answer whose length its headers give (so the browser reads no more), as base64. */
+async function wholeBody(channel: Channel, requestId: string): Promise<string> {
+  const { body, base64Encoded } = (await channel.send('Fetch.getResponseBody', { requestId })) as {
+    body: string;
+    base64Encoded: boolean;
+  };
+  return base64Encoded ? body : Buffer.from(body).toString('base64');
+}
+
+/**
+ * The body of a paused answer of no stated length (chunked), as base64, read piece by piece: a
+ * server page that never ends its document must not fill this process. Undefined past
+ * MAX_DOCUMENT_BYTES; the answer can then only be failed.
+ */
+async function readBoundedBody(channel: Channel, requestId: string): Promise<string | undefined> {
+  const { stream } = (await channel.send('Fetch.takeResponseBodyAsStream', { requestId })) as {
+    stream: string;
+  };
+  const pieces: Buffer[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { data, base64Encoded, eof } = (await channel.send('IO.read', {
+        handle: stream,
+        size: READ_PIECE_BYTES,
+      })) as { data: string; base64Encoded?: boolean; eof: boolean };
+      const piece = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
+      size += piece.length;
+      if (size > MAX_DOCUMENT_BYTES) return undefined;
+      pieces.push(piece);
+      if (eof) return Buffer.concat(pieces).toString('base64');
+    }
+  } finally {
+    void channel.send('IO.close', { handle: stream }).catch(() => undefined);
   }
 }
 

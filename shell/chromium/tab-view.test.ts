@@ -24,6 +24,27 @@ describeWith({ ok: fs.existsSync(BROWSER), reason: 'Chromium is needed' })(
     // A page that opens a WebSocket whose handshake answer sets a SameSite-less cookie (for its
     // own host, or for another one), and says when the socket is open.
     const socketServer = https.createServer(generateSelfSignedCert(['127.0.0.1']), (req, res) => {
+      if (req.url === '/chunked') {
+        // A framing-banned document of no stated length, sent in pieces.
+        res.writeHead(200, { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' });
+        res.write('<!doctype html><title>in pieces</title>');
+        setTimeout(() => res.end('<p>' + 'x'.repeat(200_000) + '</p>'), 50);
+        return;
+      }
+      if (req.url === '/endless') {
+        res.writeHead(200, { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' });
+        const piece = Buffer.alloc(64 * 1024, 'y');
+        const more = () => {
+          while (endless.sent < ENDLESS_BYTES) {
+            endless.sent += piece.length;
+            if (!res.write(piece)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        res.on('close', () => (endless.closed = true));
+        more();
+        return;
+      }
       if (req.url === '/whoami') {
         res.writeHead(200, { 'Content-Type': 'text/plain' }).end(req.headers.cookie ?? '');
         return;
@@ -47,6 +68,8 @@ describeWith({ ok: fs.existsSync(BROWSER), reason: 'Chromium is needed' })(
           `Sec-WebSocket-Accept: ${accept}\r\nSet-Cookie: ${cookie}\r\n\r\n`,
       );
     });
+    const ENDLESS_BYTES = 256 * 1024 * 1024;
+    const endless = { sent: 0, closed: false };
     let rig: Awaited<ReturnType<typeof chromiumTabRig>>;
     beforeAll(async () => {
       await sim.start();
@@ -84,6 +107,25 @@ describeWith({ ok: fs.existsSync(BROWSER), reason: 'Chromium is needed' })(
       expect(await sentElsewhere()).toBe('ws_session=s1');
       rig.tabs.close('ws-elsewhere');
     });
+
+    it('shows a framing-banned document of no stated length in the tab, and gives up on one that will not end', async () => {
+      const { port } = socketServer.address() as AddressInfo;
+      const open = (id: string, path: string) =>
+        rig.tabs.openTab({ id, title: id, url: `https://127.0.0.1:${port}${path}`, serverHost: '127.0.0.1' });
+      const pieces = (await open('pieces', '/chunked'))!;
+      await until(
+        'the document in pieces',
+        async () => (await pieces.runScript('document.title').catch(() => '')) === 'in pieces',
+      );
+      rig.tabs.close('pieces');
+      const never = (await open('endless', '/endless'))!;
+      await until('the endless answer dropped', () => endless.closed, 20_000);
+      expect(endless.sent).toBeLessThan(ENDLESS_BYTES);
+      expect(
+        await never.runScript('document.body?.textContent.includes("yyyy") ?? false').catch(() => false),
+      ).toBe(false);
+      rig.tabs.close('endless');
+    }, 30_000);
 
     it('passes alerts through the filter: session expiry hidden, the rest shown, both logged; in-page moves reported', async () => {
       const page = (await rig.tabs.openTab({
