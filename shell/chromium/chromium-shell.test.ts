@@ -70,7 +70,7 @@ withBrowser('the Chromium shell in one process', () => {
           const w = window as unknown as Record<string, unknown>;
           const message = { t: 'call', id: 1, op: 'setUiZoom', args: [2] };
           const post = w[postName];
-          if (typeof post === 'function') post(JSON.stringify({ channel: 'bridge', message }));
+          if (typeof post === 'function') post(JSON.stringify([{ channel: 'bridge', message }]));
           const b = w[binding];
           const hub = typeof (window as unknown as { hub?: unknown }).hub;
           if (typeof b !== 'function') return { hub, binding: 'absent', post: typeof post };
@@ -141,7 +141,7 @@ withBrowser('the Chromium shell in one process', () => {
       expression: `(() => {
         const post = window[${JSON.stringify(POST_BINDING)}];
         if (typeof post !== 'function') return 'absent';
-        post(JSON.stringify({ channel: 'bridge', message: { t: 'call', id: 1, op: 'setUiZoom', args: [2] } }));
+        post(JSON.stringify([{ channel: 'bridge', message: { t: 'call', id: 1, op: 'setUiZoom', args: [2] } }]));
         return 'posted';
       })()`,
       returnByValue: true,

@@ -3,7 +3,7 @@ import { createPageHub } from '../../bridge/page-hub.ts';
 
 /** The binding through which a tab's frame reaches the shell; it answers tab frames only. */
 export const BINDING = '__korvelineHubBridge';
-/** The binding through which the UI page posts to the shell (JSON text, no answer; see page-channel.ts). */
+/** The binding through which the UI page posts to the shell (a JSON list of messages, no answer; see page-channel.ts). */
 export const POST_BINDING = '__korvelineHubPost';
 /** Where the shell hands the page its replies and pushes, a list of messages at a time. */
 export const RECEIVER = '__korvelineHubReceive';
@@ -47,7 +47,12 @@ export function inPageScript(trustedOrigin: string): string {
   if (window.top !== window || location.origin !== settings.origin) return;
   const post = window[settings.post];
   if (typeof post !== 'function') return;
-  const toShell = (message) => post(JSON.stringify(message));
+  // A turn's messages leave in one post: each post costs the shell an event of its own.
+  let outbox = [];
+  const toShell = (message) => {
+    outbox.push(message);
+    if (outbox.length === 1) queueMicrotask(() => { const batch = outbox; outbox = []; post(JSON.stringify(batch)); });
+  };
   const createPageHub = ${createPageHub.toString()};
   let receive;
   Object.defineProperty(window, settings.receiver, {

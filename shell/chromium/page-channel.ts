@@ -3,14 +3,19 @@ import { POST_BINDING, RECEIVER } from './in-page.ts';
 
 /** More than any bridge call's arguments; a longer post is dropped unread. */
 const MAX_POST_CHARS = 4 * 1024 * 1024;
+/**
+ * How long the first queued message waits for others: the answers to the page's concurrent
+ * requests arrive a few milliseconds apart, and the page draws no faster than its frames.
+ */
+const GATHER_MS = 10;
 
 /**
  * The UI page's two-way channel over the main window's own DevTools session. The page posts
- * through a plain DevTools binding, which answers nothing, and the shell hands the page every
- * message of one turn of the event loop in one evaluation. The driver's own binding answers each
- * call with an evaluation of its own, and its evaluations build handles: about a millisecond of
- * the Hub's CPU per message each way, which at the page's steady 30 requests a second cost more
- * than the core's own work for them.
+ * through a plain DevTools binding, which answers nothing, a turn's messages in one post; the
+ * shell hands the page the messages of GATHER_MS in one evaluation. The driver's own binding
+ * answers each call with an evaluation of its own, and its evaluations build handles: about a
+ * millisecond of the Hub's CPU per message each way, which at the page's steady 30 requests a
+ * second cost more than the core's own work for them.
  *
  * Only the default world of the main frame showing the trusted origin is heard and spoken to:
  * a post from any other frame, world or origin is dropped, and nothing is sent while no such
@@ -54,13 +59,13 @@ export class PageChannel {
     return channel;
   }
 
-  /** Queues a message for the page; the turn's messages leave together. */
+  /** Queues a message for the page; the messages of GATHER_MS leave together. */
   send(message: unknown): void {
     if (this.trusted === undefined) return;
     this.queue.push(JSON.stringify(message));
     if (this.flushQueued) return;
     this.flushQueued = true;
-    setImmediate(() => this.flush());
+    setTimeout(() => this.flush(), GATHER_MS);
   }
 
   private flush(): void {
@@ -82,12 +87,12 @@ export class PageChannel {
   private received(name: string, payload: string, contextId: number): void {
     if (name !== POST_BINDING || contextId !== this.trusted || this.trusted === undefined) return;
     if (payload.length > MAX_POST_CHARS) return;
-    let message: unknown;
+    let batch: unknown;
     try {
-      message = JSON.parse(payload);
+      batch = JSON.parse(payload);
     } catch {
       return;
     }
-    this.onPost(message);
+    if (Array.isArray(batch)) for (const message of batch) this.onPost(message);
   }
 }
