@@ -26,6 +26,8 @@ export class PageChannel {
   /** Execution context id of the trusted document's default world, while one is loaded. */
   private trusted: number | undefined;
   private queue: string[] = [];
+  /** The document the queued messages are meant for: none reaches another. */
+  private queuedFor: number | undefined;
   private flushQueued = false;
 
   private constructor(
@@ -62,6 +64,10 @@ export class PageChannel {
   /** Queues a message for the page; the messages of GATHER_MS leave together. */
   send(message: unknown): void {
     if (this.trusted === undefined) return;
+    if (this.queuedFor !== this.trusted) {
+      this.queue = [];
+      this.queuedFor = this.trusted;
+    }
     this.queue.push(JSON.stringify(message));
     if (this.flushQueued) return;
     this.flushQueued = true;
@@ -73,7 +79,7 @@ export class PageChannel {
     const batch = this.queue;
     this.queue = [];
     const contextId = this.trusted;
-    if (contextId === undefined || batch.length === 0) return;
+    if (contextId === undefined || contextId !== this.queuedFor || batch.length === 0) return;
     // JSON text is a JavaScript literal: the page reads the batch without a second decoding.
     this.cdp
       .send('Runtime.evaluate', {
