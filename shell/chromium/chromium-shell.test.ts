@@ -177,11 +177,19 @@ withBrowser('the Chromium shell in one process', () => {
       return bounds.windowState;
     };
     await page.evaluate(() => {
-      (window as unknown as { seen: string[] }).seen = [];
-      window.addEventListener('keydown', (e) => (window as unknown as { seen: string[] }).seen.push(e.key));
+      const w = window as unknown as {
+        seen: string[];
+        told?: boolean;
+        hub: { onFullscreen(cb: (on: boolean) => void): unknown };
+      };
+      w.seen = [];
+      window.addEventListener('keydown', (e) => w.seen.push(e.key));
+      w.hub.onFullscreen((on) => (w.told = on));
     });
     await page.keyboard.press('F11');
     await until('fullscreen', async () => (await state()) === 'fullscreen');
+    // Escape is the page's own key until the page has been told the window is fullscreen.
+    await until('the page told', () => page.evaluate(() => (window as unknown as { told?: boolean }).told));
     await page.keyboard.press('Escape');
     await until('leaving fullscreen', async () => (await state()) !== 'fullscreen');
     expect(kit.controller.uiFullscreen).toBe(false);
