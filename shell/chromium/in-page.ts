@@ -3,7 +3,7 @@ import { createPageHub } from '../../bridge/page-hub.ts';
 
 /** The binding through which a tab's frame reaches the shell; it answers tab frames only. */
 export const BINDING = '__korvelineHubBridge';
-/** The binding through which the UI page posts to the shell (a JSON list of messages, no answer; see page-channel.ts). */
+/** The binding through which the UI page posts lists of messages to the shell (see page-channel.ts). */
 export const POST_BINDING = '__korvelineHubPost';
 /** Where the shell hands the page its replies and pushes, a list of messages at a time. */
 export const RECEIVER = '__korvelineHubReceive';

@@ -32,7 +32,6 @@ export class PageChannel {
 
   private constructor(
     private readonly cdp: CDPSession,
-    private readonly isTrusted: (origin: string) => boolean,
     private readonly onPost: (payload: unknown) => void,
   ) {}
 
@@ -42,7 +41,7 @@ export class PageChannel {
     isTrusted: (origin: string) => boolean,
     onPost: (payload: unknown) => void,
   ): Promise<PageChannel> {
-    const channel = new PageChannel(cdp, isTrusted, onPost);
+    const channel = new PageChannel(cdp, onPost);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     channel.mainFrameId = frameTree.frame.id;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
