@@ -208,6 +208,8 @@ describeWith({ ok: !!browser, reason: 'a Chromium-family browser is needed for s
       });
       void page.load(`https://${BMCS.k4.address}/alerts`);
       await until('both alerts handled', () => log.has('bmc: [TWC-ALERT] shown: Wrong password'), 10_000);
+      // The filter's line can come before the browser reports the alert it lets through.
+      await until('the alert shown', () => shown.length > 0, 5000);
       expect(log.has('bmc: [TWC-ALERT] suppressed: Your session has expired. Please log in again.')).toBe(
         true,
       );
