@@ -38,6 +38,8 @@ export class BridgeServer {
   private readonly handlers = new Map<OperationName, AnyHandler>();
   private endpoint: BridgeEndpoint | undefined;
   private ready = false;
+  /** Counts the page's "ready"s: a reply goes only to the document that asked (ids start over on a reload). */
+  private document = 0;
   private readonly latest = new Map<EventName, unknown>();
 
   constructor(private readonly log: Logger) {}
@@ -80,6 +82,7 @@ export class BridgeServer {
     const m = message as Record<string, unknown>;
     if (m.t === 'ready') {
       this.ready = true;
+      this.document++;
       for (const [event, payload] of this.latest) this.deliver({ t: 'push', event, payload });
     } else if (m.t === 'call' && typeof m.id === 'number' && Number.isSafeInteger(m.id)) {
       void this.call(endpoint, m.id, m.op, m.args);
@@ -97,6 +100,7 @@ export class BridgeServer {
   }
 
   private async call(endpoint: BridgeEndpoint, id: number, op: unknown, args: unknown): Promise<void> {
+    const asker = this.document;
     let reply: CoreMessage;
     try {
       const handler = this.lookup(op, args, 'request');
@@ -104,7 +108,7 @@ export class BridgeServer {
     } catch (err) {
       reply = { t: 'reply', id, ok: false, error: err instanceof Error ? err.message : String(err) };
     }
-    if (this.endpoint === endpoint) this.deliver(reply);
+    if (this.endpoint === endpoint && this.document === asker) this.deliver(reply);
   }
 
   private oneWay(op: unknown, args: unknown): void {

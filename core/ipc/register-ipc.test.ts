@@ -8,6 +8,9 @@ import { FakeBridgeEndpoint } from '../../test/support/fake-platform.ts';
 import { coreKit, pageHubOn } from '../../test/support/ipc-test-kit.ts';
 import { COPY_TEXT_MAX } from './app-handlers.ts';
 import { FACTORY_PASSWORD_MISSING } from '../../common/credential-types.ts';
+import type { AppInfo } from '../../bridge/types.ts';
+import { MemoryLog } from '../../test/support/memory-log.ts';
+import { BridgeServer } from './bridge-server.ts';
 
 const tempDir = useTempDir('kh-ipc-');
 
@@ -327,6 +330,25 @@ describe('pushes', () => {
     win.requestClose();
     kit.bridge.push('onSessions', ['c|1']);
     expect(sessions).toHaveLength(2);
+  });
+
+  it('answers a call only to the document that made it: a reloaded page, counting its calls afresh, never gets the old answers', async () => {
+    const bridge = new BridgeServer(new MemoryLog());
+    const answers: ((info: AppInfo) => void)[] = [];
+    bridge.handle('getAppInfo', () => new Promise<AppInfo>((resolve) => answers.push(resolve)));
+    const endpoint = new FakeBridgeEndpoint();
+    bridge.attach(endpoint);
+    const info = (version: string) => ({ version }) as AppInfo;
+    void pageHubOn(endpoint).getAppInfo();
+    const reloaded = pageHubOn(endpoint);
+    const after = reloaded.getAppInfo();
+    answers[0]!(info('old'));
+    await flushMicrotasks();
+    answers[1]!(info('new'));
+    expect(await after).toEqual(info('new'));
+    expect(endpoint.sent.filter((m) => (m as { t: string }).t === 'reply')).toEqual([
+      { t: 'reply', id: 1, ok: true, value: info('new') },
+    ]);
   });
 
   it('toggleFullscreen switches the window and pushes the state to the page', async () => {

@@ -11,7 +11,7 @@ import { until } from '../../test/support/until.ts';
 import type { ChromiumMainWindow } from './chromium-window.ts';
 import type { ChromiumWindowSystem } from './chromium-windows.ts';
 import { findBrowser } from './find-browser.ts';
-import { BINDING } from './in-page.ts';
+import { BINDING, POST_BINDING } from './in-page.ts';
 import { PLACEHOLDER_ROOT, pageFile, pageRoot } from '../node/page-files.ts';
 import { PAGE_ORIGIN } from './page-origin.ts';
 
@@ -63,23 +63,32 @@ withBrowser('the Chromium shell in one process', () => {
     await context.route('https://other.invalid/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<p>elsewhere</p>' }),
     );
-    const attempt = (p: typeof page) =>
-      p.evaluate(async (binding) => {
-        const b = (window as unknown as Record<string, unknown>)[binding];
-        const hub = typeof (window as unknown as { hub?: unknown }).hub;
-        if (typeof b !== 'function') return { hub, binding: 'absent' };
-        try {
-          await b({ channel: 'bridge', message: { t: 'call', id: 1, op: 'setUiZoom', args: [2] } });
-          return { hub, binding: 'answered' };
-        } catch (err) {
-          return { hub, binding: String((err as Error).message).includes('refused') ? 'refused' : 'failed' };
-        }
-      }, BINDING);
+    // Through either binding: the tabs' one, which answers, and the page's posts, which do not.
+    const attempt = (p: Pick<typeof page, 'evaluate'>) =>
+      p.evaluate(
+        async ([binding, postName]) => {
+          const w = window as unknown as Record<string, unknown>;
+          const message = { t: 'call', id: 1, op: 'setUiZoom', args: [2] };
+          const post = w[postName];
+          if (typeof post === 'function') post(JSON.stringify([{ channel: 'bridge', message }]));
+          const b = w[binding];
+          const hub = typeof (window as unknown as { hub?: unknown }).hub;
+          if (typeof b !== 'function') return { hub, binding: 'absent', post: typeof post };
+          try {
+            await b({ channel: 'bridge', message });
+            return { hub, binding: 'answered', post: typeof post };
+          } catch (err) {
+            const binding = String((err as Error).message).includes('refused') ? 'refused' : 'failed';
+            return { hub, binding, post: typeof post };
+          }
+        },
+        [BINDING, POST_BINDING] as const,
+      );
 
     // A page of the shell's making (the shell closes any other that appears).
     const other = await windows.newPage();
     await other.goto('https://other.invalid/page');
-    expect(await attempt(other)).toEqual({ hub: 'undefined', binding: 'absent' });
+    expect(await attempt(other)).toEqual({ hub: 'undefined', binding: 'absent', post: 'undefined' });
     await other.close();
 
     // A frame of the page's own origin sees no `hub`, and the binding refuses it.
@@ -105,17 +114,49 @@ withBrowser('the Chromium shell in one process', () => {
         }
       }, BINDING),
     ).toContain('refused');
+    expect((await attempt(frame)).post).toBe('function');
     expect(await frame.evaluate(() => typeof (window as unknown as { hub?: unknown }).hub)).toBe('undefined');
+
+    // Another world of the trusted page's own main frame has the post binding, but is not heard.
+    const probe = await context.newCDPSession(page);
+    const { frameTree } = await probe.send('Page.getFrameTree');
+    const world = await probe.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'probe',
+    });
+    const posted = await probe.send('Runtime.evaluate', {
+      contextId: world.executionContextId,
+      expression: `(() => {
+        const post = window[${JSON.stringify(POST_BINDING)}];
+        if (typeof post !== 'function') return 'absent';
+        post(JSON.stringify([{ channel: 'bridge', message: { t: 'call', id: 1, op: 'setUiZoom', args: [2] } }]));
+        return 'posted';
+      })()`,
+      returnByValue: true,
+    });
+    expect(posted.result.value).toBe('posted');
+    await probe.detach();
 
     // The UI page loads nothing but its own origin, even where the context would answer.
     await expect(page.goto('https://other.invalid/away')).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
     // The browser shows its error page for the refused address; a page of another origin then.
     await until('the error page', () => page.url().startsWith('chrome-error:'));
     await page.goto('data:text/html,<p>elsewhere</p>');
-    expect(await attempt(page)).toEqual({ hub: 'undefined', binding: 'refused' });
-    expect(fs.readFileSync(kit.configStore.file, 'utf8')).toBe(before);
+    expect(await attempt(page)).toEqual({ hub: 'undefined', binding: 'refused', post: 'function' });
     await page.goto(PAGE_ORIGIN + '/');
     await page.waitForSelector('body[data-ready="true"]');
+    // Posts are handled in order: once the page's own call is answered, the refused ones were read.
+    const info = await page.evaluate(() =>
+      (window as unknown as { hub: { getAppInfo(): Promise<unknown> } }).hub.getAppInfo(),
+    );
+    expect(info).toMatchObject({ version: '0.0.0-test' });
+    expect(fs.readFileSync(kit.configStore.file, 'utf8')).toBe(before);
+    // The same post from the trusted page is heard: the check above could see a change.
+    await attempt(page);
+    await until('the zoom set by the page', () => kit.configStore.get().uiZoom === 2);
+    await page.evaluate(() =>
+      (window as unknown as { hub: { setUiZoom(z: number): Promise<unknown> } }).hub.setUiZoom(1),
+    );
   });
 
   it('sees F11 and Ctrl zoom keys before the page and refuses window-opening', async () => {
@@ -128,11 +169,19 @@ withBrowser('the Chromium shell in one process', () => {
       return bounds.windowState;
     };
     await page.evaluate(() => {
-      (window as unknown as { seen: string[] }).seen = [];
-      window.addEventListener('keydown', (e) => (window as unknown as { seen: string[] }).seen.push(e.key));
+      const w = window as unknown as {
+        seen: string[];
+        told?: boolean;
+        hub: { onFullscreen(cb: (on: boolean) => void): unknown };
+      };
+      w.seen = [];
+      window.addEventListener('keydown', (e) => w.seen.push(e.key));
+      w.hub.onFullscreen((on) => (w.told = on));
     });
     await page.keyboard.press('F11');
     await until('fullscreen', async () => (await state()) === 'fullscreen');
+    // Escape is the page's own key until the page has been told the window is fullscreen.
+    await until('the page told', () => page.evaluate(() => (window as unknown as { told?: boolean }).told));
     await page.keyboard.press('Escape');
     await until('leaving fullscreen', async () => (await state()) !== 'fullscreen');
     expect(kit.controller.uiFullscreen).toBe(false);

@@ -9,14 +9,8 @@ import type {
   Rect,
   WebPartition,
 } from '../../core/platform/port.ts';
-import {
-  BINDING,
-  RECEIVER,
-  inPageScript,
-  tabFrameScript,
-  type PageToShell,
-  type TabToShell,
-} from './in-page.ts';
+import { BINDING, inPageScript, tabFrameScript, type PageToShell, type TabToShell } from './in-page.ts';
+import { PageChannel } from './page-channel.ts';
 import { FRAME_CHANGES_SCRIPT, TabView, type FrameHolder } from './tab-view.ts';
 import { PAGE_ORIGIN } from './page-origin.ts';
 import { FrameTraffic, type PageRequestAnswer } from './frame-traffic.ts';
@@ -47,6 +41,7 @@ export class ChromiumMainWindow implements MainWindow, FrameHolder {
   private page: Page | undefined;
   private opening: Promise<void> | undefined;
   private cdp: CDPSession | undefined;
+  private channel: PageChannel | undefined;
   private windowId: number | undefined;
   private state: WindowState = 'normal';
   private wantMaximized = false;
@@ -64,7 +59,7 @@ export class ChromiumMainWindow implements MainWindow, FrameHolder {
   private frameChanges: Promise<void> | undefined;
 
   readonly bridge: BridgeEndpoint = {
-    send: (message) => this.deliver(message),
+    send: (message) => this.channel?.send(message),
     onMessage: (handler) => void this.bridgeHandlers.push(handler),
   };
 
@@ -255,21 +250,21 @@ export class ChromiumMainWindow implements MainWindow, FrameHolder {
         const view = this.viewOf(frame) ?? [...this.views].find((v) => v.claims(frame));
         void view?.committed(frame);
       });
-      await page.exposeBinding(BINDING, (source, payload: PageToShell | TabToShell) => {
+      await page.exposeBinding(BINDING, (source, payload: TabToShell) => {
         if (source.page !== page) throw new Error('refused');
+        // The UI page itself posts through its channel; this binding serves the tabs' frames.
         const view = this.viewOf(source.frame);
-        if (view) {
-          if (!fromTab(view, payload as TabToShell)) throw new Error('refused');
-          return null;
-        }
-        if (source.frame !== page.mainFrame() || !this.isTrusted(source.frame.url()))
-          throw new Error('refused');
-        this.fromPage(payload as PageToShell);
+        if (!view || !fromTab(view, payload)) throw new Error('refused');
         return null;
       });
       await page.addInitScript(inPageScript(this.trustedOrigin));
       await page.addInitScript(tabFrameScript(this.trustedOrigin));
       this.cdp = await context.newCDPSession(page);
+      this.channel = await PageChannel.open(
+        this.cdp,
+        (origin) => this.isTrusted(origin),
+        (payload) => this.fromPage(payload as PageToShell),
+      );
       await new FrameTraffic(this.cdp, {
         pageRequest: (url) => this.host.pageRequest(url),
         viewNamed: (name) => [...this.views].find((v) => v.token === name),
@@ -340,25 +335,6 @@ export class ChromiumMainWindow implements MainWindow, FrameHolder {
         void this.readBounds();
         break;
     }
-  }
-
-  /**
-   * Hands a bridge message to the page as JSON text: the driver's own serialisation of a value walks
-   * it piece by piece, which for the server list of a large fleet, pushed every 2 s, cost more than
-   * all the core's own work.
-   */
-  private deliver(message: unknown): void {
-    const page = this.page;
-    if (!page) return;
-    page
-      .evaluate(
-        ([receiver, text]) => {
-          const receive = (window as unknown as Record<string, ((m: unknown) => void) | undefined>)[receiver];
-          receive?.(JSON.parse(text));
-        },
-        [RECEIVER, JSON.stringify(message)] as const,
-      )
-      .catch(() => undefined);
   }
 
   private async applyZoom(): Promise<void> {

@@ -1,12 +1,14 @@
 import { catalogueKinds } from '../../bridge/catalogue.ts';
 import { createPageHub } from '../../bridge/page-hub.ts';
 
-/** The binding through which the UI page reaches the shell; it answers the trusted page only. */
+/** The binding through which a tab's frame reaches the shell; it answers tab frames only. */
 export const BINDING = '__korvelineHubBridge';
-/** Where the shell hands the page its replies and pushes. */
+/** The binding through which the UI page posts lists of messages to the shell (see page-channel.ts). */
+export const POST_BINDING = '__korvelineHubPost';
+/** Where the shell hands the page its replies and pushes, a list of messages at a time. */
 export const RECEIVER = '__korvelineHubReceive';
 
-/** What the page's side of the shell sends through the binding. */
+/** What the page's side of the shell posts. */
 export type PageToShell =
   | { channel: 'bridge'; message: unknown }
   | { channel: 'key'; input: { key: string; control: boolean; meta: boolean; alt: boolean; shift: boolean } }
@@ -34,7 +36,7 @@ export type TabToShell =
 export function inPageScript(trustedOrigin: string): string {
   const settings = JSON.stringify({
     origin: trustedOrigin,
-    binding: BINDING,
+    post: POST_BINDING,
     receiver: RECEIVER,
     kinds: catalogueKinds(),
   });
@@ -43,12 +45,19 @@ export function inPageScript(trustedOrigin: string): string {
   var __name = (target) => target;
   const settings = ${settings};
   if (window.top !== window || location.origin !== settings.origin) return;
-  const binding = window[settings.binding];
-  if (typeof binding !== 'function') return;
-  const toShell = (message) => binding(message);
+  const post = window[settings.post];
+  if (typeof post !== 'function') return;
+  // A turn's messages leave in one post: each post costs the shell an event of its own.
+  let outbox = [];
+  const toShell = (message) => {
+    outbox.push(message);
+    if (outbox.length === 1) queueMicrotask(() => { const batch = outbox; outbox = []; post(JSON.stringify(batch)); });
+  };
   const createPageHub = ${createPageHub.toString()};
   let receive;
-  Object.defineProperty(window, settings.receiver, { value: (m) => receive && receive(m) });
+  Object.defineProperty(window, settings.receiver, {
+    value: (list) => { for (const m of list) if (receive) receive(m); },
+  });
   const hub = createPageHub(settings.kinds, {
     send: (message) => toShell({ channel: 'bridge', message }),
     onMessage: (handler) => { receive = handler; },
