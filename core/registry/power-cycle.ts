@@ -110,12 +110,20 @@ export class PowerCycle {
       first: CycleShare.firstRuns(POWER_CYCLE_MS),
       again: CycleShare.forInterval(known, POWER_CYCLE_MS, POWER_POLL_INTERVAL_MS),
     };
+    // Read once per vendor and cycle, not once per poll: each read looks at the credential file.
+    const byVendor = new Map<number, CredentialCandidate[]>();
+    const candidatesOf = (vendor: number) => {
+      let candidates = byVendor.get(vendor);
+      if (!candidates)
+        byVendor.set(vendor, (candidates = redfishCredCandidates(vendor, this.deps.credentials)));
+      return candidates;
+    };
     for (const host of hosts.values()) {
       if (host.ipOnly) continue;
       this.followBmcSubnet(host);
       if (toResolve.has(host)) this.resolve(host);
       if (host.entry.bmcPresent !== true) continue;
-      if (haveCred) this.maybePoll(host, polls);
+      if (haveCred) this.maybePoll(host, polls, candidatesOf);
     }
     polls.first.start(this.deps.clock);
     polls.again.start(this.deps.clock);
@@ -264,17 +272,21 @@ export class PowerCycle {
   /** A poll outside the cycle, of one server, at once if it is due. */
   private pollNow(host: HostState): void {
     const one = { first: new CycleShare(1, POWER_CYCLE_MS), again: new CycleShare(1, POWER_CYCLE_MS) };
-    this.maybePoll(host, one);
+    this.maybePoll(host, one, (vendor) => redfishCredCandidates(vendor, this.deps.credentials));
     one.first.start(this.deps.clock);
     one.again.start(this.deps.clock);
   }
 
-  private maybePoll(host: HostState, share: { first: CycleShare; again: CycleShare }): void {
+  private maybePoll(
+    host: HostState,
+    share: { first: CycleShare; again: CycleShare },
+    candidatesOf: (vendor: number) => CredentialCandidate[],
+  ): void {
     const now = this.deps.clock.now();
     const { entry } = host;
     const bmcIp = entry.bmcIp;
     if (host.powerPolling || !bmcIp || now - host.lastPowerPoll < POWER_POLL_INTERVAL_MS) return;
-    const all = redfishCredCandidates(host.vendor, this.deps.credentials);
+    const all = candidatesOf(host.vendor);
     const candidates = [
       ...all.filter((c) => c.kind === host.powerCredKind),
       ...all.filter((c) => c.kind !== host.powerCredKind),
