@@ -12,10 +12,12 @@ export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 /**
  * How long a kept-alive connection may sit unused before it is closed. Short: small BMCs drop idle
  * connections on their own (and would hand us dead sockets), and some serve one connection at a
- * time, so an idle one of ours must not hold them for long. A shorter Keep-Alive hint of the
- * server wins.
+ * time, so an idle one of ours must not hold them for long; and each open TLS connection holds
+ * memory that a large fleet's polls, 20 s apart, would otherwise keep for hundreds of idle ones.
+ * The requests of one poll or command follow each other at once, so they still share one
+ * connection. A shorter Keep-Alive hint of the server wins.
  */
-export const IDLE_CLOSE_MS = 2000;
+export const IDLE_CLOSE_MS = 300;
 /**
  * The idle close for the servers' System Service, which is asked every 10 s by the online probe:
  * longer than that, so one connection per server serves every probe instead of a TLS handshake
