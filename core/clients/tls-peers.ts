@@ -51,16 +51,15 @@ export class TlsPeers {
   }
 
   private fingerprintOf(socket: tls.TLSSocket, offered: Buffer | undefined): string | undefined {
-    // A resumed session can only be the one offered, made by the handshake its fingerprint is from;
-    // taking that spares decoding the certificate the session carries on every new connection.
-    if (socket.isSessionReused() && offered) return this.ticketFingerprints.get(offered);
     const raw = socket.getPeerCertificate().raw as Buffer | undefined;
-    if (!raw) return undefined;
-    try {
-      return spkiFingerprint(raw);
-    } catch {
-      return undefined;
+    if (raw) {
+      try {
+        return spkiFingerprint(raw);
+      } catch {
+        return undefined;
+      }
     }
+    return socket.isSessionReused() && offered ? this.ticketFingerprints.get(offered) : undefined;
   }
 
   private keep(key: string, ticket: Buffer, fingerprint: string): void {
