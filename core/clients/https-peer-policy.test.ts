@@ -6,8 +6,11 @@ import { generateSelfSignedCert, type TlsIdentity } from '../../sim/tls/self-sig
 import type { HttpRequestOptions } from './http-types.ts';
 import { createHttpsRequest, PeerRefused, type PeerAdmission } from './https-request.ts';
 
-/** A TLS peer that counts every byte it receives after the handshake and answers each request head with 200. */
-async function countingPeer(identity: TlsIdentity) {
+/**
+ * A TLS peer that counts every byte it receives after the handshake and answers each request head
+ * with 200; closing it ends its open connections too.
+ */
+async function countingPeer(identity: TlsIdentity, port = 0) {
   const peer = {
     port: 0,
     bytes: 0,
@@ -15,7 +18,10 @@ async function countingPeer(identity: TlsIdentity) {
     resumed: [] as boolean[],
     close: () => undefined as void,
   };
+  const open = new Set<tls.TLSSocket>();
   const server = tls.createServer(identity, (socket) => {
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
     peer.resumed.push(socket.isSessionReused());
     socket.on('error', () => undefined);
     let text = '';
@@ -29,9 +35,12 @@ async function countingPeer(identity: TlsIdentity) {
     });
   });
   server.on('connection', () => peer.connections++);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   peer.port = (server.address() as AddressInfo).port;
-  peer.close = () => void server.close();
+  peer.close = () => {
+    server.close();
+    for (const socket of open) socket.destroy();
+  };
   return peer;
 }
 
@@ -112,5 +121,20 @@ describe('httpsRequest peer policy', () => {
     await request(to('/2'));
     expect(peer.resumed.slice(resumedBefore)).toEqual([false, true]);
     expect(seen).toEqual([opensslPin(identity.cert), opensslPin(identity.cert)]);
+  });
+
+  it('a peer that comes back on the same address and port with another key shows its new pin, and the old one again when it returns', async () => {
+    const { request, seen } = guarded(() => ({ verify: () => undefined }));
+    let port = 0;
+    const identities = [identity, generateSelfSignedCert(['127.0.0.1']), identity];
+    for (const presented of identities) {
+      const current = await countingPeer(presented, port);
+      port = current.port;
+      await request({ host: '127.0.0.1', port, path: '/' });
+      current.close();
+      // Until the close arrives, the next request would still take the dead kept-alive connection.
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(seen).toEqual(identities.map((i) => opensslPin(i.cert)));
   });
 });

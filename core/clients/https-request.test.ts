@@ -2,8 +2,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
-import type tls from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateSelfSignedCert, type TlsIdentity } from '../../sim/tls/self-signed-cert.ts';
 import { createHttpsRequest, MAX_RESPONSE_BYTES } from './https-request.ts';
 
@@ -236,6 +236,32 @@ describe('httpsRequest keeps connections alive', () => {
     await quick({ host: '127.0.0.1', port, path: '/' });
     expect(connections.count).toBe(2);
     expect(resumed).toEqual([false, true]);
+  });
+
+  it('hands a resumed connection its TLS session once (OpenSSL decodes it, certificate and all, at each hand-over)', async () => {
+    const server = https.createServer(tlsMaterial, (_req, res) => res.end('ok'));
+    const resumed: boolean[] = [];
+    server.on('secureConnection', (socket: tls.TLSSocket) => resumed.push(socket.isSessionReused()));
+    const port = await listen(server);
+    const quick = createHttpsRequest(() => undefined, { idleCloseMs: 50 });
+    await quick({ host: '127.0.0.1', port, path: '/' });
+    await new Promise((r) => setTimeout(r, 200));
+    // The native handle behind every TLS socket: where a session reaches OpenSSL.
+    const unconnected = new tls.TLSSocket(new net.Socket());
+    const handle = Object.getPrototypeOf((unconnected as unknown as { _handle: object })._handle) as {
+      setSession(session: Buffer): void;
+    };
+    unconnected.destroy();
+    const handOvers = vi.spyOn(handle, 'setSession');
+    let handedOver: number;
+    try {
+      await quick({ host: '127.0.0.1', port, path: '/' });
+    } finally {
+      handedOver = handOvers.mock.calls.length;
+      handOvers.mockRestore();
+    }
+    expect(resumed).toEqual([false, true]);
+    expect(handedOver).toBe(1);
   });
 });
 

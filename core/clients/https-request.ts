@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import type { HttpRequestOptions, HttpResult, HttpsRequest } from './http-types.ts';
 import { acceptPresentedCertificate, keyExchangeGroups, legacyBmcProtocols } from './tls-policy.ts';
@@ -11,10 +12,12 @@ export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 /**
  * How long a kept-alive connection may sit unused before it is closed. Short: small BMCs drop idle
  * connections on their own (and would hand us dead sockets), and some serve one connection at a
- * time, so an idle one of ours must not hold them for long. A shorter Keep-Alive hint of the
- * server wins.
+ * time, so an idle one of ours must not hold them for long; and each open TLS connection holds
+ * memory that a large fleet's polls, 20 s apart, would otherwise keep for hundreds of idle ones.
+ * The requests of one poll or command follow each other at once, so they still share one
+ * connection. A shorter Keep-Alive hint of the server wins.
  */
-export const IDLE_CLOSE_MS = 2000;
+export const IDLE_CLOSE_MS = 300;
 /**
  * The idle close for the servers' System Service, which is asked every 10 s by the online probe:
  * longer than that, so one connection per server serves every probe instead of a TLS handshake
@@ -61,6 +64,28 @@ interface Transport {
 }
 
 /**
+ * Node hands the TLS session to resume to a new connection twice, to the socket it makes and
+ * again once it has started connecting, and OpenSSL decodes it each time, with the certificate
+ * inside, at about the cost of checking a certificate. This agent hands it over once, where Node's
+ * second hand-over does: after the connection is started, before its handshake can begin.
+ */
+class ResumingAgent extends https.Agent {
+  override createConnection(
+    options: https.RequestOptions,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const { session, ...rest } = options as https.RequestOptions & { session?: Buffer };
+    const socket = super.createConnection(rest, callback);
+    // The setter Node's own connect uses (left out of the type definitions); the resumption tests
+    // fail on a Node without it.
+    if (session && socket instanceof tls.TLSSocket) (socket as ResumableSocket).setSession(session);
+    return socket;
+  }
+}
+
+type ResumableSocket = tls.TLSSocket & { setSession(session: Buffer): void };
+
+/**
  * The request operation behind every HTTP exchange with a server or a BMC. It rejects with
  * "request timeout" after `timeoutMs` of silence (connecting included), with "response too large"
  * beyond MAX_RESPONSE_BYTES, and with the socket's error when the connection fails or the answer is
@@ -86,7 +111,7 @@ export function createHttpsRequest(
   const transport: Transport = {
     http: new http.Agent(common),
     // Sessions are kept by TlsPeers, with the certificate each came from.
-    https: new https.Agent({ ...common, maxCachedSessions: 0 }),
+    https: new ResumingAgent({ ...common, maxCachedSessions: 0 }),
     tls: tls.createSecureContext(keyExchangeGroups()),
     peers: new TlsPeers(MAX_CACHED_TLS_SESSIONS),
   };
@@ -95,7 +120,7 @@ export function createHttpsRequest(
   let legacy: { https: https.Agent; tls: tls.SecureContext } | undefined;
   const legacyTransport = () =>
     (legacy ??= {
-      https: new https.Agent({ ...common, maxCachedSessions: 0, ...legacyBmcProtocols() }),
+      https: new ResumingAgent({ ...common, maxCachedSessions: 0, ...legacyBmcProtocols() }),
       tls: tls.createSecureContext({ ...keyExchangeGroups(), ...legacyBmcProtocols() }),
     });
   return async (options) => {

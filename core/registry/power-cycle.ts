@@ -3,6 +3,7 @@ import type { SystemInfo } from '../clients/redfish-client.ts';
 import type { Clock } from '../clock.ts';
 import type { Credential, CredentialKind, CredentialStatus } from '../../common/credential-types.ts';
 import { RepeatedLines, type Logger } from '../log.ts';
+import { ConnectionLimit } from '../net/connection-limit.ts';
 import { CycleShare } from './cycle-share.ts';
 import type { HostState } from './host-state.ts';
 import { POWER_CYCLE_MS, type ServerRegistry } from './server-registry.ts';
@@ -13,6 +14,14 @@ export const BMC_RETRY_INTERVAL_MS = 60000;
 export const BMC_RETRY_QUIET_INTERVAL_MS = 300000;
 export const BMC_REFRESH_INTERVAL_MS = 20000;
 export const DISCOVERY_STALE_MS = 20000;
+/**
+ * Power polls under way at once, over the whole fleet. Each holds a TLS connection to its BMC. On
+ * a start from the cache every BMC comes due within the first cycles, and slow BMCs (a second or
+ * more per request, three requests for a first poll) would pile up hundreds of connections at
+ * once, whose memory the process keeps long after they closed. Far above what the poll interval
+ * needs: a thousand BMCs taking a second per poll are 50 under way.
+ */
+export const POLLS_AT_ONCE = 64;
 
 /** What the registry has learned about a server's BMC in the background. */
 export interface BmcCache {
@@ -92,6 +101,7 @@ export function redfishCredCandidates(
  */
 export class PowerCycle {
   private bmcQueriesUnderWay = 0;
+  private readonly pollSlots = new ConnectionLimit(POLLS_AT_ONCE);
   /** Servers without a BMC answer repeat their line every round: one a minute, with a count. */
   private readonly repeated: RepeatedLines;
 
@@ -110,12 +120,20 @@ export class PowerCycle {
       first: CycleShare.firstRuns(POWER_CYCLE_MS),
       again: CycleShare.forInterval(known, POWER_CYCLE_MS, POWER_POLL_INTERVAL_MS),
     };
+    // Read once per vendor and cycle, not once per poll: each read looks at the credential file.
+    const byVendor = new Map<number, CredentialCandidate[]>();
+    const candidatesOf = (vendor: number) => {
+      let candidates = byVendor.get(vendor);
+      if (!candidates)
+        byVendor.set(vendor, (candidates = redfishCredCandidates(vendor, this.deps.credentials)));
+      return candidates;
+    };
     for (const host of hosts.values()) {
       if (host.ipOnly) continue;
       this.followBmcSubnet(host);
       if (toResolve.has(host)) this.resolve(host);
       if (host.entry.bmcPresent !== true) continue;
-      if (haveCred) this.maybePoll(host, polls);
+      if (haveCred) this.maybePoll(host, polls, candidatesOf);
     }
     polls.first.start(this.deps.clock);
     polls.again.start(this.deps.clock);
@@ -264,28 +282,38 @@ export class PowerCycle {
   /** A poll outside the cycle, of one server, at once if it is due. */
   private pollNow(host: HostState): void {
     const one = { first: new CycleShare(1, POWER_CYCLE_MS), again: new CycleShare(1, POWER_CYCLE_MS) };
-    this.maybePoll(host, one);
+    this.maybePoll(host, one, (vendor) => redfishCredCandidates(vendor, this.deps.credentials));
     one.first.start(this.deps.clock);
     one.again.start(this.deps.clock);
   }
 
-  private maybePoll(host: HostState, share: { first: CycleShare; again: CycleShare }): void {
+  private maybePoll(
+    host: HostState,
+    share: { first: CycleShare; again: CycleShare },
+    candidatesOf: (vendor: number) => CredentialCandidate[],
+  ): void {
     const now = this.deps.clock.now();
     const { entry } = host;
     const bmcIp = entry.bmcIp;
     if (host.powerPolling || !bmcIp || now - host.lastPowerPoll < POWER_POLL_INTERVAL_MS) return;
-    const all = redfishCredCandidates(host.vendor, this.deps.credentials);
+    const all = candidatesOf(host.vendor);
     const candidates = [
       ...all.filter((c) => c.kind === host.powerCredKind),
       ...all.filter((c) => c.kind !== host.powerCredKind),
     ];
     if (candidates.length === 0) return;
     // Not after the registry stopped: a poll then would sign in to a BMC after the quit's logout.
+    // Asked again once a slot is free, as the registry may have stopped while the poll waited.
+    const current = () => this.deps.registry.hosts.get(entry.hostnameLower) === host;
     const run = () => {
-      if (this.deps.registry.hosts.get(entry.hostnameLower) !== host) return;
-      void this.poll(host, bmcIp, candidates).finally(() => {
-        host.powerPolling = false;
-      });
+      if (!current()) return;
+      void this.pollSlots
+        .run(async () => {
+          if (current()) await this.poll(host, bmcIp, candidates);
+        })
+        .finally(() => {
+          host.powerPolling = false;
+        });
     };
     if (!(host.lastPowerPoll === 0 ? share.first : share.again).take(run)) return;
     host.powerPolling = true;
