@@ -7,7 +7,7 @@ import { RedfishClient } from '../clients/redfish-client.ts';
 import type { CredentialKind } from '../../common/credential-types.ts';
 import { flushMicrotasks } from '../../test/support/manual-clock.ts';
 import type { HostState } from './host-state.ts';
-import { POLLS_AT_ONCE, PowerCycle, redfishCredCandidates } from './power-cycle.ts';
+import { PowerCycle, redfishCredCandidates } from './power-cycle.ts';
 import { testRegistry } from '../../test/support/registry-test-kit.ts';
 import { POWER_CYCLE_MS } from './server-registry.ts';
 
@@ -422,56 +422,6 @@ describe('power polling over Redfish', () => {
     await r.cycles();
     expect(r.h.entry).toMatchObject({ powerState: 'On', bmcResponding: true });
   });
-
-  it.each([
-    { then: 'polls the others as the first end', stop: false },
-    { then: 'polls none of the others once the registry stopped', stop: true },
-  ])(
-    'polls at most POLLS_AT_ONCE BMCs at once when more are due together, as on a start from the cache; $then',
-    async ({ stop }) => {
-      const count = POLLS_AT_ONCE + 16;
-      const address = (n: number) => `127.0.2.${n}`;
-      // Each answer takes 300 ms, so every poll (a login and two reads) is still under way while the
-      // first ones are counted.
-      const slow = await startBmcFleet(
-        Array.from({ length: count }, (_, i) => ({
-          address: address(i + 1),
-          user: 'op',
-          password: 'op-pw',
-          delayMs: 300,
-        })),
-      );
-      try {
-        const r = rig();
-        r.credentials.loginUser('op', 'op-pw');
-        r.registry.seedFromCache(
-          Array.from({ length: count }, (_, i) => ({
-            hostname: `Cached-${i + 1}`,
-            hostnameLower: `cached-${i + 1}`,
-            adapters: [device(i + 1, 0)],
-            bmcPresent: true,
-            bmcIp: address(i + 1),
-            bmcSubnet: '255.0.0.0',
-            vendor: 0,
-          })),
-        );
-        const asked = () => slow.bmcs.filter((b) => b.requests.length > 0).length;
-        const hosts = [...r.registry.hosts.values()];
-        // One cycle starts its first runs in parts over the cycle; the second tick lets out the last.
-        r.clock.advance(POWER_CYCLE_MS);
-        r.clock.advance(POWER_CYCLE_MS);
-        await settle(() => asked() >= POLLS_AT_ONCE);
-        await new Promise((done) => setTimeout(done, 200));
-        expect(asked()).toBe(POLLS_AT_ONCE);
-        if (stop) r.registry.stop();
-        await settle(() => hosts.every((h) => !h.powerPolling));
-        expect(asked()).toBe(stop ? POLLS_AT_ONCE : count);
-        if (!stop) expect(hosts.every((h) => h.entry.powerState === 'On')).toBe(true);
-      } finally {
-        await slow.stop();
-      }
-    },
-  );
 
   it('without any credential resolves BMCs but polls nothing', async () => {
     const r = await resolved(0);

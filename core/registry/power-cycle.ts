@@ -3,7 +3,6 @@ import type { SystemInfo } from '../clients/redfish-client.ts';
 import type { Clock } from '../clock.ts';
 import type { Credential, CredentialKind, CredentialStatus } from '../../common/credential-types.ts';
 import { RepeatedLines, type Logger } from '../log.ts';
-import { ConnectionLimit } from '../net/connection-limit.ts';
 import { CycleShare } from './cycle-share.ts';
 import type { HostState } from './host-state.ts';
 import { POWER_CYCLE_MS, type ServerRegistry } from './server-registry.ts';
@@ -14,14 +13,6 @@ export const BMC_RETRY_INTERVAL_MS = 60000;
 export const BMC_RETRY_QUIET_INTERVAL_MS = 300000;
 export const BMC_REFRESH_INTERVAL_MS = 20000;
 export const DISCOVERY_STALE_MS = 20000;
-/**
- * Power polls under way at once, over the whole fleet. Each holds a TLS connection to its BMC. On
- * a start from the cache every BMC comes due within the first cycles, and slow BMCs (a second or
- * more per request, three requests for a first poll) would pile up hundreds of connections at
- * once, whose memory the process keeps long after they closed. Far above what the poll interval
- * needs: a thousand BMCs taking a second per poll are 50 under way.
- */
-export const POLLS_AT_ONCE = 64;
 
 /** What the registry has learned about a server's BMC in the background. */
 export interface BmcCache {
@@ -101,7 +92,6 @@ export function redfishCredCandidates(
  */
 export class PowerCycle {
   private bmcQueriesUnderWay = 0;
-  private readonly pollSlots = new ConnectionLimit(POLLS_AT_ONCE);
   /** Servers without a BMC answer repeat their line every round: one a minute, with a count. */
   private readonly repeated: RepeatedLines;
 
@@ -303,17 +293,11 @@ export class PowerCycle {
     ];
     if (candidates.length === 0) return;
     // Not after the registry stopped: a poll then would sign in to a BMC after the quit's logout.
-    // Asked again once a slot is free, as the registry may have stopped while the poll waited.
-    const current = () => this.deps.registry.hosts.get(entry.hostnameLower) === host;
     const run = () => {
-      if (!current()) return;
-      void this.pollSlots
-        .run(async () => {
-          if (current()) await this.poll(host, bmcIp, candidates);
-        })
-        .finally(() => {
-          host.powerPolling = false;
-        });
+      if (this.deps.registry.hosts.get(entry.hostnameLower) !== host) return;
+      void this.poll(host, bmcIp, candidates).finally(() => {
+        host.powerPolling = false;
+      });
     };
     if (!(host.lastPowerPoll === 0 ? share.first : share.again).take(run)) return;
     host.powerPolling = true;
