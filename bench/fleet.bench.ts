@@ -267,7 +267,8 @@ function figures(size: number, variant: Variant, m: Marks, s: Steady): BenchRow[
     rows.push(row('all listed (discovered)', `≤ ${t.listedMs / 1000} s`, listed.measured, listed.met));
     rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, online.measured, online.met));
   } else {
-    if (m.online === undefined) rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, online.measured, false));
+    if (m.online === undefined)
+      rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, online.measured, false));
     // The steady window waits for the first power polls: a Hub that never ends them is not steady.
     const polled = seconds(m.polled, ONLINE_LIMIT_MS, m.last.polled);
     rows.push(row('every power state known', `≤ ${ONLINE_LIMIT_MS / 1000} s`, polled.measured, polled.met));
