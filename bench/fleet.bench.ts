@@ -80,6 +80,8 @@ interface Marks {
   /** Every power state known. */
   polled?: number;
   lastAt: number;
+  /** At the last look: rows of discovered servers, how many of them online and with a known power state, and all rows. */
+  last: { discovered: number; online: number; polled: number; rows: number };
 }
 
 const fleetBench: Benchmark = async () => {
@@ -178,6 +180,8 @@ async function runHub(
     const pid = hub.pid();
     if (!pid) throw new Error('the Hub process was not found');
     const marks = await watch(hub, size, hub.execAt(), variant !== 'cold');
+    // The sockets were opened at the start: their counts so far are the start-up's drops.
+    const startDrops = discoveryDrops(pid);
     // Steady once every first probe and poll has run and one full interval of repeats has come
     // round after them; then quiet: nobody asks the Hub anything while its CPU is measured.
     await sleep(SETTLE_MS);
@@ -190,7 +194,7 @@ async function runHub(
     const drops = discoveryDrops(pid) - dropsBefore;
     const list = await listLatency(hub);
     const peakMb = peakRssKb(pid) / 1024;
-    return figures(size, variant, marks, { cpuShare, peakMb, drops, list });
+    return figures(size, variant, marks, { cpuShare, peakMb, startDrops, drops, list });
   } catch (err) {
     const tail = hub?.output().trim().split('\n').slice(-30).join(' | ') ?? '';
     throw new Error(`${variant}: ${(err as Error).message}${tail ? `; the Hub said: ${tail}` : ''}`);
@@ -206,13 +210,19 @@ async function runHub(
  * have all run.
  */
 async function watch(hub: HubInLan, size: number, startedAt: number, powerKnown: boolean): Promise<Marks> {
-  const marks: Marks = { lastAt: 0 };
+  const marks: Marks = { lastAt: 0, last: { discovered: 0, online: 0, polled: 0, rows: 0 } };
   const every = size >= 5000 ? 1000 : 200;
   for (;;) {
     const servers: ControlServer[] = (await hub.control.servers()) ?? [];
     const at = Date.now() - startedAt;
     marks.lastAt = at;
     const live = servers.filter((s) => s.discovered);
+    marks.last = {
+      discovered: live.length,
+      online: live.filter((s) => s.online).length,
+      polled: live.filter((s) => s.power !== 'unknown').length,
+      rows: servers.length,
+    };
     const all = live.length === size;
     if (marks.listed === undefined && all) marks.listed = at;
     if (marks.online === undefined && all && live.every((s) => s.online)) marks.online = at;
@@ -226,6 +236,8 @@ async function watch(hub: HubInLan, size: number, startedAt: number, powerKnown:
 interface Steady {
   cpuShare: number;
   peakMb: number;
+  /** Discovery answers the sockets dropped from the start until the watch ended, and in the steady window. */
+  startDrops: number;
   drops: number;
   /** `servers list` latencies on the live Hub, ms; Infinity for an unanswered one. */
   list: number[];
@@ -240,22 +252,25 @@ function figures(size: number, variant: Variant, m: Marks, s: Steady): BenchRow[
     measured,
     met,
   });
-  const seconds = (ms: number | undefined, limit: number) => ({
+  // A mark not reached says how far the Hub got: of `reached` servers, in `m.last.rows` rows.
+  const seconds = (ms: number | undefined, limit: number, reached: number) => ({
     measured:
-      ms === undefined ? `not reached in ${(m.lastAt / 1000).toFixed(0)} s` : `${(ms / 1000).toFixed(2)} s`,
+      ms === undefined
+        ? `not reached in ${(m.lastAt / 1000).toFixed(0)} s (${reached} of ${size}, ${m.last.rows} rows)`
+        : `${(ms / 1000).toFixed(2)} s`,
     met: (ms ?? Infinity) <= limit,
   });
   const rows: BenchRow[] = [];
+  const online = seconds(m.online, t.onlineMs, m.last.online);
   if (variant === 'cold') {
-    const listed = seconds(m.listed, t.listedMs);
-    const online = seconds(m.online, t.onlineMs);
+    const listed = seconds(m.listed, t.listedMs, m.last.discovered);
     rows.push(row('all listed (discovered)', `≤ ${t.listedMs / 1000} s`, listed.measured, listed.met));
     rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, online.measured, online.met));
   } else {
     if (m.online === undefined)
-      rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, seconds(m.online, t.onlineMs).measured, false));
+      rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, online.measured, false));
     // The steady window waits for the first power polls: a Hub that never ends them is not steady.
-    const polled = seconds(m.polled, ONLINE_LIMIT_MS);
+    const polled = seconds(m.polled, ONLINE_LIMIT_MS, m.last.polled);
     rows.push(row('every power state known', `≤ ${ONLINE_LIMIT_MS / 1000} s`, polled.measured, polled.met));
   }
   const sorted = [...s.list].sort((a, b) => a - b);
@@ -274,6 +289,12 @@ function figures(size: number, variant: Variant, m: Marks, s: Steady): BenchRow[
       `p95 < ${t.listP95Ms} ms`,
       `${median.toFixed(1)} / ${p95.toFixed(1)} ms`,
       p95 < t.listP95Ms,
+    ),
+    row(
+      `discovery answers dropped by the socket in the first ${(m.lastAt / 1000).toFixed(0)} s`,
+      '0',
+      String(s.startDrops),
+      s.startDrops === 0,
     ),
     row(
       `discovery answers dropped by the socket in ${STEADY_MS / 1000} s`,

@@ -21,8 +21,13 @@ import { DISCOVERY_PORT, MULTICAST_GROUP, MessageType, isMessage, readMac } from
 export const REBROADCAST_MS = 5000;
 export const EMIT_MS = 2000;
 export const STALE_MS = 20000;
-/** Between the sends of two adapters in one pass, so they do not leave in the same instant. */
-export const SEND_STAGGER_MS = 100;
+/**
+ * The sends of one pass (each socket's request to each of its destinations) are spread evenly over
+ * the pass, all sockets' directed broadcasts first: every server adapter answers every one of
+ * them within moments, so a large fleet's answers to one send come as a burst of thousands of
+ * datagrams, and bursts that land together overflow the socket's receive buffer.
+ */
+export const PASS_SPREAD_MS = REBROADCAST_MS;
 const LIMITED_BROADCAST = '255.255.255.255';
 /**
  * Asked of the kernel for each socket (it grants at most twice net.core.rmem_max). Every server
@@ -205,11 +210,12 @@ export class TwmDiscovery {
 
   /** Sends `pkt` out of one adapter: directed broadcast, limited broadcast, multicast group. */
   sendOn(entry: DiscoverySocket, iface: LocalIface, pkt: Buffer): void {
+    for (const dest of destinationsOf(iface)) this.sendTo(entry, iface, pkt, dest);
+  }
+
+  /** One datagram out of one adapter to one of its destinations (destinationsOf). */
+  private sendTo(entry: DiscoverySocket, iface: LocalIface, pkt: Buffer, dest: string): void {
     if (!entry.bound) return;
-    const destinations: string[] = [];
-    const directed = subnetBroadcast(iface.address, iface.netmask);
-    if (directed !== LIMITED_BROADCAST) destinations.push(directed);
-    destinations.push(LIMITED_BROADCAST, MULTICAST_GROUP);
     const { socket } = entry;
     if (!this.multicastReady.has(socket)) {
       try {
@@ -221,11 +227,9 @@ export class TwmDiscovery {
         this.deps.log.warn('discovery: multicast setup failed', iface.address, errorText(err));
       }
     }
-    for (const dest of destinations) {
-      this.send(entry, pkt, dest, (err) =>
-        this.deps.log.warn('discovery: send failed', iface.address, '->', dest, err.message),
-      );
-    }
+    this.send(entry, pkt, dest, (err) =>
+      this.deps.log.warn('discovery: send failed', iface.address, '->', dest, err.message),
+    );
   }
 
   /**
@@ -408,7 +412,9 @@ export class TwmDiscovery {
         // Broadcast sends will fail and be logged; unicast and multicast still work.
       }
       const current = this.deps.adapters.list().find((i) => i.address === entry.address) ?? iface;
-      this.sendFrom(entry, current);
+      // In its place of a pass, so sockets bound together (at start) do not send together.
+      const position = [...this.sockets.values()].indexOf(entry);
+      this.sendRequests([{ entry, iface: current, position }], this.sockets.size);
     });
     socket.on('error', (err: NodeJS.ErrnoException) => {
       this.deps.log.warn('discovery: socket error', entry.address, err.message);
@@ -441,20 +447,45 @@ export class TwmDiscovery {
     this.syncSockets();
     this.unicastManual();
     const local = this.deps.adapters.list();
-    let delay = 0;
+    const senders: Sender[] = [];
     for (const entry of this.sockets.values()) {
       const iface = local.find((i) => i.address === entry.address);
-      if (!iface) continue;
+      if (iface) senders.push({ entry, iface, position: senders.length });
+    }
+    this.sendRequests(senders, senders.length);
+  }
+
+  /**
+   * The discovery request of each sender to each of its destinations, spread over the pass: one
+   * slot per send of a pass with `socketCount` sockets, every sender's first destination first (in
+   * the order of `position`), the first send at once. A later send is skipped when its socket has
+   * been replaced by then.
+   */
+  private sendRequests(senders: Sender[], socketCount: number): void {
+    const count = Math.max(1, socketCount);
+    const slotMs = PASS_SPREAD_MS / (count * DESTINATIONS_PER_ADAPTER);
+    const sends = senders.flatMap(({ entry, iface, position }) => {
+      const pkt = this.requestFor(entry, iface);
+      if (!pkt) return [];
+      return destinationsOf(iface).map((dest, d) => ({
+        entry,
+        iface,
+        pkt,
+        dest,
+        slot: d * count + position,
+      }));
+    });
+    for (const { entry, iface, pkt, dest, slot } of sends) {
+      const delay = Math.round(slot * slotMs);
       if (delay === 0) {
-        this.sendFrom(entry, iface);
-      } else {
-        const timer = this.deps.clock.setTimeout(() => {
-          this.staggered.delete(timer);
-          if (this.sockets.get(entry.address) === entry) this.sendFrom(entry, iface);
-        }, delay);
-        this.staggered.add(timer);
+        this.sendTo(entry, iface, pkt, dest);
+        continue;
       }
-      delay += SEND_STAGGER_MS;
+      const timer = this.deps.clock.setTimeout(() => {
+        this.staggered.delete(timer);
+        if (this.sockets.get(entry.address) === entry) this.sendTo(entry, iface, pkt, dest);
+      }, delay);
+      this.staggered.add(timer);
     }
   }
 
@@ -490,11 +521,6 @@ export class TwmDiscovery {
     return fallback;
   }
 
-  private sendFrom(entry: DiscoverySocket, iface: LocalIface): void {
-    const pkt = this.requestFor(entry, iface);
-    if (pkt) this.sendOn(entry, iface, pkt);
-  }
-
   private requestFor(entry: DiscoverySocket, iface: LocalIface): Buffer | undefined {
     try {
       const port = entry.socket.address().port;
@@ -513,6 +539,24 @@ export class TwmDiscovery {
       // Failing at once (socket closing): the next pass sends again.
     }
   }
+}
+
+/** A socket sending its requests, and its place among the sockets of a pass. */
+interface Sender {
+  entry: DiscoverySocket;
+  iface: LocalIface;
+  position: number;
+}
+
+/** At most three: the directed broadcast (unless it is the limited one), the limited broadcast, the group. */
+const DESTINATIONS_PER_ADAPTER = 3;
+
+/** Where one adapter's messages go, in this order. */
+function destinationsOf(iface: LocalIface): string[] {
+  const directed = subnetBroadcast(iface.address, iface.netmask);
+  return directed === LIMITED_BROADCAST
+    ? [LIMITED_BROADCAST, MULTICAST_GROUP]
+    : [directed, LIMITED_BROADCAST, MULTICAST_GROUP];
 }
 
 function accepts(waiter: Waiter, msg: Buffer): boolean {

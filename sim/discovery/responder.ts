@@ -120,7 +120,11 @@ export class DiscoveryResponder {
   private socket: dgram.Socket | undefined;
   /** Sockets bound to one of this host's addresses, so a server answers from its own address. */
   private readonly from = new Map<string, dgram.Socket>();
-  /** This host's addresses, read again at most every few seconds: a fleet host has thousands. */
+  /**
+   * This host's addresses, read again only when a server names one not among them, and then at
+   * most every few seconds: a fleet host has tens of thousands, and reading them all holds the
+   * kernel's network configuration lock against every other worker of the host.
+   */
   private own = { at: 0, addresses: new Set<string>() };
   private readonly servers = new Map<string, SimServer>();
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -183,8 +187,11 @@ export class DiscoveryResponder {
     this.from.clear();
   }
 
+  /** Membership is per adapter: one address of each names it (a fleet host has thousands per adapter). */
   private joinGroup(socket: dgram.Socket): void {
-    for (const address of hostAddresses()) {
+    for (const entries of Object.values(os.networkInterfaces())) {
+      const address = entries?.find((a) => a.family === 'IPv4' && !a.internal)?.address;
+      if (!address) continue;
       try {
         socket.addMembership(MULTICAST_GROUP, address);
       } catch {
@@ -331,9 +338,7 @@ export class DiscoveryResponder {
    */
   private senderFor(server: SimServer): dgram.Socket | undefined {
     if (!this.socket) return undefined;
-    const now = Date.now();
-    if (now - this.own.at > OWN_ADDRESSES_MS) this.own = { at: now, addresses: new Set(hostAddresses()) };
-    const ip = server.adapters.map((a) => a.ip).find((a) => a && this.own.addresses.has(a));
+    const ip = this.ownAddressOf(server);
     if (!ip) return this.socket;
     let socket = this.from.get(ip);
     if (!socket) {
@@ -344,6 +349,16 @@ export class DiscoveryResponder {
       this.from.set(ip, socket);
     }
     return socket;
+  }
+
+  /** The first of the server's adapter addresses that this host has, if any. */
+  private ownAddressOf(server: SimServer): string | undefined {
+    const find = () => server.adapters.map((a) => a.ip).find((a) => a && this.own.addresses.has(a));
+    const ip = find();
+    const now = Date.now();
+    if (ip || now - this.own.at <= OWN_ADDRESSES_MS) return ip;
+    this.own = { at: now, addresses: new Set(hostAddresses()) };
+    return find();
   }
 
   private reply(server: SimServer, packets: Buffer[], ip: string, port: number): void {

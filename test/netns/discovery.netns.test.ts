@@ -87,7 +87,9 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
       const engine = await EngineProcess.start(lan, hub);
       await engine.call({ op: 'start' });
       await engine.untilBound(1);
-      await capture.until(order.length);
+      await capture.until(1);
+      // The rest of the first pass, then the whole of the next one (it begins at 5 s).
+      await engine.call({ op: 'advance', ms: 4999 });
       await engine.call({ op: 'advance', ms: 5000 });
       const packets = await capture.until(order.length * 2);
       expect(packets.map((p) => p.dst)).toEqual([...order, ...order].map((d) => `${d}:48899`));
@@ -96,7 +98,7 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
     },
   );
 
-  it('staggers adapters 100 ms apart within a pass', async () => {
+  it("spreads a pass's sends evenly over it, every adapter's directed broadcast first", async () => {
     lan = createLan();
     const hub = lan.addHost('hub', [
       { addresses: ['10.1.0.1/24'], segment: 'a' },
@@ -105,18 +107,25 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
     const engine = await EngineProcess.start(lan, hub);
     await engine.call({ op: 'start' });
     await engine.untilBound(2);
+    await engine.call({ op: 'advance', ms: 4999 }); // the sockets' own first requests
     const capture = await Capture.start(lan, hub);
-    await engine.call({ op: 'advance', ms: 5000 });
-    await capture.until(3);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(capture.packets.map((p) => p.src)).toEqual(Array(3).fill('10.1.0.1:48899'));
-    await engine.call({ op: 'advance', ms: 100 });
-    const packets = await capture.until(6);
-    expect(packets.map((p) => `${p.src} > ${p.dst}`).slice(3)).toEqual([
-      '10.2.0.1:48899 > 10.2.0.255:48899',
-      '10.2.0.1:48899 > 255.255.255.255:48899',
-      '10.2.0.1:48899 > 239.255.48.99:48899',
-    ]);
+    // Six sends over the 5 s pass: one every 833 ms.
+    const slots = [
+      [1, '10.1.0.1:48899 > 10.1.0.255:48899'],
+      [833, '10.2.0.1:48899 > 10.2.0.255:48899'],
+      [834, '10.1.0.1:48899 > 255.255.255.255:48899'],
+      [833, '10.2.0.1:48899 > 255.255.255.255:48899'],
+      [833, '10.1.0.1:48899 > 239.255.48.99:48899'],
+      [834, '10.2.0.1:48899 > 239.255.48.99:48899'],
+    ] as const;
+    for (const [i, [ms, send]] of slots.entries()) {
+      await engine.call({ op: 'advance', ms: ms - 1 });
+      await new Promise((r) => setTimeout(r, 150));
+      expect(capture.packets, `before send ${i + 1}`).toHaveLength(i);
+      await engine.call({ op: 'advance', ms: 1 });
+      const packets = await capture.until(i + 1);
+      expect(packets.map((p) => `${p.src} > ${p.dst}`)[i]).toBe(send);
+    }
     capture.stop();
   });
 
