@@ -31,6 +31,8 @@ export interface HostState {
    * it has. Such a record may be a forged discovery answer, so the cache keeps it only a while.
    */
   notReachedSince?: number;
+  /** When a record taken from the cache was listed: until discovery has had its time, it counts as heard then. */
+  seededAt?: number;
 }
 
 export function newHostState(entry: ServerEntry, vendor = 0): HostState {

@@ -4,6 +4,7 @@ import { JsonLineProcess, type JsonEvent } from '../../sim/lan/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 import { describeWith, netnsRoot } from '../../test/support/prerequisites.ts';
 import { until } from '../../test/support/until.ts';
+import { RECENTLY_SEEN_MS } from './probes.ts';
 
 type Seen = ServerEntry & { apiIp?: string; probeIp?: string };
 
@@ -213,7 +214,10 @@ describeWith(netnsRoot())('reachability probing in a namespace LAN', () => {
       ],
     });
 
+    // The cached server has a minute to be heard before its addresses are checked.
     let seen = await hub.advance(2000);
+    expect(Object.keys(seen)).toEqual(['old-media']);
+    seen = await hub.advance(RECENTLY_SEEN_MS - 2000);
     expect(Object.keys(seen).sort()).toEqual(['10.41.0.50', 'old-media']);
     expect(seen['old-media']).toMatchObject({ online: 'offline', hasSystemService: false });
     expect(seen['10.41.0.50']).toMatchObject({

@@ -230,6 +230,8 @@ describe('stale-address probe', () => {
     registry.seedFromCache([
       { hostname: 'Gone', hostnameLower: 'gone', adapters: [device('127.0.77.98', { hostname: 'Gone' })] },
     ]);
+    // Listed from the cache a minute ago: discovery has had its time to hear it.
+    registry.hosts.get('gone')!.seededAt = clock.now() - RECENTLY_SEEN_MS;
     await cycle();
     expect(registry.find('127.0.77.99')).toMatchObject({ ipOnly: true });
     expect(registry.find('127.0.77.98')).toBeUndefined();
@@ -259,7 +261,7 @@ describe('stale-address probe', () => {
     registry.seedFromCache([
       { hostname: 'Moved', hostnameLower: 'moved', adapters: [device(SERVICE, { hostname: 'Moved' })] },
     ]);
-    probes.probeStaleIps(clock.now());
+    probes.probeStaleIps(clock.now() + RECENTLY_SEEN_MS);
     expect(probes.ipProbing.has(SERVICE)).toBe(true);
     registry.stop();
     while (probes.ipProbing.size > 0) await new Promise((r) => setTimeout(r, 5));

@@ -91,8 +91,12 @@ export class ReachabilityProbes {
         const adapter = entry.adapters[0];
         if (adapter?.ip) this.checkAddress(adapter.ip, adapter, now);
       } else if (!entry.discovered) {
-        // Lately heard: more likely its answers were lost than another machine took its address.
-        if (now - Math.max(0, ...entry.adapters.map((a) => a.lastSeen)) < RECENTLY_SEEN_MS) continue;
+        // Lately heard, or listed from the cache lately and not heard yet: more likely its answers
+        // were lost or are still to come than another machine took its address. A large fleet
+        // started from the cache is heard over many seconds; probing every address at once in the
+        // meantime would list each server a second time.
+        const heard = Math.max(host.seededAt ?? 0, ...entry.adapters.map((a) => a.lastSeen));
+        if (now - heard < RECENTLY_SEEN_MS) continue;
         const local = new Set(registry.localCandidates(entry));
         for (const a of entry.adapters) if (local.has(a.ip)) this.checkAddress(a.ip, a, now);
       }

@@ -282,6 +282,7 @@ export class ServerRegistry {
       const host = newHostState(entry, cached.vendor ?? 0);
       if (cached.bmcIp) host.bmcConfirmedIp = cached.bmcIp;
       if (cached.notReachedSince !== undefined) host.notReachedSince = cached.notReachedSince;
+      host.seededAt = this.deps.clock.now();
       if (cached.bmcPresent && cached.bmcIp) {
         host.bmcInfo = {
           mac: '',
