@@ -452,8 +452,12 @@ async function answerTabRequest(
       await send('Fetch.continueResponse', { requestId: e.requestId });
       return;
     }
+    // A stated length bounds what the browser reads, not what it hands over once decoded.
+    const encoded = headers.some(
+      (h) => h.name.toLowerCase() === 'content-encoding' && h.value.trim().toLowerCase() !== 'identity',
+    );
     const body =
-      length === undefined
+      length === undefined || encoded
         ? await readBoundedBody(channel, e.requestId)
         : await wholeBody(channel, e.requestId);
     if (body === undefined) {
@@ -473,7 +477,7 @@ async function answerTabRequest(
   }
 }
 
-/** The body of a paused answer whose length its headers give (so the browser reads no more), as base64. */
+/** The body of a paused answer whose length its headers give, not compressed (so it is no longer), as base64. */
 async function wholeBody(channel: Channel, requestId: string): Promise<string> {
   const { body, base64Encoded } = (await channel.send('Fetch.getResponseBody', { requestId })) as {
     body: string;
@@ -483,8 +487,9 @@ async function wholeBody(channel: Channel, requestId: string): Promise<string> {
 }
 
 /**
- * The body of a paused answer of no stated length (chunked), as base64, read piece by piece: a
- * server page that never ends its document must not fill this process. Undefined past
+ * The body of a paused answer of no stated length (chunked) or compressed, as base64, read piece by
+ * piece: a server page that never ends its document, or whose few bytes unpack to gigabytes, must
+ * not fill this process. Undefined past
  * MAX_DOCUMENT_BYTES; the answer can then only be failed.
  */
 async function readBoundedBody(channel: Channel, requestId: string): Promise<string | undefined> {

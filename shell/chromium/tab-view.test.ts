@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { generateSelfSignedCert } from '../../sim/tls/self-signed-cert.ts';
 
 const BROWSER = '/usr/bin/chromium';
@@ -29,6 +30,17 @@ describeWith({ ok: fs.existsSync(BROWSER), reason: 'Chromium is needed' })(
         res.writeHead(200, { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' });
         res.write('<!doctype html><title>in pieces</title>');
         setTimeout(() => res.end('<p>' + 'x'.repeat(200_000) + '</p>'), 50);
+        return;
+      }
+      if (req.url === '/packed') {
+        // A few hundred kilobytes on the wire that unpack to 64 MiB.
+        res.writeHead(200, {
+          'Content-Type': 'text/html',
+          'Content-Encoding': 'gzip',
+          'Content-Length': packed.length,
+          'X-Frame-Options': 'DENY',
+        });
+        res.end(packed);
         return;
       }
       if (req.url === '/endless') {
@@ -68,6 +80,7 @@ describeWith({ ok: fs.existsSync(BROWSER), reason: 'Chromium is needed' })(
           `Sec-WebSocket-Accept: ${accept}\r\nSet-Cookie: ${cookie}\r\n\r\n`,
       );
     });
+    const packed = zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024, 'z'));
     const ENDLESS_BYTES = 256 * 1024 * 1024;
     const endless = { sent: 0, closed: false };
     let rig: Awaited<ReturnType<typeof chromiumTabRig>>;
@@ -108,7 +121,7 @@ describeWith({ ok: fs.existsSync(BROWSER), reason: 'Chromium is needed' })(
       rig.tabs.close('ws-elsewhere');
     });
 
-    it('shows a framing-banned document of no stated length in the tab, and gives up on one that will not end', async () => {
+    it('shows a framing-banned document of no stated length in the tab, and gives up on one that will not end or unpacks past the bound', async () => {
       const { port } = socketServer.address() as AddressInfo;
       const open = (id: string, path: string) =>
         rig.tabs.openTab({ id, title: id, url: `https://127.0.0.1:${port}${path}`, serverHost: '127.0.0.1' });
@@ -118,6 +131,22 @@ describeWith({ ok: fs.existsSync(BROWSER), reason: 'Chromium is needed' })(
         async () => (await pieces.runScript('document.title').catch(() => '')) === 'in pieces',
       );
       rig.tabs.close('pieces');
+      const bomb = (await open('packed', '/packed'))!;
+      // Either the unpacked document is shown or its load failed; only the failure is right.
+      const outcome = await until(
+        'the packed document shown or failed',
+        async () => {
+          const seen = (await bomb
+            .runScript(
+              'location.href.startsWith("chrome-error:") ? "failed" : document.body?.textContent.includes("zzzz") ? "shown" : ""',
+            )
+            .catch(() => '')) as string;
+          return seen || undefined;
+        },
+        20_000,
+      );
+      expect(outcome).toBe('failed');
+      rig.tabs.close('packed');
       const never = (await open('endless', '/endless'))!;
       await until('the endless answer dropped', () => endless.closed, 20_000);
       expect(endless.sent).toBeLessThan(ENDLESS_BYTES);
