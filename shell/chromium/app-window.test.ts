@@ -36,16 +36,24 @@ withDisplay('the main window on a real display', () => {
   let shell: Awaited<ReturnType<typeof openShellWindow>>;
 
   /** Key presses through the X server, as the operator's keyboard gives them, into the Hub's window. */
-  const press = (...keys: string[]) => {
+  const press = async (...keys: string[]) => {
     const env = { ...process.env, DISPLAY: display };
-    const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^KORVELINE Hub$'], {
-      env,
-      encoding: 'utf8',
+    // The browser names its window a moment after it maps it.
+    const id = await until('the window on the display', () => {
+      const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^KORVELINE Hub$'], {
+        env,
+        encoding: 'utf8',
+        timeout: 5000,
+      });
+      return found.stdout.trim().split('\n').filter(Boolean).at(-1);
     });
-    const id = found.stdout.trim().split('\n').filter(Boolean).at(-1);
-    expect(id, 'the window on the display').toBeTruthy();
-    for (const key of keys)
-      spawnSync('xdotool', ['windowfocus', '--sync', id!, 'key', '--clearmodifiers', key], { env });
+    for (const key of keys) {
+      const sent = spawnSync('xdotool', ['windowfocus', '--sync', id, 'key', '--clearmodifiers', key], {
+        env,
+        timeout: 5000,
+      });
+      expect(sent.status, `xdotool pressing ${key}`).toBe(0);
+    }
   };
 
   beforeAll(async () => {
@@ -82,16 +90,20 @@ withDisplay('the main window on a real display', () => {
     for (const browserRunsOn of [true, false]) {
       if (!browserRunsOn) server.close();
       expect(await windowKind(page)).toEqual({ standalone: true, aboveThePage: expect.any(Number) });
-      // Ctrl+W is the browser's own: it closes the window as its close button does.
-      press('ctrl+w');
-      await until('the window hidden', () => !win.isVisible());
-      expect(win.isDestroyed()).toBe(false);
-      kit.controller.showMainWindow();
+      // Ctrl+W is the browser's own: it closes the window as its close button does. The window
+      // is shown again at once: a browser that quits with its last window is still on its way out.
       const before = page;
-      page = await until('the window shown again', () => {
-        const now = win.currentPage();
-        return now !== before ? now : undefined;
-      });
+      before.once('close', () => kit.controller.showMainWindow());
+      await press('ctrl+w');
+      page = await until(
+        'the window shown again',
+        () => {
+          const now = win.currentPage();
+          return now !== before ? now : undefined;
+        },
+        20_000,
+      );
+      expect(win.isDestroyed()).toBe(false);
       await page.waitForSelector('body[data-ready="true"]');
       const kind = await windowKind(page);
       expect(kind.standalone, browserRunsOn ? 'browser ran on' : 'browser started again').toBe(true);
@@ -113,7 +125,7 @@ withDisplay('the main window on a real display', () => {
     });
     const opened: Page[] = [];
     page.context().on('page', (p) => opened.push(p));
-    press('ctrl+l', 'F5', 'ctrl+r', 'ctrl+p', 'ctrl+s', 'ctrl+t');
+    await press('ctrl+l', 'F5', 'ctrl+r', 'ctrl+p', 'ctrl+s', 'ctrl+t');
     await until('a new tab the browser opened', () => opened.length > 0);
     await until('every new tab closed', () => opened.every((p) => p.isClosed()));
     const after = await page.evaluate(() => {
@@ -127,7 +139,7 @@ withDisplay('the main window on a real display', () => {
       url: page.url(),
     });
     expect(win.currentPage()).toBe(page);
-    press('ctrl+w');
+    await press('ctrl+w');
     await until('the window hidden again', () => !win.isVisible());
-  });
+  }, 60_000);
 });

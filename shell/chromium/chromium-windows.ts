@@ -170,6 +170,18 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
 
   /** Starts the browser (again, after it was quit) and the UI page's context. */
   context(): Promise<BrowserContext> {
+    const running = this.browser;
+    if (running && !this.options.headless && running.pages().length === 0) {
+      // A browser on a display quits with its last window: this one is on its way out, and would
+      // take a page asked of it now along.
+      this.browser = undefined;
+      this.profile = undefined;
+      this.contextPromise = running
+        .close()
+        .catch(() => undefined)
+        .then(() => this.start());
+      this.contextPromise.catch(() => (this.contextPromise = undefined));
+    }
     if (!this.contextPromise) {
       this.contextPromise = this.start();
       this.contextPromise.catch(() => (this.contextPromise = undefined));
@@ -223,6 +235,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
       else void page.opener().then((opener) => opener && page.close().catch(() => undefined));
     });
     context.on('close', () => {
+      if (this.browser !== context) return;
       this.browser = undefined;
       this.profile = undefined;
       this.contextPromise = undefined;
