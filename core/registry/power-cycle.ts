@@ -35,7 +35,7 @@ export interface CredentialSource {
 }
 
 export interface PowerCycleDeps {
-  registry: Pick<ServerRegistry, 'hosts' | 'bestAdapterMac' | 'bmcOnSubnet'>;
+  registry: Pick<ServerRegistry, 'hosts' | 'bestAdapterMac' | 'bmcOnSubnet' | 'bmcAddressChanged'>;
   credentials: CredentialSource;
   redfish: {
     getSystemInfo(
@@ -244,6 +244,7 @@ export class PowerCycle {
     if (answer.present && answer.bmcIp) {
       const moved = Boolean(entry.bmcIp) && entry.bmcIp !== answer.bmcIp;
       entry.bmcPresent = true;
+      if (entry.bmcIp !== answer.bmcIp) this.deps.registry.bmcAddressChanged();
       entry.bmcIp = answer.bmcIp;
       entry.bmcOnLocalSubnet = this.deps.registry.bmcOnSubnet(answer.bmcIp, answer.bmcSubnet);
       host.vendor = answer.vendor;

@@ -396,10 +396,17 @@ describe('timers and look-ups', () => {
     ]);
     const a = registry.find('srv-a')!;
     const b = registry.find('srv-b')!;
-    a.bmcIp = '10.1.0.121';
+    // As the power cycle moves a record's BMC: it tells the registry.
+    const moveBmc = (entry: typeof a, ip: string) => {
+      entry.bmcIp = ip;
+      registry.bmcAddressChanged();
+    };
+    expect(registry.bmcOwners('10.1.0.121')).toEqual([]);
+    moveBmc(a, '10.1.0.121');
     expect(registry.bmcOwners('10.1.0.121')).toEqual([a]);
-    b.bmcIp = '10.1.0.121';
-    a.bmcIp = '10.1.0.131';
+    moveBmc(b, '10.1.0.121');
+    expect(registry.bmcOwners('10.1.0.121')).toEqual([a, b]);
+    moveBmc(a, '10.1.0.131');
     expect(registry.bmcOwners('10.1.0.121')).toEqual([b]);
     expect(registry.bmcOwners('10.1.0.131')).toEqual([a]);
     expect(registry.bmcOwners('10.1.0.99')).toEqual([]);
@@ -407,6 +414,11 @@ describe('timers and look-ups', () => {
     registry.onDevices([device({ hostname: 'srv-c', mac: '0a:00:00:00:00:02', ip: '10.1.0.22' })]);
     expect(registry.nameOfKey('0a:00:00:00:00:02')).toBe('srv-c');
     expect(registry.nameOfKey('0a:00:00:00:00:09')).toBe('');
+    registry.onDevices([
+      device({ hostname: 'srv-c', mac: '0a:00:00:00:00:02', ip: '10.1.0.22' }),
+      device({ hostname: 'srv-d', mac: '0a:00:00:00:00:09', ip: '10.1.0.29' }),
+    ]);
+    expect(registry.nameOfKey('0a:00:00:00:00:09')).toBe('srv-d');
   });
 
   it('falls back to the first address off the local subnets, and knows BMC subnets by either mask', () => {

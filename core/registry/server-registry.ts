@@ -49,7 +49,7 @@ export interface RegistryDeps {
  */
 export class ServerRegistry {
   /** Records by `hostnameLower`, in insertion order; the probe and power cycles work on these. */
-  readonly hosts = new Map<string, HostState>();
+  readonly hosts = new ChangeCountingMap<string, HostState>();
   /** Address to the key of the server that owns it in the latest snapshot. */
   liveIpOwners = new Map<string, string>();
   private listener: ServerListener | undefined;
@@ -61,10 +61,14 @@ export class ServerRegistry {
   private lastOrder: ServerEntry[] = [];
   /** The matching adapters and their subnet test, as read in the current turn of the event loop. */
   private localNow: { ifaces: LocalIface[]; test: SubnetTest } | undefined;
-  /** BMC address to the records that report it; checked on every look-up, rebuilt when it no longer holds. */
+  /** BMC address to the records that report it, as of `bmcIndexAt`. */
   private bmcIndex = new Map<string, ServerEntry[]>();
-  /** `serverKey` to its record; checked on every look-up, rebuilt when it no longer holds. */
+  private bmcIndexAt = -1;
+  private bmcAddressChanges = 0;
+  /** `serverKey` to its record, as of `keyIndexAt`. */
   private keyIndex = new Map<string, ServerEntry>();
+  private keyIndexAt = -1;
+  private adapterChanges = 0;
   /** Lines a forged answer can make the registry repeat at will: one a minute per kind, with a count. */
   private readonly repeated: RepeatedLines;
 
@@ -168,6 +172,7 @@ export class ServerRegistry {
       const entry = host.entry;
       entry.hostname = hostname;
       if (!sameAdapterSignature(entry.adapters, adapters)) {
+        this.adapterChanges++;
         delete host.apiIp;
         host.capsNextProbe = 0;
       }
@@ -420,29 +425,33 @@ export class ServerRegistry {
 
   /** The records whose BMC is at `address`. */
   bmcOwners(address: string): ServerEntry[] {
-    const live = (e: ServerEntry) => e.bmcIp === address && this.hosts.get(e.hostnameLower)?.entry === e;
-    const indexed = this.bmcIndex.get(address)?.filter(live);
-    if (indexed?.length) return indexed;
-    this.bmcIndex = new Map();
-    for (const { entry } of this.hosts.values()) {
-      if (!entry.bmcIp) continue;
-      const list = this.bmcIndex.get(entry.bmcIp);
-      if (list) list.push(entry);
-      else this.bmcIndex.set(entry.bmcIp, [entry]);
+    const at = this.hosts.changes + this.bmcAddressChanges;
+    if (this.bmcIndexAt !== at) {
+      this.bmcIndexAt = at;
+      this.bmcIndex = new Map();
+      for (const { entry } of this.hosts.values()) {
+        if (!entry.bmcIp) continue;
+        const list = this.bmcIndex.get(entry.bmcIp);
+        if (list) list.push(entry);
+        else this.bmcIndex.set(entry.bmcIp, [entry]);
+      }
     }
     return this.bmcIndex.get(address) ?? [];
   }
 
+  /** Tells the registry that a record's `bmcIp` changed. */
+  bmcAddressChanged(): void {
+    this.bmcAddressChanges++;
+  }
+
   /** The name of the record with this `serverKey`, '' when none has it. */
   nameOfKey(key: string): string {
-    const live = (e: ServerEntry | undefined) =>
-      e !== undefined && this.hosts.get(e.hostnameLower)?.entry === e && serverKey(e) === key;
-    let entry = this.keyIndex.get(key);
-    if (!live(entry)) {
+    const at = this.hosts.changes + this.adapterChanges;
+    if (this.keyIndexAt !== at) {
+      this.keyIndexAt = at;
       this.keyIndex = new Map(Array.from(this.hosts.values(), (h) => [serverKey(h.entry), h.entry]));
-      entry = this.keyIndex.get(key);
     }
-    return entry?.hostname ?? '';
+    return this.keyIndex.get(key)?.hostname ?? '';
   }
 
   bestIpFor(hostLower: string): string | undefined {
@@ -528,4 +537,21 @@ function adapterSignature(adapters: readonly DiscoveredDevice[]): string {
 
 function endpointText(scheme: string | undefined, port: number | undefined): string {
   return `${scheme ?? 'none'}:${port ?? 0}`;
+}
+
+/** A map that counts the calls that change it, so that what is built from it knows when to be built again. */
+class ChangeCountingMap<K, V> extends Map<K, V> {
+  changes = 0;
+  override set(key: K, value: V): this {
+    this.changes++;
+    return super.set(key, value);
+  }
+  override delete(key: K): boolean {
+    this.changes++;
+    return super.delete(key);
+  }
+  override clear(): void {
+    this.changes++;
+    super.clear();
+  }
 }
