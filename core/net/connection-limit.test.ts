@@ -34,4 +34,25 @@ describe('ConnectionLimit', () => {
     expect(peak).toBe(2);
     expect(limit.running).toBe(0);
   });
+
+  it('keeps the order of thousands waiting while more join', async () => {
+    const limit = new ConnectionLimit(1);
+    const order: number[] = [];
+    const runs: Promise<void>[] = [];
+    const queue = (i: number) =>
+      runs.push(
+        limit.run(async () => {
+          order.push(i);
+          // Joining while the queue is worked off, past the points where it is compacted.
+          if (i > 0 && i % 500 === 0 && i < 5000) for (let j = 0; j < 600; j++) queue(5000 + i * 10 + j);
+        }),
+      );
+    for (let i = 0; i < 3000; i++) queue(i);
+    while (order.length < runs.length) await Promise.all(runs.slice(order.length));
+    const expected = Array.from({ length: 3000 }, (_, i) => i);
+    for (let i = 500; i < 3000; i += 500)
+      expected.push(...Array.from({ length: 600 }, (_, j) => 5000 + i * 10 + j));
+    expect(order).toEqual(expected);
+    expect(limit.running).toBe(0);
+  });
 });

@@ -5,7 +5,9 @@
  */
 export class ConnectionLimit {
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** The turns waiting, from `first` on; a large fleet queues thousands, so none is shifted out. */
+  private waiting: (() => void)[] = [];
+  private first = 0;
 
   constructor(readonly limit: number) {}
 
@@ -15,10 +17,23 @@ export class ConnectionLimit {
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
+      const next = this.takeNext();
       if (next) next();
       else this.active--;
     }
+  }
+
+  private takeNext(): (() => void) | undefined {
+    if (this.first === this.waiting.length) return undefined;
+    const next = this.waiting[this.first++];
+    if (this.first === this.waiting.length) {
+      this.waiting = [];
+      this.first = 0;
+    } else if (this.first >= 1024 && this.first * 2 >= this.waiting.length) {
+      this.waiting = this.waiting.slice(this.first);
+      this.first = 0;
+    }
+    return next;
   }
 
   get running(): number {
