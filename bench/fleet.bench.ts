@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_SERVERS } from '../common/hub-config.ts';
 import type { ControlServer } from '../scripts/fleet/control-link.ts';
 import { startHubInLan, type HubInLan } from '../scripts/fleet/hub-in-lan.ts';
-import type { Fleet } from '../sim/fleet/fleet-file.ts';
+import { GENERATIONS, type Fleet } from '../sim/fleet/fleet-file.ts';
 import { BROWSER } from '../test/e2e/fleet-hub.ts';
 import { generateFleet } from '../sim/fleet/generate-fleet.ts';
 import { launchFleet, type RunningFleet } from '../sim/fleet/launch-fleet.ts';
@@ -363,34 +363,41 @@ async function bmcResolution(running: RunningFleet, fleet: Fleet, n: number): Pr
 
 /** The same BMCs read once each, one after another, by the Hub's client and by redfishtool. */
 async function redfishPeer(running: RunningFleet, fleet: Fleet): Promise<BenchRow> {
-  const bmcs = fleet.servers
-    .map((s) => s.bmc!)
-    .filter((b) => b.generation !== 'K5-basic')
-    .slice(0, PEER_READS)
-    .map((b) => b.ip);
+  const bmcs = fleet.servers.slice(0, PEER_READS).map((s) => s.bmc!);
   const { user, password } = fleet.hubLogin;
   const passwordFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kh-peer-')), 'pw');
   fs.writeFileSync(passwordFile, password, { mode: 0o600 });
   const ours = await running.lan.runInHost(
     running.hub,
-    [process.execPath, '--import', 'tsx', 'scripts/fleet/redfish-reads.ts', user, passwordFile, ...bmcs],
+    [
+      process.execPath,
+      '--import',
+      'tsx',
+      'scripts/fleet/redfish-reads.ts',
+      user,
+      passwordFile,
+      ...bmcs.map((b) => b.ip),
+    ],
     120_000,
   );
   fs.rmSync(path.dirname(passwordFile), { recursive: true, force: true });
   const hubResult = JSON.parse(ours.stdout.trim().split('\n').at(-1) ?? '{}') as { ms?: number; ok?: number };
   const peerStart = Date.now();
   let peerOk = 0;
-  for (const ip of bmcs) {
+  for (const bmc of bmcs) {
+    // redfishtool signs in with a session only where the login answers with a Session body; a BMC
+    // that refuses sessions, or answers the login without a body, it reads with Basic.
+    const { sessionRefusal, sessionLoginStatus } = { ...GENERATIONS[bmc.generation].quirks, ...bmc };
     const r = await running.lan.runInHost(
       running.hub,
       [
         'redfishtool',
         '-r',
-        `${ip}:443`,
+        `${bmc.ip}:443`,
         '-S',
         'Always',
         '-A',
-        'Session',
+        sessionRefusal || sessionLoginStatus === 204 ? 'Basic' : 'Session',
         '-u',
         user,
         '-p',
