@@ -19,7 +19,8 @@ import { Lifecycle } from './lifecycle.ts';
 import { DailyLog, type ConsoleSink } from './log.ts';
 import { AdapterSelection } from './net/local-ifaces.ts';
 import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
-import { createTcpReachable } from './net/tcp-reachable.ts';
+import { createTcpReachable, TCP_CONNECT_TIMEOUT_MS } from './net/tcp-reachable.ts';
+import { presentedFingerprint } from './clients/tls-fingerprint.ts';
 import type { Platform, WebPage } from './platform/port.ts';
 import { CameraRelay } from './relay/camera-relay.ts';
 import { AuditTrail } from './audit/audit-trail.ts';
@@ -145,6 +146,14 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     fetchRemoteUis: (target, cred) => serviceOps.fetchRemoteUis(target, cred),
     loginRefusal: (target, cred) => serviceSessions.loginRefusal(target, cred.user, cred.password),
     tcpReachable: (host, port, timeoutMs) => connections.run(() => tcpCheck(host, port, timeoutMs)),
+    presentsPinnedCertificate: async (host, port, key) => {
+      const pinned = pins.get('service', key)?.fingerprint;
+      if (!pinned) return false;
+      const presented = await connections.run(() =>
+        presentedFingerprint(host, port, sourceAddress(), TCP_CONNECT_TIMEOUT_MS),
+      );
+      return presented === pinned;
+    },
   });
   serverRegistry.setProbeCycle(() => probes.runProbes());
   const metrics = new HubMetrics({

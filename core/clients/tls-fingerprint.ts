@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import tls from 'node:tls';
+import { keyExchangeGroups } from './tls-policy.ts';
 
 /**
  * A certificate's identity for pinning: the SHA-256 of its public key (SubjectPublicKeyInfo, DER),
@@ -8,4 +10,53 @@ import crypto from 'node:crypto';
 export function spkiFingerprint(certificateDer: Buffer): string {
   const spki = new crypto.X509Certificate(certificateDer).publicKey.export({ type: 'spki', format: 'der' });
   return `sha256/${crypto.createHash('sha256').update(spki).digest('base64')}`;
+}
+
+/**
+ * The fingerprint of the certificate a TLS peer presents, from a handshake alone: nothing is
+ * written after it. Undefined when no handshake completes within `timeoutMs` or the peer shows
+ * no certificate.
+ */
+export function presentedFingerprint(
+  host: string,
+  port: number,
+  localAddress: string | undefined,
+  timeoutMs: number,
+): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let socket: tls.TLSSocket;
+    const settle = (fingerprint: string | undefined) => {
+      socket.removeAllListeners();
+      // An error after the outcome (a late reset) must not become an uncaught exception.
+      socket.on('error', () => undefined);
+      socket.destroy();
+      resolve(fingerprint);
+    };
+    try {
+      socket = tls.connect({
+        host,
+        port,
+        ...(localAddress ? { localAddress } : {}),
+        // Only the certificate is read, to compare with a pinned one.
+        rejectUnauthorized: false,
+        ...keyExchangeGroups(),
+      });
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    socket.setTimeout(timeoutMs);
+    socket.once('secureConnect', () => {
+      const raw = socket.getPeerCertificate().raw as Buffer | undefined;
+      let fingerprint: string | undefined;
+      try {
+        fingerprint = raw ? spkiFingerprint(raw) : undefined;
+      } catch {
+        fingerprint = undefined;
+      }
+      settle(fingerprint);
+    });
+    socket.once('timeout', () => settle(undefined));
+    socket.once('error', () => settle(undefined));
+  });
 }

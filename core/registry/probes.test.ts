@@ -1,10 +1,14 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
+import tls from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultHubConfig, type HubConfig } from '../../common/hub-config.ts';
 import type { DiscoveredDevice } from '../../common/server-types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
+import { generateSelfSignedCert } from '../../sim/tls/self-signed-cert.ts';
+import { presentedFingerprint, spkiFingerprint } from '../clients/tls-fingerprint.ts';
 import { createTcpReachable } from '../net/tcp-reachable.ts';
 import { RECENTLY_SEEN_MS, ReachabilityProbes } from './probes.ts';
 import { ServerRegistry } from './server-registry.ts';
@@ -14,8 +18,15 @@ const SERVICE = '127.0.77.10';
 const SERVICE_PORT = 44_377;
 const connections = new Map<string, number>();
 const listeners: net.Server[] = [];
+// A System Service over TLS, with the certificate its server was pinned with.
+const TLS_SERVICE = '127.0.77.20';
+const identity = generateSelfSignedCert([TLS_SERVICE]);
+const identityFingerprint = spkiFingerprint(new crypto.X509Certificate(identity.cert).raw);
 
 beforeAll(async () => {
+  const service = tls.createServer(identity, (s) => s.end());
+  listeners.push(service);
+  await new Promise<void>((resolve) => service.listen(SERVICE_PORT, TLS_SERVICE, resolve));
   for (const port of [SERVICE_PORT, 5900]) {
     const server = net.createServer((s) => {
       const key = `${s.localAddress}:${s.localPort}`;
@@ -42,6 +53,8 @@ let fetchLog: { at: number; host: string }[];
 let underWay = 0;
 /** The status the simulated service refuses the login with; undefined: it signs in. */
 let refusal: number | undefined;
+/** The service certificates pinned, by server key. */
+let pinned: Map<string, string>;
 
 function device(ip: string, extra: Partial<DiscoveredDevice> = {}): DiscoveredDevice {
   return {
@@ -85,6 +98,7 @@ beforeEach(() => {
   fetchLog = [];
   underWay = 0;
   refusal = undefined;
+  pinned = new Map();
   const dir = tempDir();
   registry = new ServerRegistry({
     clock,
@@ -110,6 +124,11 @@ beforeEach(() => {
     tcpReachable: (host, port, ms) => {
       underWay++;
       return tcp(host, port, ms).finally(() => underWay--);
+    },
+    presentsPinnedCertificate: async (host, port, key) => {
+      underWay++;
+      const presented = await presentedFingerprint(host, port, undefined, 2000).finally(() => underWay--);
+      return pinned.has(key) && presented === pinned.get(key);
     },
   });
   registry.setProbeCycle(() => probes.runProbes());
@@ -223,6 +242,27 @@ describe('stale-address probe', () => {
     while (clock.now() - heard < RECENTLY_SEEN_MS + 22_000) await cycle();
     expect(registry.find(SERVICE)).toMatchObject({ ipOnly: true });
     expect(registry.find('loop')).toMatchObject({ discovered: false });
+  });
+
+  it('gives no IP-only row to an address that presents the certificate pinned for the server heard there, and one to another machine there', async () => {
+    const pinnedOne = device(TLS_SERVICE, {
+      hostname: 'Pinned',
+      hostnameLower: 'pinned',
+      mac: '02:77:00:00:00:20',
+    });
+    registry.seedFromCache([{ hostname: 'Pinned', hostnameLower: 'pinned', adapters: [pinnedOne] }]);
+    registry.hosts.get('pinned')!.seededAt = clock.now() - RECENTLY_SEEN_MS;
+    pinned.set('02:77:00:00:00:20', identityFingerprint);
+    await cycle(22_000);
+    expect(registry.list().map((e) => e.hostnameLower)).toEqual(['pinned']);
+    expect(probes.ipProbeNext.has(TLS_SERVICE)).toBe(true);
+    // A machine with another certificate at the address is not that server.
+    pinned.set('02:77:00:00:00:20', 'sha256/another-key');
+    await cycle(20_000);
+    expect(registry.find(TLS_SERVICE)).toMatchObject({ ipOnly: true });
+    expect(log.lines).toContain(
+      `[info] serverRegistry: IP-only row for ${TLS_SERVICE} - answers on ${SERVICE_PORT} but no discovery name`,
+    );
   });
 
   it('keeps a manual row that does not answer, checks each address at most every 20 s, and skips addresses a live server owns', async () => {

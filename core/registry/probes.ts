@@ -1,6 +1,7 @@
 import type { RemoteUiEntry } from '../../bridge/types.ts';
 import type { HubConfig } from '../../common/hub-config.ts';
-import type { ApiTarget, DiscoveredDevice } from '../../common/server-types.ts';
+import type { ApiTarget, DiscoveredDevice, ServerEntry } from '../../common/server-types.ts';
+import { serverKey } from '../../common/server-key.ts';
 import type { Clock } from '../clock.ts';
 import type { Credential } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
@@ -47,6 +48,11 @@ export interface ProbeDeps {
   /** The status with which the service last refused the credential's login, if it did. */
   loginRefusal: (target: ApiTarget, cred: Credential) => number | undefined;
   tcpReachable: TcpReachable;
+  /**
+   * Whether the service at an address presents the certificate pinned for the server with this
+   * `serverKey`; false when none is pinned for it.
+   */
+  presentsPinnedCertificate: (address: string, port: number, serverKey: string) => Promise<boolean>;
 }
 
 /**
@@ -98,7 +104,7 @@ export class ReachabilityProbes {
         const heard = Math.max(host.seededAt ?? 0, ...entry.adapters.map((a) => a.lastSeen));
         if (now - heard < RECENTLY_SEEN_MS) continue;
         const local = new Set(registry.localCandidates(entry));
-        for (const a of entry.adapters) if (local.has(a.ip)) this.checkAddress(a.ip, a, now);
+        for (const a of entry.adapters) if (local.has(a.ip)) this.checkAddress(a.ip, a, now, entry);
       }
     }
   }
@@ -207,16 +213,34 @@ export class ReachabilityProbes {
     });
   }
 
-  private checkAddress(address: string, template: DiscoveredDevice, now: number): void {
+  /**
+   * Checks an address of an IP-only row, or of `formerOwner`, a listed server that discovery no
+   * longer confirms: an address that answers without a discovery name gets an IP-only row, unless
+   * it presents the certificate pinned for its former owner. That is the server itself, whose
+   * discovery answers are being lost (a busy host or network drops them), not another machine.
+   */
+  private checkAddress(
+    address: string,
+    template: DiscoveredDevice,
+    now: number,
+    formerOwner?: ServerEntry,
+  ): void {
     const { registry, config, log } = this.deps;
     if (registry.liveIpOwners.has(address) || this.ipProbing.has(address)) return;
     if (now < (this.ipProbeNext.get(address) ?? 0)) return;
     const defaultPort = config().remoteTwmWebPort;
-    const port = resolveApi([template], defaultPort)?.port;
-    if (!port) return;
+    const endpoint = resolveApi([template], defaultPort);
+    if (!endpoint?.port) return;
+    const { port } = endpoint;
     this.ipProbeNext.set(address, now + CAPS_PROBE_INTERVAL_MS);
     this.ipProbing.add(address);
-    void this.deps.tcpReachable(address, port).then((answers) => {
+    const isFormerOwner = async () =>
+      formerOwner !== undefined &&
+      endpoint.scheme === 'https' &&
+      (await this.deps.presentsPinnedCertificate(address, port, serverKey(formerOwner)).catch(() => false));
+    void (async () => {
+      const answers = await this.deps.tcpReachable(address, port);
+      const itself = answers && !registry.hosts.has(address) && (await isFormerOwner());
       this.ipProbing.delete(address);
       // A registry stopped while the check was under way keeps no rows.
       if (!registry.isStarted || registry.liveIpOwners.has(address)) return;
@@ -228,7 +252,7 @@ export class ReachabilityProbes {
         }
         return;
       }
-      if (existing) return;
+      if (existing || itself) return;
       const adapter: DiscoveredDevice = {
         ...template,
         mac: '',
@@ -238,6 +262,6 @@ export class ReachabilityProbes {
       };
       registry.addIpOnlyRow(address, adapter, defaultPort, false);
       log.info('serverRegistry: IP-only row for', address, '- answers on', port, 'but no discovery name');
-    });
+    })();
   }
 }

@@ -45,6 +45,8 @@ const probes = new ReachabilityProbes({
   fetchRemoteUis: (target, cred) => ops.fetchRemoteUis(target, cred),
   loginRefusal: (target, cred) => sessions.loginRefusal(target, cred.user, cred.password),
   tcpReachable,
+  // Nothing is pinned here: every address that answers is another machine's.
+  presentsPinnedCertificate: async () => false,
 });
 registry.setProbeCycle(() => probes.runProbes());
 
