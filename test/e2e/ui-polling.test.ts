@@ -18,12 +18,20 @@ interface PageCore {
   __core: { calls: Call[]; push: (e: string, p: unknown) => void };
 }
 
+/** `drawnBeyondView`: the most rows the list draws besides those on screen (the tree draws them all). */
 const LAYOUTS = [
-  { layout: 'oneWindow', rows: '.compact-row', key: 'data-host', scroller: '.server-pane' },
-  { layout: 'windows', rows: '.server-row', key: 'data-key', scroller: '' },
+  {
+    layout: 'oneWindow',
+    rows: '.compact-row',
+    key: 'data-host',
+    scroller: '.server-pane',
+    drawnBeyondView: SERVERS,
+  },
+  // The overscan on either side and the focused row.
+  { layout: 'windows', rows: '.server-row', key: 'data-key', scroller: '', drawnBeyondView: 2 * 6 + 1 },
 ];
 
-for (const { layout, rows, key, scroller } of LAYOUTS)
+for (const { layout, rows, key, scroller, drawnBeyondView } of LAYOUTS)
   withBrowser(`the page polling a fleet of 300 (${layout} layout)`, () => {
     let opened: OpenedPage;
     const fleet: ServerEntry[] = Array.from({ length: SERVERS }, (_, i) => fleetServer(i + 1));
@@ -73,6 +81,7 @@ for (const { layout, rows, key, scroller } of LAYOUTS)
       const shown = await onScreen();
       expect(shown.length).toBeGreaterThan(5);
       expect(shown.length).toBeLessThan(SERVERS / 4);
+      expect(await page.locator(rows).count()).toBeLessThanOrEqual(shown.length + drawnBeyondView);
       const asked = new Set(first.map((c) => c[1]));
       for (const host of asked) expect(shown).toContain(host);
       for (const host of shown)

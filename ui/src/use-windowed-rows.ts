@@ -18,6 +18,8 @@ export function useWindowedRows(
   const heights = useRef(new Map<string, number>());
   const [view, setView] = useState({ top: 0, bottom: 2000 });
   const [measured, setMeasured] = useState(0);
+  // The list element comes and goes with its rows: the view is taken again once it is there.
+  const hasRows = keys.length > 0;
 
   const tops = useMemo(
     () => rowTops(keys.map((k) => heights.current.get(k) ?? estimate)),
@@ -47,7 +49,7 @@ export function useWindowedRows(
       window.removeEventListener('resize', update);
       watcher?.disconnect();
     };
-  }, [list, scroller]);
+  }, [list, scroller, hasRows]);
 
   // After each draw: take the drawn rows' heights (with their margins) and redraw when one changed.
   useLayoutEffect(() => {
