@@ -54,7 +54,6 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
   const [configRead, setConfigRead] = useState(false);
   const [allServers, setAllServers] = useState<ServerEntry[]>([]);
   const serverList = useRef<ServerEntry[]>([]);
-  const serverText = useRef(new Map<string, string>());
   const [pushSeq, setPushSeq] = useState(0);
   const [tabs, setTabs] = useState<TabInfo[]>([]);
   const [openSessions, setOpenSessions] = useState<string[]>([]);
@@ -126,14 +125,9 @@ export function App({ hub, isMac = false }: { hub: HubApi; isMac?: boolean }) {
     );
     const ends = [
       hub.onServers((list) => {
-        const next = reconcileServers(
-          serverList.current,
-          serverText.current,
-          Array.isArray(list) ? list : [],
-        );
-        serverList.current = next.list;
-        serverText.current = next.text;
-        setAllServers(next.list);
+        const next = reconcileServers(serverList.current, Array.isArray(list) ? list : []);
+        serverList.current = next;
+        setAllServers(next);
         // An unchanged list keeps its records (rows are not drawn again) but still starts a health pass.
         setPushSeq((n) => n + 1);
       }),
