@@ -28,6 +28,8 @@ export const SERVICE_IDLE_CLOSE_MS = 30_000;
 const MAX_IDLE_PER_PEER = 4;
 /** TLS sessions remembered for resumption, one per peer; the oldest goes first. */
 const MAX_CACHED_TLS_SESSIONS = 16_384;
+/** Agents per kind of connection; each peer always uses the same one. */
+const AGENT_SHARDS = 256;
 /** Methods whose repetition has the effect of sending them once. */
 const IDEMPOTENT = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE', 'PUT', 'DELETE']);
 
@@ -56,8 +58,8 @@ export interface ConnectionPoolOptions {
 }
 
 interface Transport {
-  http: http.Agent;
-  https: https.Agent;
+  http: AgentShards;
+  https: AgentShards;
   /** One TLS context for all connections: making one per connection costs nearly a millisecond. */
   tls: tls.SecureContext;
   peers: TlsPeers;
@@ -86,6 +88,25 @@ class ResumingAgent extends https.Agent {
 type ResumableSocket = tls.TLSSocket & { setSession(session: Buffer): void };
 
 /**
+ * The agents of one kind of connection, a peer always on the same one. Whenever one of its sockets
+ * times out, Node's agent looks through every peer it holds idle connections for: with one agent
+ * for a whole fleet, that is thousands of peers at each of hundreds of time-outs a second.
+ */
+class AgentShards {
+  private readonly agents: (http.Agent | undefined)[] = [];
+
+  constructor(private readonly make: () => http.Agent) {}
+
+  for(peerKey: string): http.Agent {
+    // FNV-1a over the key's UTF-16 code units.
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < peerKey.length; i++) hash = Math.imul(hash ^ peerKey.charCodeAt(i), 0x01000193);
+    const shard = (hash >>> 0) % AGENT_SHARDS;
+    return (this.agents[shard] ??= this.make());
+  }
+}
+
+/**
  * The request operation behind every HTTP exchange with a server or a BMC. It rejects with
  * "request timeout" after `timeoutMs` of silence (connecting included), with "response too large"
  * beyond MAX_RESPONSE_BYTES, and with the socket's error when the connection fails or the answer is
@@ -109,18 +130,20 @@ export function createHttpsRequest(
     timeout: poolOptions.idleCloseMs ?? IDLE_CLOSE_MS,
   };
   const transport: Transport = {
-    http: new http.Agent(common),
+    http: new AgentShards(() => new http.Agent(common)),
     // Sessions are kept by TlsPeers, with the certificate each came from.
-    https: new ResumingAgent({ ...common, maxCachedSessions: 0 }),
+    https: new AgentShards(() => new ResumingAgent({ ...common, maxCachedSessions: 0 })),
     tls: tls.createSecureContext(keyExchangeGroups()),
     peers: new TlsPeers(MAX_CACHED_TLS_SESSIONS),
   };
   const { peerPolicy } = poolOptions;
   // Connections that allow old protocols are pooled apart, so no other request ever rides on one.
-  let legacy: { https: https.Agent; tls: tls.SecureContext } | undefined;
+  let legacy: { https: AgentShards; tls: tls.SecureContext } | undefined;
   const legacyTransport = () =>
     (legacy ??= {
-      https: new ResumingAgent({ ...common, maxCachedSessions: 0, ...legacyBmcProtocols() }),
+      https: new AgentShards(
+        () => new ResumingAgent({ ...common, maxCachedSessions: 0, ...legacyBmcProtocols() }),
+      ),
       tls: tls.createSecureContext({ ...keyExchangeGroups(), ...legacyBmcProtocols() }),
     });
   return async (options) => {
@@ -149,7 +172,7 @@ class StaleConnection extends Error {}
 function exchange(
   options: HttpRequestOptions,
   localAddress: string | undefined,
-  agent: http.Agent | false,
+  pool: AgentShards | false,
   secureContext: tls.SecureContext,
   peers: TlsPeers,
   verify: ((fingerprint: string) => string | undefined) | undefined,
@@ -167,7 +190,7 @@ function exchange(
     method,
     headers: requestHeaders(options),
     family: 4,
-    agent,
+    agent: pool && pool.for(peerKey),
     // Set on the socket from its creation on, so a connection attempt nobody answers times out too.
     timeout: timeoutMs,
     ...(localAddress ? { localAddress } : {}),

@@ -1,5 +1,5 @@
 import type tls from 'node:tls';
-import { spkiFingerprint } from './tls-fingerprint.ts';
+import { peerFingerprint } from './tls-fingerprint.ts';
 
 /**
  * The public-key fingerprint behind every TLS connection the request operation makes, also for a
@@ -50,16 +50,15 @@ export class TlsPeers {
     });
   }
 
+  /**
+   * A resumed session vouches for the peer of the handshake it came from (only that peer holds its
+   * secret), so its fingerprint is taken as it was then; reading the certificate again on every
+   * resumption cost a large fleet's polls more than the rest of their TLS set-up.
+   */
   private fingerprintOf(socket: tls.TLSSocket, offered: Buffer | undefined): string | undefined {
-    const raw = socket.getPeerCertificate().raw as Buffer | undefined;
-    if (raw) {
-      try {
-        return spkiFingerprint(raw);
-      } catch {
-        return undefined;
-      }
-    }
-    return socket.isSessionReused() && offered ? this.ticketFingerprints.get(offered) : undefined;
+    const resumedFrom =
+      socket.isSessionReused() && offered ? this.ticketFingerprints.get(offered) : undefined;
+    return resumedFrom ?? peerFingerprint(socket);
   }
 
   private keep(key: string, ticket: Buffer, fingerprint: string): void {

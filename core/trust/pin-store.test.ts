@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
-import { PIN_FILE, PinStore, SAVE_DELAY_MS } from './pin-store.ts';
+import { MAX_PINS, PIN_FILE, PinStore, SAVE_DELAY_MS } from './pin-store.ts';
 
 const tempDir = useTempDir('kh-pins-');
 const A = 'sha256/AAAA';
@@ -50,6 +50,27 @@ describe('PinStore', () => {
     expect(fs.existsSync(file)).toBe(false);
     clock.advance(1);
     expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { pins: unknown[] }).pins).toHaveLength(500);
+  });
+
+  it('makes room in a full store with the pin verified longest ago, also after a restart, where the oldest pin goes first', () => {
+    const { dir, clock, pins } = store();
+    const name = () => 'ms';
+    for (let i = 0; i < MAX_PINS; i++) {
+      pins.check('service', `k${i}`, A, name);
+      clock.advance(1);
+    }
+    // The first pin was verified again: the second is now the one verified longest ago.
+    expect(pins.check('service', 'k0', A, name)).toBe('match');
+    expect(pins.check('service', 'new-1', A, name)).toBe('pinned');
+    expect(pins.get('service', 'k1')).toBeUndefined();
+    expect(pins.get('service', 'k0')).toBeDefined();
+    expect(pins.list()).toHaveLength(MAX_PINS);
+    pins.flush();
+    const again = store(dir).pins;
+    expect(again.check('service', 'new-2', A, name)).toBe('pinned');
+    // Read back, pins count from when they were made: k0 is still the oldest.
+    expect(again.get('service', 'k0')).toBeUndefined();
+    expect(again.get('service', 'k2')).toBeDefined();
   });
 
   it('forgets a pending certificate when the pinned one is presented again', () => {

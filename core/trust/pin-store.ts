@@ -4,10 +4,13 @@ import { readTextIfPresent, writeFileAtomic } from '../atomic-file.ts';
 import type { Logger } from '../log.ts';
 
 export const PIN_FILE = 'trusted-certificates.json';
-/** Far above any site (servers and their BMCs); beyond it the pin verified longest ago makes room. */
-export const MAX_PINS = 20_000;
-/** A file we wrote stays well below this; anything larger is not read. */
-const MAX_FILE_BYTES = 16 * 1024 * 1024;
+/**
+ * Beyond the largest site (a System Service and a BMC pin per server of 10,000, and as many again
+ * for addresses listed on their own); beyond it the pin verified longest ago makes room.
+ */
+export const MAX_PINS = 40_000;
+/** A file we wrote stays well below this (a pin takes at most about 600 bytes); anything larger is not read. */
+const MAX_FILE_BYTES = 32 * 1024 * 1024;
 const MAX_LABEL = 64;
 /**
  * Changes are written together after this long: a large fleet met for the first time makes
@@ -40,8 +43,11 @@ export type PinVerdict = 'pinned' | 'match' | 'changed';
  */
 export class PinStore {
   private pins: Map<string, Pin> | undefined;
-  /** When each pin last matched, in memory only: it chooses what goes when the store is full. */
-  private readonly lastMatch = new Map<string, number>();
+  /**
+   * Every pin, the one verified longest ago first (in memory only; pins read from the file count
+   * from when they were made): it chooses what goes when the store is full.
+   */
+  private readonly byUse = new Set<string>();
   private writePending = false;
 
   constructor(
@@ -63,13 +69,14 @@ export class PinStore {
       this.makeRoom(pins);
       const name = cleanLabel(label());
       pins.set(id, { role, serverKey, label: name, fingerprint, pinnedAt: now });
-      this.lastMatch.set(id, now);
+      this.byUse.add(id);
       this.log.info('trust: pinned', roleText(role), 'certificate of', name, fingerprint);
       this.save();
       return 'pinned';
     }
     if (pin.fingerprint === fingerprint) {
-      this.lastMatch.set(id, now);
+      this.byUse.delete(id);
+      this.byUse.add(id);
       if (pin.presented !== undefined) {
         // Back to the pinned certificate: nothing is pending any more.
         delete pin.presented;
@@ -165,6 +172,8 @@ export class PinStore {
       const pin = asPin(item);
       if (pin) pins.set(pinId(pin.role, pin.serverKey), pin);
     }
+    const byAge = [...pins].sort(([, a], [, b]) => a.pinnedAt - b.pinnedAt);
+    for (const [id] of byAge) this.byUse.add(id);
     return pins;
   }
 
@@ -185,13 +194,10 @@ export class PinStore {
 
   private makeRoom(pins: Map<string, Pin>): void {
     if (pins.size < MAX_PINS) return;
-    let oldest: string | undefined;
-    let oldestAt = Infinity;
-    for (const [id, pin] of pins) {
-      const at = this.lastMatch.get(id) ?? pin.pinnedAt;
-      if (at < oldestAt) [oldest, oldestAt] = [id, at];
-    }
-    if (oldest !== undefined) pins.delete(oldest);
+    const oldest = this.byUse.values().next().value;
+    if (oldest === undefined) return;
+    this.byUse.delete(oldest);
+    pins.delete(oldest);
   }
 }
 
