@@ -2,8 +2,8 @@
  * Fleet scale: generated fleets of servers with two adapters each (all switched on), simulated in
  * one namespace host (simulator processes of 250 servers each), and a Hub in another host of the
  * same LAN, started three times on the running fleet: cold (no cache: times until every server is
- * listed and online), warm (every server and BMC in the cache, as the demo starts) and warm with
- * the built page open in the Chromium shell (headless). For each: the Hub's CPU over a quiet
+ * listed and online), warm (every server and BMC in the cache, their certificates pinned, as the
+ * demo starts) and warm with the built page open in the Chromium shell (headless). For each: the Hub's CPU over a quiet
  * steady window, the kernel's drops on its discovery sockets in that window, the latency of
  * `servers list` asked on the live Hub, and its peak RSS. At 1,000 servers also BMC resolution of
  * a cold fleet with `bmcQueriesInFlight` at 8 and 32, and the Redfish reads of the Hub's client
@@ -70,7 +70,7 @@ function hubConfig(size: number): Record<string, unknown> {
   return size > DEFAULT_MAX_SERVERS ? { maxServers: size } : {};
 }
 
-/** A Hub start: cold (no cache), warm (every server and BMC in the cache, as the demo starts) or warm with the page open. */
+/** A Hub start: cold (no cache), warm (every server and BMC in the cache, their certificates pinned, as the demo starts) or warm with the page open. */
 type Variant = 'cold' | 'warm' | 'page';
 const LABELS: Record<Variant, string> = { cold: 'cold', warm: 'warm', page: 'warm, page open' };
 
@@ -173,6 +173,7 @@ async function runHub(
       startHubInLan(running.lan, running.hub, fleet, {
         baseDir: base,
         seedCache: variant !== 'cold',
+        certificates: running.certificates,
         ...(variant === 'page' ? { browser: browser! } : {}),
         config: hubConfig(size),
       }),

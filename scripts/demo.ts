@@ -91,6 +91,7 @@ try {
     baseDir: base,
     ...(browser ? { browser } : {}),
     seedCache: !values.cold,
+    certificates: running.certificates,
     display: headed,
     ...(values.servers
       ? {

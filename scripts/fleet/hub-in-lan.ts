@@ -2,15 +2,19 @@
  * Starts a Hub inside a namespace host of a simulated fleet, on a data folder of its own made
  * ready for that fleet: the control server on the host's loopback, the fleet's account saved as
  * the Auto Login credential (sealed by a throwaway gnome-keyring in a D-Bus session of the Hub's
- * own), and optionally the fleet written into the server cache, as a Hub that has met it before
- * would have it.
+ * own), and optionally the fleet written into the server cache and its certificates pinned, as a
+ * Hub that has met it before would have them.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { serverKey } from '../../common/server-key.ts';
+import { spkiFingerprint } from '../../core/clients/tls-fingerprint.ts';
 import type { CachedServer } from '../../core/registry/server-cache.ts';
 import { SERVER_CACHE_FILE } from '../../core/registry/server-cache.ts';
+import { PIN_FILE, type Pin } from '../../core/trust/pin-store.ts';
 import { GENERATIONS, maskText, parseSubnet, type Fleet } from '../../sim/fleet/fleet-file.ts';
+import type { FleetCertificates } from '../../sim/fleet/launch-fleet.ts';
 import type { Host, Lan } from '../../sim/lan/lan.ts';
 import { ControlLink } from './control-link.ts';
 
@@ -23,6 +27,8 @@ export interface HubOptions {
   browser?: string;
   /** Write the fleet into servers-cache.json first. */
   seedCache?: boolean;
+  /** With `seedCache`: the certificates the fleet presents, pinned beforehand. */
+  certificates?: FleetCertificates;
   /** Keep DISPLAY and XAUTHORITY for a headed browser. */
   display?: boolean;
   /** Settings written into config.json beside the control server's. */
@@ -50,6 +56,7 @@ export function prepareDataDir(
   fleet: Fleet,
   seedCache: boolean,
   config: Record<string, unknown> = {},
+  certificates?: FleetCertificates,
 ): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const control = {
@@ -60,8 +67,36 @@ export function prepareDataDir(
     ...(fleet.factoryPassword === undefined ? {} : { factoryDefaultPassword: fleet.factoryPassword }),
   };
   fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ ...config, ...control }, null, 2));
-  if (seedCache)
-    fs.writeFileSync(path.join(dataDir, SERVER_CACHE_FILE), JSON.stringify(fleetCache(fleet), null, 2));
+  if (!seedCache) return;
+  const cache = fleetCache(fleet);
+  fs.writeFileSync(path.join(dataDir, SERVER_CACHE_FILE), JSON.stringify(cache, null, 2));
+  if (certificates)
+    fs.writeFileSync(
+      path.join(dataDir, PIN_FILE),
+      JSON.stringify({ version: 1, pins: fleetPins(fleet, cache, certificates) }),
+    );
+}
+
+/** The pins of every System Service and BMC certificate of the fleet, under each server's key. */
+function fleetPins(fleet: Fleet, cache: CachedServer[], certificates: FleetCertificates): Pin[] {
+  const pinnedAt = Date.now();
+  const pins: Pin[] = [];
+  fleet.servers.forEach((s, i) => {
+    const key = serverKey(cache[i]!);
+    const pin = (role: Pin['role'], pem: string | undefined) => {
+      if (pem)
+        pins.push({
+          role,
+          serverKey: key,
+          label: s.hostname,
+          fingerprint: spkiFingerprint(new X509Certificate(pem)),
+          pinnedAt,
+        });
+    };
+    pin('service', certificates.services.get(s.hostname));
+    if (s.bmc) pin('bmc', certificates.bmcs.get(s.bmc.ip));
+  });
+  return pins;
 }
 
 /** The fleet as a Hub remembers servers it has seen: adapters, BMC address and vendor. */
@@ -105,7 +140,7 @@ export async function startHubInLan(
   const dataDir = path.join(options.baseDir, 'data');
   const home = path.join(options.baseDir, 'home');
   const loginFile = path.join(options.baseDir, 'login');
-  prepareDataDir(dataDir, fleet, options.seedCache === true, options.config);
+  prepareDataDir(dataDir, fleet, options.seedCache === true, options.config, options.certificates);
   for (const dir of ['data', 'cache', 'config', 'run'])
     fs.mkdirSync(path.join(home, dir), { recursive: true, mode: 0o700 });
   fs.writeFileSync(loginFile, `${fleet.hubLogin.user}\n${fleet.hubLogin.password}\n`, { mode: 0o600 });

@@ -5,6 +5,8 @@ import { SimulatedBmc } from './simulated-bmc.ts';
 
 export interface BmcFleet {
   readonly bmcs: SimulatedBmc[];
+  /** The certificate every BMC of the fleet presents (PEM). */
+  readonly certificate: string;
   /** The BMC listening on `address`. */
   at(address: string): SimulatedBmc;
   stop(): Promise<void>;
@@ -28,6 +30,7 @@ export async function startBmcFleet(
   }
   return {
     bmcs,
+    certificate: tls.cert,
     at(address) {
       const bmc = bmcs.find((b) => b.config.address === address);
       if (!bmc) throw new Error(`no simulated BMC at ${address}`);

@@ -5,8 +5,9 @@
  *
  *   ip netns exec NS node --import tsx sim/fleet/host-worker.ts PLAN.json
  *
- * Prints {"ev":"ready","services":N,"bmcs":N,"responder":N} once everything listens, or
- * {"ev":"error","message":...}; stops and exits when stdin closes or on SIGTERM/SIGINT. A line
+ * Prints {"ev":"ready","services":N,"bmcs":N,"responder":N,"certificates":{"services":{host name:
+ * PEM},"bmcs":{BMC address: PEM}}} once everything listens (a server switched off presents its
+ * certificate once it is on), or {"ev":"error","message":...}; stops and exits when stdin closes or on SIGTERM/SIGINT. A line
  * {"op":"resets","id":N} on stdin is answered by {"ev":"reply","id":N,"resets":{BMC address:
  * [{type,at}]}}: every reset each BMC carried out, with its time.
  */
@@ -66,7 +67,17 @@ try {
   for (const p of powered) await p.start();
   // Discovery answers last: a server the Hub finds already serves its API.
   await responder?.start();
-  out({ ev: 'ready', services: services.size, bmcs: plan.bmcs.length, responder: plan.responder.length });
+  const certificates = {
+    services: Object.fromEntries([...services].map(([hostname, s]) => [hostname, s.certificate()])),
+    bmcs: Object.fromEntries(plan.bmcs.map((b) => [b.address, bmcs!.certificate])),
+  };
+  out({
+    ev: 'ready',
+    services: services.size,
+    bmcs: plan.bmcs.length,
+    responder: plan.responder.length,
+    certificates,
+  });
 } catch (err) {
   out({ ev: 'error', message: err instanceof Error ? err.message : String(err) });
   await stop(1);

@@ -14,12 +14,19 @@ import { planHosts, type HostPlan } from './host-plan.ts';
 
 export const HUB_HOST = 'hub';
 
+/** The certificates the fleet's simulators present (PEM): System Services by host name, BMCs by address. */
+export interface FleetCertificates {
+  services: Map<string, string>;
+  bmcs: Map<string, string>;
+}
+
 export interface RunningFleet {
   lan: Lan;
   /** The host a Hub runs in: one adapter per segment, at the segments' hub addresses. */
   hub: Host;
   hosts: { plan: HostPlan; host: Host }[];
   workers: JsonLineProcess[];
+  certificates: FleetCertificates;
   stop(): void;
 }
 
@@ -36,6 +43,7 @@ export async function launchFleet(fleet: Fleet, options: LaunchOptions = {}): Pr
   const lan = createLan();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-fleet-'));
   const workers: JsonLineProcess[] = [];
+  const certificates: FleetCertificates = { services: new Map(), bmcs: new Map() };
   const stop = () => {
     for (const w of workers) w.close();
     lan.destroy();
@@ -65,11 +73,18 @@ export async function launchFleet(fleet: Fleet, options: LaunchOptions = {}): Pr
           (30_000 + 60 * work.services.length) * crowding,
         );
         if (ev.ev === 'error') throw new Error(`${plan.name}: ${String(ev.message)}`);
+        const presented = ev.certificates as {
+          services: Record<string, string>;
+          bmcs: Record<string, string>;
+        };
+        for (const [hostname, pem] of Object.entries(presented.services))
+          certificates.services.set(hostname, pem);
+        for (const [address, pem] of Object.entries(presented.bmcs)) certificates.bmcs.set(address, pem);
         options.onProgress?.(`${++ready} of ${starting.length} simulator processes ready`);
       }),
     );
     await Promise.all(starting);
-    return { lan, hub, hosts, workers, stop };
+    return { lan, hub, hosts, workers, certificates, stop };
   } catch (err) {
     stop();
     throw err;

@@ -65,10 +65,20 @@ export class SimulatedSystemService {
     return { scheme, host: address, port: scheme === 'https' ? this.ports.https : this.ports.http };
   }
 
+  /** The certificate the service presents (PEM), made now if it never started. */
+  certificate(): string {
+    return this.tlsIdentity().cert;
+  }
+
+  private tlsIdentity(): TlsIdentity {
+    const { config } = this.state;
+    return (this.identity ??= generateSelfSignedCert(config.addresses, config.hostname));
+  }
+
   async start(): Promise<void> {
     if (this.servers.length > 0) return;
     const { config } = this.state;
-    const identity = (this.identity ??= generateSelfSignedCert(config.addresses, config.hostname));
+    const identity = this.tlsIdentity();
     const listener: http.RequestListener = (req, res) => void this.serve(req, res);
     // Every address shares one port, as a real server advertises one port for all its adapters.
     for (const address of config.addresses) {

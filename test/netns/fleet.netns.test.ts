@@ -78,8 +78,13 @@ describeWith({
       '02:61:00:00:00:10',
       '02:62:00:00:00:10',
     ]);
-    // As a Hub that met the fleet before: the servers switched off are known from its cache only.
-    hub = await startHubInLan(running.lan, running.hub, fleet, { baseDir: tempDir(), seedCache: true });
+    // As a Hub that met the fleet before: the servers switched off are known from its cache only,
+    // and every certificate is pinned (a wrong pin would keep the credentials from the servers).
+    hub = await startHubInLan(running.lan, running.hub, fleet, {
+      baseDir: tempDir(),
+      seedCache: true,
+      certificates: running.certificates,
+    });
 
     const live = (s: ControlServer[]) => s.filter((x) => x.discovered && x.online).map((x) => x.host);
     const listed = await until((s) => s.length === 4 && live(s).length === 2, 12_000);
@@ -95,6 +100,7 @@ describeWith({
       Delta: ['10.61.0.140', 'Off', false],
     });
     expect(fs.readFileSync(`${hub.dataDir}/credentials.bin`, 'utf8')).not.toContain(account.password);
+    expect(hub.output()).not.toMatch(/trust: (pinned|certificate changed)/);
 
     // A control setting changed on the running Hub drops every control connection, the demo's
     // own link too: it reconnects and reads on.
