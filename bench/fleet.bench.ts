@@ -10,7 +10,8 @@
  * against Debian's redfishtool on the same simulated BMCs. KH_FLEET_SIZES="100,1000" picks the
  * sizes (default 100, 1000, 3000, 10000), KH_FLEET_VARIANTS="warm,page" the Hub starts (default all
  * three) and KH_FLEET_BMC=0 leaves out the BMC resolution and redfishtool rows. KH_FLEET_PROFILE=<folder> records the Hub's CPU
- * profile and memory peaks there (hub-profile-hook.mjs).
+ * profile, a profile of what its heap kept past the young generation, and its memory peaks there
+ * (hub-profile-hook.mjs).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';

@@ -1,9 +1,11 @@
 /**
  * Preloaded into the fleet benchmark's Hub when KH_FLEET_PROFILE names a folder (see
- * fleet.bench.ts): records a CPU profile of the whole run, the peaks of the process's memory
- * figures, a sample of them every second (with the resident set by kind, the open file descriptors
- * and the CPU per thread) and every garbage collection, and writes them there when the process
- * exits. NODE_OPTIONS does not accept --cpu-prof, so the profiler is driven through the inspector
+ * fleet.bench.ts): records a CPU profile of the whole run; a sampling profile, by where they were
+ * made, of the objects that outlived the young generation (still live at the end or left for a full
+ * collection: what makes the heap grow between full collections); the peaks of the process's
+ * memory figures, a sample of them every second (with the resident set by kind, the open file
+ * descriptors and the CPU per thread) and every garbage collection; and writes them there when the
+ * process exits. NODE_OPTIONS does not accept --cpu-prof, so the profiler is driven through the inspector
  * instead.
  */
 import fs from 'node:fs';
@@ -18,6 +20,12 @@ if (dir) {
   session.post('Profiler.enable');
   session.post('Profiler.setSamplingInterval', { interval: 1000 });
   session.post('Profiler.start');
+  session.post('HeapProfiler.enable');
+  // Objects a young-generation collection takes are left out.
+  session.post('HeapProfiler.startSampling', {
+    samplingInterval: 32768,
+    includeObjectsCollectedByMajorGC: true,
+  });
   /** CPU clock ticks (user, system) per thread name: the main thread, V8's helpers, libuv's pool. */
   const threads = () => {
     const out = {};
@@ -73,6 +81,9 @@ if (dir) {
     // An in-process inspector session answers synchronously, so this completes before exit.
     session.post('Profiler.stop', (err, result) => {
       if (!err) fs.writeFileSync(`${base}.cpuprofile`, JSON.stringify(result.profile));
+    });
+    session.post('HeapProfiler.stopSampling', (err, result) => {
+      if (!err) fs.writeFileSync(`${base}.heapprofile`, JSON.stringify(result.profile));
     });
   });
 }
