@@ -247,7 +247,12 @@ export class PowerScheduler {
       return;
     }
     const all = steps.flat();
-    const progress = (step: number, state: PowerOnProgress['state'], detail: string) => {
+    const progress = (
+      step: number,
+      state: PowerOnProgress['state'],
+      detail: string,
+      at = this.deps.clock.now(),
+    ) => {
       const event: PowerOnProgress = {
         group,
         label,
@@ -256,7 +261,7 @@ export class PowerScheduler {
         state,
         servers: (steps[step - 1] ?? []).map((s) => s.hostname),
         detail,
-        at: this.deps.clock.now(),
+        at,
       };
       this.note(`Power-on of ${label}: ${detail}`);
       for (const listener of this.progressListeners) listener(event);
@@ -268,6 +273,7 @@ export class PowerScheduler {
         i + 1,
         'step',
         `step ${i + 1} of ${steps.length} — ${step.map((s) => s.hostname).join(', ')}.`,
+        startedAt,
       );
       const up = await Promise.all(
         step.map((server) =>
@@ -287,7 +293,7 @@ export class PowerScheduler {
         return;
       }
       if (rest.length === 0) break;
-      await this.sleep(Math.max(0, startedAt + sequence.delayMs - this.deps.clock.now()));
+      await this.sleepUntil(startedAt + sequence.delayMs);
       if (!all.every(run.current)) {
         this.skipAll(run, rest, true, STEPS_CANCELLED);
         progress(
@@ -448,6 +454,15 @@ export class PowerScheduler {
 
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.deps.clock.setTimeout(resolve, ms));
+  }
+
+  /**
+   * Until the clock reads `due`: a timer may fire a little before it does, as timers count from
+   * the event loop's time, which can lag the clock.
+   */
+  private async sleepUntil(due: number): Promise<void> {
+    for (let left = due - this.deps.clock.now(); left > 0; left = due - this.deps.clock.now())
+      await this.sleep(left);
   }
 
   private loadState(): Map<string, number> {
