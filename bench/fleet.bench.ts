@@ -3,8 +3,8 @@
  * one namespace host (simulator processes of 250 servers each), and a Hub in another host of the
  * same LAN, started three times on the running fleet: cold (no cache: times until every server is
  * listed and online), warm (every server and BMC in the cache, their certificates pinned, as the
- * demo starts) and warm with the built page open in the Chromium shell (headless). For each: the Hub's CPU over a quiet
- * steady window, the kernel's drops on its discovery sockets in that window, the latency of
+ * demo starts) and warm with the built page open in the Chromium shell (headless). For each: the
+ * Hub's CPU over a quiet steady window, the kernel's drops on its discovery sockets in that window, the latency of
  * `servers list` asked on the live Hub, and its peak RSS. At 1,000 servers also BMC resolution of
  * a cold fleet with `bmcQueriesInFlight` at 8 and 32, and the Redfish reads of the Hub's client
  * against Debian's redfishtool on the same simulated BMCs. KH_FLEET_SIZES="100,1000" picks the
@@ -21,7 +21,8 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_SERVERS } from '../common/hub-config.ts';
 import type { ControlServer } from '../scripts/fleet/control-link.ts';
 import { startHubInLan, type HubInLan } from '../scripts/fleet/hub-in-lan.ts';
-import { GENERATIONS, type Fleet } from '../sim/fleet/fleet-file.ts';
+import type { Fleet } from '../sim/fleet/fleet-file.ts';
+import { bmcDescription } from '../sim/fleet/host-plan.ts';
 import { BROWSER } from '../test/e2e/fleet-hub.ts';
 import { generateFleet } from '../sim/fleet/generate-fleet.ts';
 import { launchFleet, type RunningFleet } from '../sim/fleet/launch-fleet.ts';
@@ -365,7 +366,7 @@ async function bmcResolution(running: RunningFleet, fleet: Fleet, n: number): Pr
 
 /** The same BMCs read once each, one after another, by the Hub's client and by redfishtool. */
 async function redfishPeer(running: RunningFleet, fleet: Fleet): Promise<BenchRow> {
-  const bmcs = fleet.servers.slice(0, PEER_READS).map((s) => s.bmc!);
+  const servers = fleet.servers.slice(0, PEER_READS);
   const { user, password } = fleet.hubLogin;
   const passwordFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kh-peer-')), 'pw');
   fs.writeFileSync(passwordFile, password, { mode: 0o600 });
@@ -378,7 +379,7 @@ async function redfishPeer(running: RunningFleet, fleet: Fleet): Promise<BenchRo
       'scripts/fleet/redfish-reads.ts',
       user,
       passwordFile,
-      ...bmcs.map((b) => b.ip),
+      ...servers.map((s) => s.bmc!.ip),
     ],
     120_000,
   );
@@ -386,16 +387,16 @@ async function redfishPeer(running: RunningFleet, fleet: Fleet): Promise<BenchRo
   const hubResult = JSON.parse(ours.stdout.trim().split('\n').at(-1) ?? '{}') as { ms?: number; ok?: number };
   const peerStart = Date.now();
   let peerOk = 0;
-  for (const bmc of bmcs) {
+  for (const server of servers) {
     // redfishtool signs in with a session only where the login answers with a Session body; a BMC
     // that refuses sessions, or answers the login without a body, it reads with Basic.
-    const { sessionRefusal, sessionLoginStatus } = { ...GENERATIONS[bmc.generation].quirks, ...bmc };
+    const { sessionRefusal, sessionLoginStatus } = bmcDescription(server);
     const r = await running.lan.runInHost(
       running.hub,
       [
         'redfishtool',
         '-r',
-        `${bmc.ip}:443`,
+        `${server.bmc!.ip}:443`,
         '-S',
         'Always',
         '-A',
@@ -413,14 +414,14 @@ async function redfishPeer(running: RunningFleet, fleet: Fleet): Promise<BenchRo
   }
   const peerMs = Date.now() - peerStart;
   const hubMs = hubResult.ms ?? NaN;
-  const per = (ms: number) => `${(ms / bmcs.length).toFixed(1)} ms/read`;
+  const per = (ms: number) => `${(ms / servers.length).toFixed(1)} ms/read`;
   return {
-    figure: `Redfish system reads, ${bmcs.length} BMCs one after another (ok: hub ${hubResult.ok ?? 0}, peer ${peerOk})`,
+    figure: `Redfish system reads, ${servers.length} BMCs one after another (ok: hub ${hubResult.ok ?? 0}, peer ${peerOk})`,
     target: 'not slower than redfishtool',
     measured: `${per(hubMs)} (${(peerMs / hubMs).toFixed(1)}× faster)`,
     peer: `redfishtool ${per(peerMs)}`,
     // A peer that fails reads is no yardstick: the row misses until both read every BMC.
-    met: hubMs <= peerMs && hubResult.ok === bmcs.length && peerOk === bmcs.length,
+    met: hubMs <= peerMs && hubResult.ok === servers.length && peerOk === servers.length,
   };
 }
 

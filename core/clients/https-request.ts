@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
+import { textHash } from '../../common/text-hash.ts';
 import type { HttpRequestOptions, HttpResult, HttpsRequest } from './http-types.ts';
 import { acceptPresentedCertificate, keyExchangeGroups, legacyBmcProtocols } from './tls-policy.ts';
 import { TlsPeers } from './tls-peers.ts';
@@ -98,10 +99,7 @@ class AgentShards {
   constructor(private readonly make: () => http.Agent) {}
 
   for(peerKey: string): http.Agent {
-    // FNV-1a over the key's UTF-16 code units.
-    let hash = 0x811c9dc5;
-    for (let i = 0; i < peerKey.length; i++) hash = Math.imul(hash ^ peerKey.charCodeAt(i), 0x01000193);
-    const shard = (hash >>> 0) % AGENT_SHARDS;
+    const shard = textHash(peerKey) % AGENT_SHARDS;
     return (this.agents[shard] ??= this.make());
   }
 }

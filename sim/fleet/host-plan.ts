@@ -7,6 +7,7 @@ import type { SimServer } from '../discovery/responder.ts';
 import type { SystemServiceConfig } from '../system-service/config.ts';
 import { healthDocument, type ServiceDocuments } from '../system-service/documents.ts';
 import { GENERATIONS, maskText, parseSubnet, type Fleet, type FleetServer } from './fleet-file.ts';
+import { textHash } from '../../common/text-hash.ts';
 
 export type ServiceEntry = Partial<SystemServiceConfig> & Pick<SystemServiceConfig, 'hostname' | 'addresses'>;
 
@@ -143,7 +144,7 @@ function serviceEntry(s: FleetServer): ServiceEntry {
  * drive filled to its own degree, and on about every third server a recording now and then.
  */
 function serverDocuments(s: FleetServer): Partial<ServiceDocuments> {
-  const seed = hashOf(s.hostname);
+  const seed = textHash(s.hostname);
   const totalBytes = 4_000_787_030_016;
   const freeBytes = Math.round(totalBytes * (0.15 + (seed % 700) / 1000));
   const rack = String.fromCharCode(65 + (seed % 6));
@@ -166,17 +167,12 @@ function serverDocuments(s: FleetServer): Partial<ServiceDocuments> {
   };
 }
 
-function hashOf(text: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0;
-  return h;
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function bmcDescription(s: FleetServer): BmcDescription {
+/** The simulated BMC of a fleet server: its generation's quirks, with the server's own settings over them. */
+export function bmcDescription(s: FleetServer): BmcDescription {
   const { segment: _segment, ip, generation, ...own } = s.bmc!;
   return {
     ...GENERATIONS[generation].quirks,
