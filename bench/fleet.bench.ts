@@ -191,13 +191,16 @@ async function runHub(
     const cpuBefore = cpuTicks(pid);
     const dropsBefore = discoveryDrops(pid);
     await sleep(STEADY_MS);
-    const cpuShare = ((cpuTicks(pid) - cpuBefore) * TICK_MS) / STEADY_MS;
+    const cpuAfter = cpuTicks(pid);
+    const share = (ticks: number) => (ticks * TICK_MS) / STEADY_MS;
+    const kernelShare = share(cpuAfter.system - cpuBefore.system);
+    const cpuShare = share(cpuAfter.user - cpuBefore.user) + kernelShare;
     if (!steadyCpu.has(variant)) steadyCpu.set(variant, new Map());
     steadyCpu.get(variant)!.set(size, cpuShare);
     const drops = discoveryDrops(pid) - dropsBefore;
     const list = await listLatency(hub);
     const peakMb = peakRssKb(pid) / 1024;
-    return figures(size, variant, marks, { cpuShare, peakMb, startDrops, drops, list });
+    return figures(size, variant, marks, { cpuShare, kernelShare, peakMb, startDrops, drops, list });
   } catch (err) {
     const tail = hub?.output().trim().split('\n').slice(-30).join(' | ') ?? '';
     throw new Error(`${variant}: ${(err as Error).message}${tail ? `; the Hub said: ${tail}` : ''}`);
@@ -238,6 +241,8 @@ async function watch(hub: HubInLan, size: number, startedAt: number, powerKnown:
 
 interface Steady {
   cpuShare: number;
+  /** The part of cpuShare spent in the kernel: sockets, and on this rig the simulated network's links too. */
+  kernelShare: number;
   peakMb: number;
   /** Discovery answers the sockets dropped from the start until the watch ended, and in the steady window. */
   startDrops: number;
@@ -283,7 +288,7 @@ function figures(size: number, variant: Variant, m: Marks, s: Steady): BenchRow[
     row(
       'steady CPU',
       `< ${t.cpuShare * 100} % of a core`,
-      `${(s.cpuShare * 100).toFixed(1)} %`,
+      `${(s.cpuShare * 100).toFixed(1)} % (kernel ${(s.kernelShare * 100).toFixed(1)})`,
       s.cpuShare < t.cpuShare,
     ),
     row('peak RSS', `< ${t.rssMb} MB`, `${s.peakMb.toFixed(0)} MB`, s.peakMb < t.rssMb),
@@ -448,10 +453,10 @@ function statFields(pid: number): string[] {
   return text.slice(text.lastIndexOf(')') + 2).split(' ');
 }
 
-/** user + system CPU of the process, in clock ticks (fields 14 and 15 of stat). */
-function cpuTicks(pid: number): number {
+/** User and system (kernel) CPU of the process, in clock ticks (fields 14 and 15 of stat). */
+function cpuTicks(pid: number): { user: number; system: number } {
   const f = statFields(pid);
-  return Number(f[11]) + Number(f[12]);
+  return { user: Number(f[11]), system: Number(f[12]) };
 }
 
 /**
