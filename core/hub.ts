@@ -19,6 +19,7 @@ import { Lifecycle } from './lifecycle.ts';
 import { DailyLog, type ConsoleSink } from './log.ts';
 import { AdapterSelection } from './net/local-ifaces.ts';
 import { ConnectionLimit, MAX_CONNECTIONS } from './net/connection-limit.ts';
+import { eventLoopLoad } from './event-loop-load.ts';
 import { createTcpReachable, TCP_CONNECT_TIMEOUT_MS } from './net/tcp-reachable.ts';
 import { presentedFingerprint } from './clients/tls-fingerprint.ts';
 import type { Platform, WebPage } from './platform/port.ts';
@@ -172,6 +173,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     log,
     bmcQueriesInFlight: () => bmcQueriesInFlight(config().bmcQueriesInFlight),
     onPoll: (ms, ok) => metrics.observeBmcPoll(ms, ok),
+    loopLoad: eventLoopLoad(),
   });
   serverRegistry.setPowerCycle(() => powerCycle.runPower());
   const configureWrappers = new ConfigureWrappers({

@@ -26,14 +26,14 @@ export class CycleShare {
     private readonly cycleMs: number,
   ) {}
 
-  /** The share of repeat runs for `records` records each run once per `intervalMs`. */
-  static forInterval(records: number, cycleMs: number, intervalMs: number): CycleShare {
-    return new CycleShare(Math.ceil((records * cycleMs) / intervalMs), cycleMs);
+  /** The share of repeat runs for `records` records each run once per `intervalMs`, or `slowdown` times as long. */
+  static forInterval(records: number, cycleMs: number, intervalMs: number, slowdown = 1): CycleShare {
+    return new CycleShare(Math.ceil(Math.ceil((records * cycleMs) / intervalMs) / slowdown), cycleMs);
   }
 
-  /** The share of first runs. */
-  static firstRuns(cycleMs: number): CycleShare {
-    return new CycleShare(FIRST_RUNS_PER_CYCLE, cycleMs);
+  /** The share of first runs, or a `slowdown`-th of it. */
+  static firstRuns(cycleMs: number, slowdown = 1): CycleShare {
+    return new CycleShare(Math.ceil(FIRST_RUNS_PER_CYCLE / slowdown), cycleMs);
   }
 
   /** Places one more repeat run in this cycle; false once the cycle's share is taken. */

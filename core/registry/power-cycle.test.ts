@@ -69,7 +69,7 @@ interface Query {
 }
 
 /** A registry on a manual clock with the power cycle on its timer; BMC queries are answered by the test. */
-function rig(options: { bmcQueriesInFlight?: number } = {}) {
+function rig(options: { bmcQueriesInFlight?: number; loopLoad?: () => number } = {}) {
   const locals = [LOCAL];
   const { clock, log, registry, credentials } = testRegistry(tempDir(), locals);
   const redfish = new RedfishClient(
@@ -87,6 +87,7 @@ function rig(options: { bmcQueriesInFlight?: number } = {}) {
     clock,
     log,
     ...(options.bmcQueriesInFlight ? { bmcQueriesInFlight: () => options.bmcQueriesInFlight! } : {}),
+    ...(options.loopLoad ? { loopLoad: options.loopLoad } : {}),
     queryBmc: (mac) =>
       new Promise((resolve) => {
         queries.push({ mac, at: clock.now(), answer: resolve });
@@ -421,6 +422,42 @@ describe('power polling over Redfish', () => {
     expect(r.h.powerCredKind).toBeUndefined();
     await r.cycles();
     expect(r.h.entry).toMatchObject({ powerState: 'On', bmcResponding: true });
+  });
+
+  it('polls at a tenth of the rate while the event loop is overrun, the longest waiting first, and at the full rate again after', async () => {
+    let load = 0;
+    const r = rig({ bmcQueriesInFlight: 20, loopLoad: () => load });
+    const servers = Array.from({ length: 20 }, (_, i) => i + 1);
+    r.answerWith((mac) => bmcAnswer(mac));
+    r.keepSnapshot(() => servers.map((n) => device(n, r.clock.now())));
+    r.credentials.loginUser('op', 'op-pw');
+    await r.cycles(2);
+    const hosts = servers.map((n) => r.host(`srv-${n}`));
+    expect(hosts.every((h) => h.entry.powerState === 'On')).toBe(true);
+    // A cycle's polls are spread over it on timers: those placed by the cycle just run may wait.
+    const polledIn = async (cycles: number) => {
+      const polled: string[] = [];
+      for (let i = 0; i < cycles; i++) {
+        const before = hosts.map((h) => h.lastPowerPoll);
+        r.registry.onDevices(servers.map((n) => device(n, r.clock.now())));
+        r.clock.advance(POWER_CYCLE_MS);
+        await settle(() => hosts.every((h) => !h.powerPolling || h.lastPowerPoll === r.clock.now()));
+        hosts.forEach((h, j) => h.lastPowerPoll !== before[j] && polled.push(h.entry.hostnameLower));
+      }
+      return polled;
+    };
+    await polledIn(10);
+
+    // 20 BMCs every 20 s are 3 polls per 3 s cycle; overrun, 1.
+    load = 0.95;
+    const slow = await polledIn(20);
+    expect(slow).toHaveLength(20);
+    expect(new Set(slow).size).toBe(20);
+
+    load = 0.2;
+    const full = await polledIn(20);
+    expect(full.length).toBeGreaterThanOrEqual(50);
+    expect(new Set(full).size).toBe(20);
   });
 
   it('without any credential resolves BMCs but polls nothing', async () => {

@@ -13,6 +13,14 @@ export const BMC_RETRY_INTERVAL_MS = 60000;
 export const BMC_RETRY_QUIET_INTERVAL_MS = 300000;
 export const BMC_REFRESH_INTERVAL_MS = 20000;
 export const DISCOVERY_STALE_MS = 20000;
+/**
+ * The share of its time above which the event loop counts as overrun: power polls, first ones
+ * and repeats, then start at a tenth of their rate (BUSY_POLL_DIVISOR), the repeats of the
+ * longest-waiting BMCs first. Each poll opens a TLS connection; ten thousand BMCs every 20 s would
+ * take a whole core from the online probes, the discovery answers and the control clients.
+ */
+export const BUSY_LOOP_SHARE = 0.7;
+export const BUSY_POLL_DIVISOR = 10;
 
 /** What the registry has learned about a server's BMC in the background. */
 export interface BmcCache {
@@ -56,6 +64,8 @@ export interface PowerCycleDeps {
   bmcQueriesInFlight?: () => number;
   /** Told the duration of every finished power poll and whether it read the BMC. */
   onPoll?: (ms: number, ok: boolean) => void;
+  /** The share of time the event loop was busy since the last cycle, 0 to 1; never busy when absent. */
+  loopLoad?: () => number;
 }
 
 /** The credential kind tried first for a BMC vendor code: K5 (1) and K6 (2) have their own. */
@@ -106,10 +116,15 @@ export class PowerCycle {
     const toResolve = new Set(this.nextToResolve(allowed - this.bmcQueriesUnderWay));
     let known = 0;
     for (const host of hosts.values()) if (!host.ipOnly && host.entry.bmcPresent === true) known++;
-    const polls = {
-      first: CycleShare.firstRuns(POWER_CYCLE_MS),
-      again: CycleShare.forInterval(known, POWER_CYCLE_MS, POWER_POLL_INTERVAL_MS),
-    };
+    const overrun = (this.deps.loopLoad?.() ?? 0) > BUSY_LOOP_SHARE;
+    const first = CycleShare.firstRuns(POWER_CYCLE_MS, overrun ? BUSY_POLL_DIVISOR : 1);
+    const again = CycleShare.forInterval(
+      known,
+      POWER_CYCLE_MS,
+      POWER_POLL_INTERVAL_MS,
+      overrun ? BUSY_POLL_DIVISOR : 1,
+    );
+    const dueAgain: HostState[] = [];
     // Read once per vendor and cycle, not once per poll: each read looks at the credential file.
     const byVendor = new Map<number, CredentialCandidate[]>();
     const candidatesOf = (vendor: number) => {
@@ -122,11 +137,15 @@ export class PowerCycle {
       if (host.ipOnly) continue;
       this.followBmcSubnet(host);
       if (toResolve.has(host)) this.resolve(host);
-      if (host.entry.bmcPresent !== true) continue;
-      if (haveCred) this.maybePoll(host, polls, candidatesOf);
+      if (host.entry.bmcPresent !== true || !haveCred) continue;
+      if (host.lastPowerPoll === 0) this.maybePoll(host, first, candidatesOf);
+      else if (this.pollDue(host)) dueAgain.push(host);
     }
-    polls.first.start(this.deps.clock);
-    polls.again.start(this.deps.clock);
+    // Longest waiting first: when the share falls short, the same servers must not take it again.
+    dueAgain.sort((a, b) => a.lastPowerPoll - b.lastPowerPoll);
+    for (const host of dueAgain) if (!this.maybePoll(host, again, candidatesOf)) break;
+    first.start(this.deps.clock);
+    again.start(this.deps.clock);
   }
 
   /**
@@ -242,6 +261,7 @@ export class PowerCycle {
       );
     }
     if (answer.present && answer.bmcIp) {
+      const found = entry.bmcPresent !== true || entry.bmcIp !== answer.bmcIp;
       const moved = Boolean(entry.bmcIp) && entry.bmcIp !== answer.bmcIp;
       entry.bmcPresent = true;
       if (entry.bmcIp !== answer.bmcIp) this.deps.registry.bmcAddressChanged();
@@ -258,7 +278,7 @@ export class PowerCycle {
       }
       delete host.bmcUnreadable;
       // A BMC just found is polled now, not a cycle later: the operator waits for its power state.
-      if (this.hasRedfishCred()) this.pollNow(host);
+      if (found && this.hasRedfishCred()) this.pollNow(host);
     } else if (entry.bmcIp) {
       // Keep the last known BMC so that power control goes on working.
       if (!host.bmcUnreadable)
@@ -272,27 +292,32 @@ export class PowerCycle {
 
   /** A poll outside the cycle, of one server, at once if it is due. */
   private pollNow(host: HostState): void {
-    const one = { first: new CycleShare(1, POWER_CYCLE_MS), again: new CycleShare(1, POWER_CYCLE_MS) };
+    const one = new CycleShare(1, POWER_CYCLE_MS);
     this.maybePoll(host, one, (vendor) => redfishCredCandidates(vendor, this.deps.credentials));
-    one.first.start(this.deps.clock);
-    one.again.start(this.deps.clock);
+    one.start(this.deps.clock);
   }
 
+  private pollDue(host: HostState): boolean {
+    const now = this.deps.clock.now();
+    return !host.powerPolling && !!host.entry.bmcIp && now - host.lastPowerPoll >= POWER_POLL_INTERVAL_MS;
+  }
+
+  /** Places a poll of the server in `share` when one is due; false once the share is taken. */
   private maybePoll(
     host: HostState,
-    share: { first: CycleShare; again: CycleShare },
+    share: CycleShare,
     candidatesOf: (vendor: number) => CredentialCandidate[],
-  ): void {
+  ): boolean {
+    if (!this.pollDue(host)) return true;
     const now = this.deps.clock.now();
     const { entry } = host;
-    const bmcIp = entry.bmcIp;
-    if (host.powerPolling || !bmcIp || now - host.lastPowerPoll < POWER_POLL_INTERVAL_MS) return;
+    const bmcIp = entry.bmcIp!;
     const all = candidatesOf(host.vendor);
     const candidates = [
       ...all.filter((c) => c.kind === host.powerCredKind),
       ...all.filter((c) => c.kind !== host.powerCredKind),
     ];
-    if (candidates.length === 0) return;
+    if (candidates.length === 0) return true;
     // Not after the registry stopped: a poll then would sign in to a BMC after the quit's logout.
     const run = () => {
       if (this.deps.registry.hosts.get(entry.hostnameLower) !== host) return;
@@ -300,9 +325,10 @@ export class PowerCycle {
         host.powerPolling = false;
       });
     };
-    if (!(host.lastPowerPoll === 0 ? share.first : share.again).take(run)) return;
+    if (!share.take(run)) return false;
     host.powerPolling = true;
     host.lastPowerPoll = now;
+    return true;
   }
 
   private async poll(host: HostState, bmcIp: string, candidates: CredentialCandidate[]): Promise<void> {
