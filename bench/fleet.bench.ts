@@ -84,6 +84,8 @@ interface Marks {
   lastAt: number;
   /** At the last look: rows of discovered servers, how many of them online and with a known power state, and all rows. */
   last: { discovered: number; online: number; polled: number; rows: number };
+  /** At the last look: the rows of no server of the fleet. */
+  strangers: ControlServer[];
 }
 
 const fleetBench: Benchmark = async () => {
@@ -182,7 +184,9 @@ async function runHub(
     );
     const pid = hub.pid();
     if (!pid) throw new Error('the Hub process was not found');
-    const marks = await watch(hub, size, hub.execAt(), variant !== 'cold');
+    const marks = await watch(hub, fleet, hub.execAt(), variant !== 'cold');
+    for (const row of marks.strangers.slice(0, 10))
+      process.stderr.write(`fleet: a row of no fleet server: ${JSON.stringify(row)}\n`);
     // The sockets were opened at the start: their counts so far are the start-up's drops.
     const startDrops = discoveryDrops(pid);
     // Steady once every first probe and poll has run and one full interval of repeats has come
@@ -215,8 +219,10 @@ async function runHub(
  * start, every BMC in the cache), until every power state is known: the first probes and polls
  * have all run.
  */
-async function watch(hub: HubInLan, size: number, startedAt: number, powerKnown: boolean): Promise<Marks> {
-  const marks: Marks = { lastAt: 0, last: { discovered: 0, online: 0, polled: 0, rows: 0 } };
+async function watch(hub: HubInLan, fleet: Fleet, startedAt: number, powerKnown: boolean): Promise<Marks> {
+  const size = fleet.servers.length;
+  const names = new Set(fleet.servers.map((s) => s.hostname));
+  const marks: Marks = { lastAt: 0, last: { discovered: 0, online: 0, polled: 0, rows: 0 }, strangers: [] };
   const every = size >= 5000 ? 1000 : 200;
   for (;;) {
     const servers: ControlServer[] = (await hub.control.servers()) ?? [];
@@ -229,6 +235,7 @@ async function watch(hub: HubInLan, size: number, startedAt: number, powerKnown:
       polled: live.filter((s) => s.power !== 'unknown').length,
       rows: servers.length,
     };
+    marks.strangers = servers.filter((s) => !names.has(s.host));
     const all = live.length === size;
     if (marks.listed === undefined && all) marks.listed = at;
     if (marks.online === undefined && all && live.every((s) => s.online)) marks.online = at;
