@@ -155,6 +155,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
       );
       return presented === pinned;
     },
+    loopLoad: eventLoopLoad(),
   });
   serverRegistry.setProbeCycle(() => probes.runProbes());
   const metrics = new HubMetrics({

@@ -10,6 +10,33 @@ export const CYCLE_SLICES = 10;
 export const FIRST_RUNS_PER_CYCLE = 500;
 
 /**
+ * The share of its time above which the event loop counts as overrun: the background refreshes
+ * that open connections (power polls, capability probes) then run OVERRUN_SLOWDOWN times less
+ * often. Each opens a connection; those of ten thousand servers at the full rate take a whole
+ * core from the online probes, the discovery answers and the control clients.
+ */
+export const OVERRUN_LOAD = 0.7;
+export const OVERRUN_SLOWDOWN = 10;
+
+/** The slowdown of background refreshes at an event-loop load from 0 to 1; none when it is unknown. */
+export function overrunSlowdown(load: number | undefined): number {
+  return (load ?? 0) > OVERRUN_LOAD ? OVERRUN_SLOWDOWN : 1;
+}
+
+/**
+ * Offers the due runs to `place`, those due longest first, until it says the share is taken: a
+ * share that falls short must not go to the same records every time.
+ */
+export function longestWaitingFirst<T>(
+  due: T[],
+  dueSince: (item: T) => number,
+  place: (item: T) => boolean,
+): void {
+  due.sort((a, b) => dueSince(a) - dueSince(b));
+  for (const item of due) if (!place(item)) return;
+}
+
+/**
  * The repeat runs of a throttled per-server task that one cycle may start, spread over the cycle:
  * the fleet's share of one cycle, in CYCLE_SLICES equal parts, each part started together on a
  * timer of its own. Servers that came up together would otherwise come due together and be asked

@@ -3,7 +3,7 @@ import type { SystemInfo } from '../clients/redfish-client.ts';
 import type { Clock } from '../clock.ts';
 import type { Credential, CredentialKind, CredentialStatus } from '../../common/credential-types.ts';
 import { RepeatedLines, type Logger } from '../log.ts';
-import { CycleShare } from './cycle-share.ts';
+import { CycleShare, longestWaitingFirst, overrunSlowdown } from './cycle-share.ts';
 import type { HostState } from './host-state.ts';
 import { POWER_CYCLE_MS, type ServerRegistry } from './server-registry.ts';
 
@@ -13,14 +13,6 @@ export const BMC_RETRY_INTERVAL_MS = 60000;
 export const BMC_RETRY_QUIET_INTERVAL_MS = 300000;
 export const BMC_REFRESH_INTERVAL_MS = 20000;
 export const DISCOVERY_STALE_MS = 20000;
-/**
- * The share of its time above which the event loop counts as overrun: power polls, first ones
- * and repeats, then start at a tenth of their rate (BUSY_POLL_DIVISOR), the repeats of the
- * longest-waiting BMCs first. Each poll opens a TLS connection; ten thousand BMCs every 20 s would
- * take a whole core from the online probes, the discovery answers and the control clients.
- */
-export const BUSY_LOOP_SHARE = 0.7;
-export const BUSY_POLL_DIVISOR = 10;
 
 /** What the registry has learned about a server's BMC in the background. */
 export interface BmcCache {
@@ -116,14 +108,10 @@ export class PowerCycle {
     const toResolve = new Set(this.nextToResolve(allowed - this.bmcQueriesUnderWay));
     let known = 0;
     for (const host of hosts.values()) if (!host.ipOnly && host.entry.bmcPresent === true) known++;
-    const overrun = (this.deps.loopLoad?.() ?? 0) > BUSY_LOOP_SHARE;
-    const first = CycleShare.firstRuns(POWER_CYCLE_MS, overrun ? BUSY_POLL_DIVISOR : 1);
-    const again = CycleShare.forInterval(
-      known,
-      POWER_CYCLE_MS,
-      POWER_POLL_INTERVAL_MS,
-      overrun ? BUSY_POLL_DIVISOR : 1,
-    );
+    // First polls too: a fleet met at start would otherwise be polled at 500 BMCs a cycle.
+    const slowdown = overrunSlowdown(this.deps.loopLoad?.());
+    const first = CycleShare.firstRuns(POWER_CYCLE_MS, slowdown);
+    const again = CycleShare.forInterval(known, POWER_CYCLE_MS, POWER_POLL_INTERVAL_MS, slowdown);
     const dueAgain: HostState[] = [];
     // Read once per vendor and cycle, not once per poll: each read looks at the credential file.
     const byVendor = new Map<number, CredentialCandidate[]>();
@@ -141,9 +129,11 @@ export class PowerCycle {
       if (host.lastPowerPoll === 0) this.maybePoll(host, first, candidatesOf);
       else if (this.pollDue(host)) dueAgain.push(host);
     }
-    // Longest waiting first: when the share falls short, the same servers must not take it again.
-    dueAgain.sort((a, b) => a.lastPowerPoll - b.lastPowerPoll);
-    for (const host of dueAgain) if (!this.maybePoll(host, again, candidatesOf)) break;
+    longestWaitingFirst(
+      dueAgain,
+      (host) => host.lastPowerPoll,
+      (host) => this.maybePoll(host, again, candidatesOf),
+    );
     first.start(this.deps.clock);
     again.start(this.deps.clock);
   }

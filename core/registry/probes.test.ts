@@ -55,6 +55,8 @@ let underWay = 0;
 let refusal: number | undefined;
 /** The service certificates pinned, by server key. */
 let pinned: Map<string, string>;
+/** The event loop's load the probes are told. */
+let loopLoad = 0;
 
 function device(ip: string, extra: Partial<DiscoveredDevice> = {}): DiscoveredDevice {
   return {
@@ -99,6 +101,7 @@ beforeEach(() => {
   underWay = 0;
   refusal = undefined;
   pinned = new Map();
+  loopLoad = 0;
   const dir = tempDir();
   registry = new ServerRegistry({
     clock,
@@ -130,6 +133,7 @@ beforeEach(() => {
       const presented = await presentedFingerprint(host, port, undefined, 2000).finally(() => underWay--);
       return pinned.has(key) && presented === pinned.get(key);
     },
+    loopLoad: () => loopLoad,
   });
   registry.setProbeCycle(() => probes.runProbes());
   registry.start(() => undefined);
@@ -224,6 +228,39 @@ describe('online probe pacing', () => {
       expect(Math.min(...gaps)).toBeGreaterThanOrEqual(10_000);
       expect(Math.max(...gaps.slice(4))).toBeLessThanOrEqual(12_000);
     }
+  });
+  it('checks capabilities at a tenth of the rate while the event loop is overrun, those waiting longest first, and probes online as before', async () => {
+    const fleet = Array.from({ length: 40 }, (_, i) =>
+      device(`127.0.79.${i + 1}`, {
+        hostname: `Srv-${i}`,
+        hostnameLower: `srv-${i}`,
+        mac: `02:79:00:00:00:${i.toString(16).padStart(2, '0')}`,
+      }),
+    );
+    const hosts = () => fleet.map((d) => registry.hosts.get(d.hostnameLower)!);
+    const checkedIn = async (cycles: number) => {
+      const checked: string[] = [];
+      for (let i = 0; i < cycles; i++) {
+        registry.onDevices(fleet.map((d) => ({ ...d, lastSeen: clock.now() })));
+        const before = hosts().map((h) => h.capsNextProbe);
+        await cycle();
+        hosts().forEach((h, j) => h.capsNextProbe !== before[j] && checked.push(h.entry.hostnameLower));
+      }
+      return checked;
+    };
+    await checkedIn(15);
+
+    // 40 servers every 20 s are 4 checks per 2 s cycle; overrun, 1.
+    loopLoad = 0.95;
+    const fetched = fetches;
+    const slow = await checkedIn(40);
+    expect(slow).toHaveLength(40);
+    expect(new Set(slow).size).toBe(40);
+    expect(fetches - fetched).toBeGreaterThanOrEqual(150);
+
+    loopLoad = 0.1;
+    const full = await checkedIn(20);
+    expect(full.length).toBeGreaterThanOrEqual(70);
   });
 });
 

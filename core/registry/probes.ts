@@ -6,7 +6,7 @@ import type { Clock } from '../clock.ts';
 import type { Credential } from '../../common/credential-types.ts';
 import type { Logger } from '../log.ts';
 import type { TcpReachable } from '../net/tcp-reachable.ts';
-import { CycleShare } from './cycle-share.ts';
+import { CycleShare, longestWaitingFirst, overrunSlowdown } from './cycle-share.ts';
 import type { HostState } from './host-state.ts';
 import { resolveApi } from './resolve-api.ts';
 import { PROBE_CYCLE_MS, type ServerRegistry } from './server-registry.ts';
@@ -53,6 +53,8 @@ export interface ProbeDeps {
    * `serverKey`; false when none is pinned for it.
    */
   presentsPinnedCertificate: (address: string, port: number, serverKey: string) => Promise<boolean>;
+  /** The share of time the event loop was busy since the last cycle, 0 to 1; never busy when absent. */
+  loopLoad?: () => number;
 }
 
 /**
@@ -79,12 +81,28 @@ export class ReachabilityProbes {
       first: CycleShare.firstRuns(PROBE_CYCLE_MS),
       again: CycleShare.forInterval(probed, PROBE_CYCLE_MS, PROBE_INTERVAL_MS),
     };
+    // The online probes are what the list shows; the capabilities seldom change, and yield.
     const caps = {
       first: CycleShare.firstRuns(PROBE_CYCLE_MS),
-      again: CycleShare.forInterval(probed, PROBE_CYCLE_MS, CAPS_PROBE_INTERVAL_MS),
+      again: CycleShare.forInterval(
+        probed,
+        PROBE_CYCLE_MS,
+        CAPS_PROBE_INTERVAL_MS,
+        overrunSlowdown(this.deps.loopLoad?.()),
+      ),
     };
     for (const host of hosts) this.onlineProbe(host, now, cred, online);
-    for (const host of hosts) this.capabilityProbe(host, now, caps);
+    const capsAgain: HostState[] = [];
+    for (const host of hosts) {
+      if (!this.capabilityProbeDue(host, now)) continue;
+      if (host.capsNextProbe) capsAgain.push(host);
+      else this.placeCapabilityProbe(host, now, caps.first);
+    }
+    longestWaitingFirst(
+      capsAgain,
+      (host) => host.capsNextProbe ?? 0,
+      (host) => this.placeCapabilityProbe(host, now, caps.again),
+    );
     for (const share of [online.first, online.again, caps.first, caps.again]) share.start(this.deps.clock);
     this.probeStaleIps(now);
   }
@@ -163,21 +181,27 @@ export class ReachabilityProbes {
     return this.deps.registry.hosts.get(host.entry.hostnameLower) === host;
   }
 
-  private capabilityProbe(host: HostState, now: number, share: Shares): void {
+  /** Whether the record's capability probe is due; one neither discovered nor IP-only loses its capabilities. */
+  private capabilityProbeDue(host: HostState, now: number): boolean {
     const { entry } = host;
     if (!entry.discovered && !host.ipOnly) {
       entry.hasSystemService = false;
       delete entry.hasVnc;
       delete host.apiIp;
-      return;
+      return false;
     }
-    if (host.capsProbing || now < (host.capsNextProbe ?? now)) return;
+    return !host.capsProbing && now >= (host.capsNextProbe ?? now);
+  }
+
+  /** Places the record's capability probe in `share`; false once the share is taken. */
+  private placeCapabilityProbe(host: HostState, now: number, share: CycleShare): boolean {
     const run = () => {
       if (this.stillListed(host)) this.checkPorts(host);
     };
-    if (!(host.capsNextProbe ? share.again : share.first).take(run)) return;
+    if (!share.take(run)) return false;
     host.capsProbing = true;
     host.capsNextProbe = now + CAPS_PROBE_INTERVAL_MS;
+    return true;
   }
 
   /** The capability probe's checks, once it is its turn. */
