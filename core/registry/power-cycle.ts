@@ -298,10 +298,10 @@ export class PowerCycle {
     share: CycleShare,
     candidatesOf: (vendor: number) => CredentialCandidate[],
   ): boolean {
-    if (!this.pollDue(host)) return true;
-    const now = this.deps.clock.now();
     const { entry } = host;
-    const bmcIp = entry.bmcIp!;
+    const bmcIp = entry.bmcIp;
+    if (!bmcIp || !this.pollDue(host)) return true;
+    const now = this.deps.clock.now();
     const all = candidatesOf(host.vendor);
     const candidates = [
       ...all.filter((c) => c.kind === host.powerCredKind),
