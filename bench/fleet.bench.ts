@@ -3,7 +3,8 @@
  * one namespace host (simulator processes of 250 servers each), and a Hub in another host of the
  * same LAN, started three times on the running fleet: cold (no cache: times until every server is
  * listed and online), warm (every server and BMC in the cache, their certificates pinned, as the
- * demo starts) and warm with the built page open in the Chromium shell (headless). For each: the
+ * demo starts: times until every server is online and every power state known) and warm with the
+ * built page open in the Chromium shell (headless). For each: the
  * Hub's CPU over a quiet steady window, the kernel's drops on its discovery sockets in that window, the latency of
  * `servers list` asked on the live Hub, and its peak RSS. At 1,000 servers also BMC resolution of
  * a cold fleet with `bmcQueriesInFlight` at 8 and 32, and the Redfish reads of the Hub's client
@@ -280,10 +281,9 @@ function figures(size: number, variant: Variant, m: Marks, s: Steady): BenchRow[
   if (variant === 'cold') {
     const listed = seconds(m.listed, t.listedMs, m.last.discovered);
     rows.push(row('all listed (discovered)', `≤ ${t.listedMs / 1000} s`, listed.measured, listed.met));
-    rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, online.measured, online.met));
-  } else {
-    if (m.online === undefined)
-      rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, online.measured, false));
+  }
+  rows.push(row('all online', `≤ ${t.onlineMs / 1000} s`, online.measured, online.met));
+  if (variant !== 'cold') {
     // The steady window waits for the first power polls: a Hub that never ends them is not steady.
     const polled = seconds(m.polled, ONLINE_LIMIT_MS, m.last.polled);
     rows.push(row('every power state known', `≤ ${ONLINE_LIMIT_MS / 1000} s`, polled.measured, polled.met));
