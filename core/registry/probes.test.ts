@@ -78,6 +78,17 @@ function device(ip: string, extra: Partial<DiscoveredDevice> = {}): DiscoveredDe
   };
 }
 
+/** `count` servers, one adapter each, at 127.0.`block`.1 on. */
+function loopbackFleet(count: number, block: number): DiscoveredDevice[] {
+  return Array.from({ length: count }, (_, i) =>
+    device(`127.0.${block}.${i + 1}`, {
+      hostname: `Srv-${i}`,
+      hostnameLower: `srv-${i}`,
+      mac: `02:${block}:00:00:00:${i.toString(16).padStart(2, '0')}`,
+    }),
+  );
+}
+
 /**
  * Probe cycles over `ms`, in steps of 100 ms (a cycle spaces its probes over its 2 s), each
  * followed by the checks it started, as on a real clock.
@@ -188,13 +199,7 @@ describe('capability probe', () => {
 
 describe('online probe pacing', () => {
   it('probes a fleet that appeared at once at once, then spreads its probes evenly over the interval', async () => {
-    const fleet = Array.from({ length: 50 }, (_, i) =>
-      device(`127.0.78.${i + 1}`, {
-        hostname: `Srv-${i}`,
-        hostnameLower: `srv-${i}`,
-        mac: `02:78:00:00:00:${i.toString(16).padStart(2, '0')}`,
-      }),
-    );
+    const fleet = loopbackFleet(50, 78);
     const start = clock.now();
     for (let t = 0; t < 90_000; t += 2000) {
       registry.onDevices(fleet.map((d) => ({ ...d, lastSeen: clock.now() })));
@@ -229,14 +234,9 @@ describe('online probe pacing', () => {
       expect(Math.max(...gaps.slice(4))).toBeLessThanOrEqual(12_000);
     }
   });
+
   it('checks capabilities at a tenth of the rate while the event loop is overrun, those waiting longest first, and probes online as before', async () => {
-    const fleet = Array.from({ length: 40 }, (_, i) =>
-      device(`127.0.79.${i + 1}`, {
-        hostname: `Srv-${i}`,
-        hostnameLower: `srv-${i}`,
-        mac: `02:79:00:00:00:${i.toString(16).padStart(2, '0')}`,
-      }),
-    );
+    const fleet = loopbackFleet(40, 79);
     const hosts = () => fleet.map((d) => registry.hosts.get(d.hostnameLower)!);
     const checkedIn = async (cycles: number) => {
       const checked: string[] = [];
