@@ -1,4 +1,3 @@
-import dgram from 'node:dgram';
 import { serverLimit, type HubConfig } from '../../common/hub-config.ts';
 import { manualServerAddresses, sameSubnet, subnetBroadcast } from '../../common/ipv4.ts';
 import type { BmcInfo, DiscoveredDevice, LocalIface } from '../../common/server-types.ts';
@@ -9,13 +8,14 @@ import { parseBmcQueryResponse } from './bmc-messages.ts';
 import { sendBmcQuery, type PendingBmc } from './bmc-query.ts';
 import type { AdapterConfigFields, BmcConfigFields } from './config-messages.ts';
 import { DISCOVER_RESPONSE_MIN, encodeDiscoverRequest, parseDiscoverResponse } from './discover-messages.ts';
-import type { DiscoverySocket } from './discovery-socket.ts';
+import type { DiscoverySocket, UdpSocket } from './discovery-socket.ts';
 import {
   configureAdapter,
   configureBmc,
   type ConfigResult,
   type SignedConfigChannel,
 } from './signed-config.ts';
+import { UdpThread } from './udp-thread.ts';
 import { DISCOVERY_PORT, MULTICAST_GROUP, MessageType, isMessage, readMac } from './wire.ts';
 
 export const REBROADCAST_MS = 5000;
@@ -33,8 +33,9 @@ const LIMITED_BROADCAST = '255.255.255.255';
  * Asked of the kernel for each socket (it grants at most twice net.core.rmem_max). Every server
  * adapter answers each of the three requests of every socket within about a second, so a large
  * fleet's answers arrive in bursts of thousands; the default buffer (about 200 KiB, some 200
- * datagrams) overflows as soon as the event loop is busy for a moment, and the answers lost are
- * those at the end of each burst, the same servers every time.
+ * datagrams) overflows as soon as its reader is late for a moment, and the answers lost are those
+ * at the end of each burst, the same servers every time. The sockets are read on a thread of their
+ * own (udp-thread.ts), which is never late for long; the larger buffer covers that moment.
  */
 export const RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
 /** Adapter answers kept per allowed server (`maxServers`): real servers have a few adapters each. */
@@ -89,7 +90,8 @@ export class TwmDiscovery {
   private rebroadcastTimer: TimerHandle | undefined;
   private emitTimer: TimerHandle | undefined;
   private readonly staggered = new Set<TimerHandle>();
-  private readonly multicastReady = new WeakSet<dgram.Socket>();
+  private readonly multicastReady = new WeakSet<UdpSocket>();
+  private readonly udp = new UdpThread(RECEIVE_BUFFER_BYTES);
   private resumeSubscribed = false;
   private readonly counts = { datagrams: 0, dropped: 0 };
   /** New-adapter allowance per sender address: tokens left and when they were counted. */
@@ -218,14 +220,8 @@ export class TwmDiscovery {
     if (!entry.bound) return;
     const { socket } = entry;
     if (!this.multicastReady.has(socket)) {
-      try {
-        socket.setMulticastInterface(iface.address);
-        socket.setMulticastTTL(1);
-        socket.setMulticastLoopback(false);
-        this.multicastReady.add(socket);
-      } catch (err) {
-        this.deps.log.warn('discovery: multicast setup failed', iface.address, errorText(err));
-      }
+      socket.setMulticast(iface.address);
+      this.multicastReady.add(socket);
     }
     this.send(entry, pkt, dest, (err) =>
       this.deps.log.warn('discovery: send failed', iface.address, '->', dest, err.message),
@@ -315,6 +311,13 @@ export class TwmDiscovery {
 
   /** Drops answers older than STALE_MS and hands the rest to the listener, also when empty. */
   pruneAndEmit(): void {
+    const overflow = this.udp.takeOverflow();
+    if (overflow > 0)
+      this.repeated.warn(
+        'overflow',
+        'discovery: answers dropped, the core is too busy to read them:',
+        overflow,
+      );
     const now = this.deps.clock.now();
     const list: DiscoveredDevice[] = [];
     for (const [mac, device] of this.devices) {
@@ -398,19 +401,20 @@ export class TwmDiscovery {
   }
 
   private openSocket(iface: LocalIface): void {
-    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    const socket = this.udp.createSocket();
     const entry: DiscoverySocket = { socket, address: iface.address, bound: false, fallbackTried: false };
     this.sockets.set(iface.address, entry);
-    socket.on('message', (msg, rinfo) => this.onMessage(msg, rinfo.address));
+    socket.on('message', (msg: Buffer, from: string) => this.onMessage(msg, from));
+    socket.on('multicast-failed', (err: Error) =>
+      this.deps.log.warn('discovery: multicast setup failed', iface.address, err.message),
+    );
+    // Lost with its thread: the next pass opens the adapter's socket again.
+    socket.on('close', () => {
+      if (this.sockets.get(entry.address) === entry) this.sockets.delete(entry.address);
+    });
     socket.on('listening', () => {
       if (this.sockets.get(entry.address) !== entry) return;
       entry.bound = true;
-      enlargeReceiveBuffer(socket);
-      try {
-        socket.setBroadcast(true);
-      } catch {
-        // Broadcast sends will fail and be logged; unicast and multicast still work.
-      }
       const current = this.deps.adapters.list().find((i) => i.address === entry.address) ?? iface;
       // In its place of a pass, so sockets bound together (at start) do not send together.
       const position = [...this.sockets.values()].indexOf(entry);
@@ -567,20 +571,7 @@ function accepts(waiter: Waiter, msg: Buffer): boolean {
   }
 }
 
-/** Some systems refuse a size above their limit instead of capping it: then ask for less. */
-function enlargeReceiveBuffer(socket: dgram.Socket): void {
-  for (let size = RECEIVE_BUFFER_BYTES; size >= 256 * 1024; size /= 4) {
-    try {
-      if (socket.getRecvBufferSize() >= size) return;
-      socket.setRecvBufferSize(size);
-      return;
-    } catch {
-      // too large here: the next, smaller size
-    }
-  }
-}
-
-function closeQuietly(socket: dgram.Socket): void {
+function closeQuietly(socket: UdpSocket): void {
   try {
     socket.close();
   } catch {

@@ -49,13 +49,22 @@ function run(cmd: Command): object {
     case 'advance':
       manual?.advance(cmd.ms ?? 0);
       return { now: clock.now() };
+    case 'block': {
+      // The event loop busy for a while, as a loaded core's is; it says when it begins.
+      emit({ ev: 'blocking' });
+      const until = Date.now() + (cmd.ms ?? 0);
+      while (Date.now() < until);
+      return {};
+    }
+    case 'counts':
+      return engine.datagramCounts();
     case 'sockets':
       return {
         sockets: [...engine.sockets.values()].map((s) => ({
           address: s.address,
           bound: s.bound,
           port: s.bound ? s.socket.address().port : 0,
-          receiveBuffer: s.bound ? s.socket.getRecvBufferSize() : 0,
+          receiveBuffer: s.socket.receiveBufferBytes(),
         })),
       };
     default:

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import { RECEIVE_BUFFER_BYTES } from '../../core/discovery/twm-discovery.ts';
+import { MAX_WAITING_BYTES } from '../../core/discovery/udp-thread.ts';
 import { adapterKey } from '../../common/ipv4.ts';
 import { commandOnPath, describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { Capture } from './capture.ts';
 import { EngineProcess, SimProcess, simServerFor } from './discovery-hosts.ts';
 import { createLan, type Lan } from '../../sim/lan/lan.ts';
+import { until } from '../support/until.ts';
 
 let lan: Lan | undefined;
 afterEach(() => {
@@ -211,5 +213,49 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
     expect(packet).toMatchObject({ src: '10.1.0.1:48899', dst: '10.50.0.7:48899', length: 20 });
     expect(far.adapters[0]!.addresses).toEqual(['10.50.0.7/24']);
     capture.stop();
+  });
+  // Far more datagrams than the kernel buffers for a socket (each costs it about a kilobyte), sent
+  // while the engine's event loop is busy, at the pace of a fleet's answers to one request: a
+  // burst of small ones is read whole; a flood of large ones is held only up to its bound in bytes.
+  it.each([
+    { what: 'a burst of answers', count: 20_000, size: 200, taken: 20_000, overflow: false },
+    {
+      what: 'a flood of large datagrams',
+      count: 24_000,
+      size: 1000,
+      taken: MAX_WAITING_BYTES / 1000,
+      overflow: true,
+    },
+  ])('while the event loop is busy: $what', async ({ count, size, taken, overflow }) => {
+    lan = createLan();
+    const hub = lan.addHost('hub', ['10.1.0.1/24']);
+    const sender = lan.addHost('sender', ['10.1.0.9/24']);
+    const engine = await EngineProcess.start(lan, hub);
+    await engine.call({ op: 'start' });
+    const { port } = (await engine.untilBound(1))[0]!;
+    const burst = `const socket = require('node:dgram').createSocket('udp4');
+      const msg = Buffer.alloc(${size}, 7);
+      let queued = 0, sent = 0;
+      const step = () => {
+        for (let i = 0; i < 250 && queued < ${count}; i++, queued++)
+          socket.send(msg, ${port}, '10.1.0.1', () => ++sent === ${count} && socket.close());
+        if (queued < ${count}) setTimeout(step, 5);
+      };
+      step();`;
+    const from = engine.events.length;
+    const blocked = engine.call({ op: 'block', ms: 3000 });
+    await engine.waitFor((e) => e.ev === 'blocking', 5000, from);
+    expect((await lan.runInHost(sender, [process.execPath, '-e', burst])).code).toBe(0);
+    await blocked;
+    const counted = () => engine.call({ op: 'counts' }).then((c) => c.datagrams as number);
+    await until('the burst read', async () => (await counted()) >= Math.floor(taken), 5000).catch(
+      () => undefined,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await counted()).toBe(Math.floor(taken));
+    await engine.call({ op: 'advance', ms: 2000 });
+    expect(engine.logs().some((l) => l.includes('discovery: answers dropped, the core is too busy'))).toBe(
+      overflow,
+    );
   });
 });

@@ -27,3 +27,14 @@ export function createHubRig(clock: Clock, log: Logger, dataDir: string) {
   const credentials = new CredentialStore(() => dataDir, new FakeSecretBox(true), log);
   return { config, adapters, discovery, registry, credentials };
 }
+
+/**
+ * Starts the registry (and with it discovery) and completes once every discovery socket is bound:
+ * a worker on a manual clock may be stepped through many cycles within milliseconds of real time.
+ */
+export async function startListening(registry: ServerRegistry, discovery: TwmDiscovery): Promise<void> {
+  registry.start(() => undefined);
+  const deadline = Date.now() + 5000;
+  while ([...discovery.sockets.values()].some((s) => !s.bound) && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 5));
+}

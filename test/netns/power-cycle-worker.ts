@@ -13,7 +13,7 @@ import { createHttpsRequest } from '../../core/clients/https-request.ts';
 import { RedfishClient } from '../../core/clients/redfish-client.ts';
 import { ManualClock } from '../support/manual-clock.ts';
 import { PowerCycle } from '../../core/registry/power-cycle.ts';
-import { createHubRig } from './hub-rig.ts';
+import { createHubRig, startListening } from './hub-rig.ts';
 import { eventLog as log, serveCommands, workerTempDir, type WorkerCommand } from './worker-loop.ts';
 
 const clock = new ManualClock();
@@ -71,8 +71,7 @@ function state(): object {
 function run(cmd: Command): object {
   switch (cmd.op) {
     case 'start':
-      registry.start(() => undefined);
-      return {};
+      return startListening(registry, discovery).then(() => ({}));
     case 'advance':
       clock.advance(cmd.ms ?? 0);
       return { now: clock.now() };
