@@ -210,7 +210,7 @@ export class UdpThread {
     if (this.sockets.size > 0) return;
     const worker = this.worker;
     this.worker = undefined;
-    for (const done of this.sends.values()) done(new Error('Not running'));
+    // Sends still under way when their socket closed have no outcome to report.
     this.sends.clear();
     void worker?.terminate();
   }
@@ -224,6 +224,9 @@ export class UdpThread {
       eval: true,
       execArgv: [],
       workerData: { taken: this.taken.buffer },
+      // It holds a batch and a few sockets: small heaps keep its memory small. Should it run out
+      // all the same, it ends, and its sockets are opened again on a new one.
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 24 },
     });
     worker.unref();
     worker.on('message', (e: ThreadEvent) => this.received(e));
@@ -234,7 +237,6 @@ export class UdpThread {
       this.worker = undefined;
       const gone = [...this.sockets.values()];
       this.sockets.clear();
-      for (const done of this.sends.values()) done(new Error('Not running'));
       this.sends.clear();
       for (const socket of gone) socket.lost();
     });
