@@ -405,9 +405,11 @@ export class TwmDiscovery {
     const entry: DiscoverySocket = { socket, address: iface.address, bound: false, fallbackTried: false };
     this.sockets.set(iface.address, entry);
     socket.on('message', (msg: Buffer, from: string) => this.onMessage(msg, from));
-    socket.on('multicast-failed', (err: Error) =>
-      this.deps.log.warn('discovery: multicast setup failed', iface.address, err.message),
-    );
+    socket.on('multicast-failed', (err: Error) => {
+      // Set up again before the next send.
+      this.multicastReady.delete(socket);
+      this.deps.log.warn('discovery: multicast setup failed', iface.address, err.message);
+    });
     // Lost with its thread: the next pass opens the adapter's socket again.
     socket.on('close', () => {
       if (this.sockets.get(entry.address) === entry) this.sockets.delete(entry.address);
