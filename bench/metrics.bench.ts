@@ -26,7 +26,7 @@ const bench: Benchmark = async () => {
   const metrics = new HubMetrics({
     servers: () => servers,
     controlClients: () => 3,
-    discovery: () => ({ datagrams: 1e6, dropped: 12 }),
+    discovery: () => ({ datagrams: 1e6, dropped: 12, overflow: 0 }),
     schedulerLog: () => log,
   });
   for (let i = 0; i < FLEET; i++) metrics.observeBmcPoll(50 + (i % 400), i % 50 !== 0);

@@ -275,6 +275,6 @@ describe('TwmDiscovery datagram counts', () => {
     engine.onMessage(
       encodeDiscoverRequest({ senderMac: '02:00:00:00:00:09', senderPort: 48899, senderIp: '10.0.0.1' }),
     );
-    expect(engine.datagramCounts()).toEqual({ datagrams: 3, dropped: 2 });
+    expect(engine.datagramCounts()).toEqual({ datagrams: 3, dropped: 2, overflow: 0 });
   });
 });

@@ -94,6 +94,8 @@ export class TwmDiscovery {
   private readonly udp = new UdpThread(RECEIVE_BUFFER_BYTES);
   private resumeSubscribed = false;
   private readonly counts = { datagrams: 0, dropped: 0 };
+  /** The socket thread's overflow count when it was last logged. */
+  private overflowLogged = 0;
   /** New-adapter allowance per sender address: tokens left and when they were counted. */
   private readonly senders = new Map<string, { tokens: number; at: number }>();
   private readonly repeated: RepeatedLines;
@@ -271,9 +273,12 @@ export class TwmDiscovery {
     return true;
   }
 
-  /** Datagrams received since start, and how many of them were dropped as malformed or unwanted. */
-  datagramCounts(): { datagrams: number; dropped: number } {
-    return { ...this.counts };
+  /**
+   * Datagrams received since start, how many of them were dropped as malformed or unwanted, and
+   * how many more were read but dropped because the core was too busy to take them (overflow).
+   */
+  datagramCounts(): { datagrams: number; dropped: number; overflow: number } {
+    return { ...this.counts, overflow: this.udp.overflowCount() };
   }
 
   private admitNew(from: string): boolean {
@@ -311,13 +316,14 @@ export class TwmDiscovery {
 
   /** Drops answers older than STALE_MS and hands the rest to the listener, also when empty. */
   pruneAndEmit(): void {
-    const overflow = this.udp.takeOverflow();
-    if (overflow > 0)
+    const overflow = this.udp.overflowCount();
+    if (overflow > this.overflowLogged)
       this.repeated.warn(
         'overflow',
         'discovery: answers dropped, the core is too busy to read them:',
-        overflow,
+        overflow - this.overflowLogged,
       );
+    this.overflowLogged = overflow;
     const now = this.deps.clock.now();
     const list: DiscoveredDevice[] = [];
     for (const [mac, device] of this.devices) {

@@ -165,7 +165,7 @@ export class UdpThread {
   private readonly sends = new Map<number, (err: Error | null) => void>();
   private nextId = 0;
   private nextSend = 0;
-  private overflow = 0;
+  private overflowed = 0;
   private taken = new Int32Array(new SharedArrayBuffer(8));
 
   constructor(private readonly receiveBufferBytes: number) {}
@@ -177,11 +177,9 @@ export class UdpThread {
     return socket;
   }
 
-  /** Datagrams dropped because the event loop had not taken the earlier ones, since the last call. */
-  takeOverflow(): number {
-    const n = this.overflow;
-    this.overflow = 0;
-    return n;
+  /** Datagrams read and dropped because the event loop had not taken the earlier ones, in all. */
+  overflowCount(): number {
+    return this.overflowed;
   }
 
   /** @internal */
@@ -246,7 +244,7 @@ export class UdpThread {
 
   private received(e: ThreadEvent): void {
     if (e.ev === 'messages') {
-      this.overflow += e.dropped;
+      this.overflowed += e.dropped;
       const data = Buffer.from(e.data);
       let offset = 0;
       for (let i = 0; i < e.ids.length; i++) {

@@ -6,7 +6,7 @@ import type { ServerEntry } from '../../common/server-types.ts';
 export interface MetricsSources {
   servers(): ServerEntry[];
   controlClients(): number;
-  discovery(): { datagrams: number; dropped: number };
+  discovery(): { datagrams: number; dropped: number; overflow: number };
   schedulerLog(): readonly ScheduleLogEntry[];
 }
 
@@ -74,7 +74,7 @@ export class HubMetrics {
         this.set(sources.controlClients());
       },
     });
-    const discovery = (name: string, help: string, key: 'datagrams' | 'dropped') =>
+    const discovery = (name: string, help: string, key: 'datagrams' | 'dropped' | 'overflow') =>
       new Counter({
         name: PREFIX + name,
         help,
@@ -89,6 +89,11 @@ export class HubMetrics {
       'discovery_dropped_total',
       'Discovery datagrams received and dropped as malformed or unwanted.',
       'dropped',
+    );
+    discovery(
+      'discovery_overflow_total',
+      'Discovery datagrams read and dropped because the Hub was too busy to take them.',
+      'overflow',
     );
     this.bmcPollSeconds = new Histogram({
       name: PREFIX + 'bmc_poll_seconds',

@@ -34,7 +34,7 @@ async function endpoint(settings: MetricsSettings) {
   const metrics = new HubMetrics({
     servers: () => servers,
     controlClients: () => 2,
-    discovery: () => ({ datagrams: 120, dropped: 7 }),
+    discovery: () => ({ datagrams: 120, dropped: 7, overflow: 3 }),
     schedulerLog: () => [
       record('graceful', true),
       record('force', false),
@@ -77,6 +77,7 @@ describe('metrics endpoint', () => {
     expect(Number(families.get('korveline_hub_control_clients')!.metrics[0]!.value)).toBe(2);
     expect(Number(families.get('korveline_hub_discovery_datagrams_total')!.metrics[0]!.value)).toBe(120);
     expect(Number(families.get('korveline_hub_discovery_dropped_total')!.metrics[0]!.value)).toBe(7);
+    expect(Number(families.get('korveline_hub_discovery_overflow_total')!.metrics[0]!.value)).toBe(3);
     // The parser keeps no labels of histograms: their lines are read as they stand.
     expect(families.get('korveline_hub_bmc_poll_seconds')!.type).toBe('HISTOGRAM');
     expect(text).toContain('korveline_hub_bmc_poll_seconds_count{result="ok"} 1');

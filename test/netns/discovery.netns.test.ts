@@ -218,15 +218,14 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
   // while the engine's event loop is busy, at the pace of a fleet's answers to one request: a
   // burst of small ones is read whole; a flood of large ones is held only up to its bound in bytes.
   it.each([
-    { what: 'a burst of answers', count: 20_000, size: 200, taken: 20_000, overflow: false },
+    { what: 'a burst of answers', count: 20_000, size: 200, taken: 20_000 },
     {
       what: 'a flood of large datagrams',
       count: 24_000,
       size: 1000,
-      taken: MAX_WAITING_BYTES / 1000,
-      overflow: true,
+      taken: Math.floor(MAX_WAITING_BYTES / 1000),
     },
-  ])('while the event loop is busy: $what', async ({ count, size, taken, overflow }) => {
+  ])('while the event loop is busy: $what', async ({ count, size, taken }) => {
     lan = createLan();
     const hub = lan.addHost('hub', ['10.1.0.1/24']);
     const sender = lan.addHost('sender', ['10.1.0.9/24']);
@@ -247,15 +246,24 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
     await engine.waitFor((e) => e.ev === 'blocking', 5000, from);
     expect((await lan.runInHost(sender, [process.execPath, '-e', burst])).code).toBe(0);
     await blocked;
-    const counted = () => engine.call({ op: 'counts' }).then((c) => c.datagrams as number);
-    await until('the burst read', async () => (await counted()) >= Math.floor(taken), 5000).catch(
+    const counts = async () => {
+      const { datagrams, overflow } = await engine.call({ op: 'counts' });
+      return { datagrams: datagrams as number, overflow: overflow as number };
+    };
+    await until('the burst read', async () => (await counts()).datagrams >= taken, 5000).catch(
       () => undefined,
     );
     await new Promise((r) => setTimeout(r, 200));
-    expect(await counted()).toBe(Math.floor(taken));
+    // Every datagram sent was read off the socket: taken, or dropped beyond the bound and counted.
+    expect(await counts()).toMatchObject({ datagrams: taken, overflow: count - taken });
     await engine.call({ op: 'advance', ms: 2000 });
-    expect(engine.logs().some((l) => l.includes('discovery: answers dropped, the core is too busy'))).toBe(
-      overflow,
+    const warned = engine
+      .logs()
+      .filter((l) => l.includes('discovery: answers dropped, the core is too busy'));
+    expect(warned).toEqual(
+      taken < count
+        ? [`[warn] discovery: answers dropped, the core is too busy to read them: ${count - taken}`]
+        : [],
     );
   });
 });
