@@ -215,11 +215,11 @@ export class UdpThread {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    // No loader of the main thread is needed (or wanted: they cost start time and memory).
     // What this thread has taken of the datagrams handed over: counts and bytes, shared.
     this.taken = new Int32Array(new SharedArrayBuffer(8));
     const worker = new Worker(THREAD_SOURCE, {
       eval: true,
+      // No loader of the main thread is needed (or wanted: they cost start time and memory).
       execArgv: [],
       workerData: { taken: this.taken.buffer },
       // It holds a batch and a few sockets: small heaps keep its memory small. Should it run out
@@ -245,6 +245,9 @@ export class UdpThread {
   private received(e: ThreadEvent): void {
     if (e.ev === 'messages') {
       this.overflowed += e.dropped;
+      // Taken before they are handed on, so that no listener's fault can leave them counted as waiting.
+      Atomics.add(this.taken, 0, e.ids.length);
+      Atomics.add(this.taken, 1, e.data.byteLength);
       const data = Buffer.from(e.data);
       let offset = 0;
       for (let i = 0; i < e.ids.length; i++) {
@@ -253,8 +256,6 @@ export class UdpThread {
         offset += length;
         this.sockets.get(e.ids[i]!)?.emit('message', msg, e.from[i]!);
       }
-      Atomics.add(this.taken, 0, e.ids.length);
-      Atomics.add(this.taken, 1, e.data.byteLength);
       return;
     }
     if (e.ev === 'sent') {
