@@ -227,7 +227,8 @@ export class UdpThread {
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 24 },
     });
     worker.unref();
-    worker.on('message', (e: ThreadEvent) => this.received(e));
+    // What an ended thread still had under way belongs to sockets that are gone.
+    worker.on('message', (e: ThreadEvent) => this.worker === worker && this.received(e));
     worker.on('error', () => undefined);
     worker.on('exit', () => {
       if (this.worker !== worker) return;
