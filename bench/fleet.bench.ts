@@ -5,7 +5,8 @@
  * listed and online), warm (every server and BMC in the cache, their certificates pinned, as the
  * demo starts: times until every server is online and every power state known) and warm with the
  * built page open in the Chromium shell (headless). For each: the
- * Hub's CPU over a quiet steady window, the kernel's drops on its discovery sockets in that window, the latency of
+ * Hub's CPU over a quiet steady window, the discovery answers dropped in that window (by the kernel on its
+ * discovery sockets, or by the thread that reads them), the latency of
  * `servers list` asked on the live Hub, and its peak RSS. At 1,000 servers also BMC resolution of
  * a cold fleet with `bmcQueriesInFlight` at 8 and 32, and the Redfish reads of the Hub's client
  * against Debian's redfishtool on the same simulated BMCs. KH_FLEET_SIZES="100,1000" picks the
@@ -68,9 +69,15 @@ function targetsFor(size: number): Targets {
   return { listedMs: 5000, onlineMs: 60_000, cpuShare: 0.6, rssMb: 600, listP95Ms: 50 };
 }
 
-/** Room for the whole fleet: the Hub keeps DEFAULT_MAX_SERVERS servers unless told otherwise. */
+/** Where the Hub's metrics answer, on the loopback of its namespace. */
+const METRICS_PORT = 9310;
+
+/**
+ * Room for the whole fleet (the Hub keeps DEFAULT_MAX_SERVERS servers unless told otherwise), and
+ * the metrics, for the discovery answers its socket thread had to drop.
+ */
 function hubConfig(size: number): Record<string, unknown> {
-  return size > DEFAULT_MAX_SERVERS ? { maxServers: size } : {};
+  return { metricsPort: METRICS_PORT, ...(size > DEFAULT_MAX_SERVERS ? { maxServers: size } : {}) };
 }
 
 /** A Hub start: cold (no cache), warm (every server and BMC in the cache, their certificates pinned, as the demo starts) or warm with the page open. */
@@ -189,12 +196,12 @@ async function runHub(
     for (const row of marks.strangers.slice(0, 10))
       process.stderr.write(`fleet: a row of no fleet server: ${JSON.stringify(row)}\n`);
     // The sockets were opened at the start: their counts so far are the start-up's drops.
-    const startDrops = discoveryDrops(pid);
+    const startDrops = await discoveryDrops(running, pid);
     // Steady once every first probe and poll has run and one full interval of repeats has come
     // round after them; then quiet: nobody asks the Hub anything while its CPU is measured.
     await sleep(SETTLE_MS);
+    const dropsBefore = await discoveryDrops(running, pid);
     const cpuBefore = cpuTicks(pid);
-    const dropsBefore = discoveryDrops(pid);
     await sleep(STEADY_MS);
     const cpuAfter = cpuTicks(pid);
     const share = (ticks: number) => (ticks * TICK_MS) / STEADY_MS;
@@ -202,7 +209,7 @@ async function runHub(
     const cpuShare = share(cpuAfter.user - cpuBefore.user) + kernelShare;
     if (!steadyCpu.has(variant)) steadyCpu.set(variant, new Map());
     steadyCpu.get(variant)!.set(size, cpuShare);
-    const drops = discoveryDrops(pid) - dropsBefore;
+    const drops = (await discoveryDrops(running, pid)) - dropsBefore;
     const list = await listLatency(hub);
     const peakMb = peakRssKb(pid) / 1024;
     return figures(size, variant, marks, { cpuShare, kernelShare, peakMb, startDrops, drops, list });
@@ -252,7 +259,10 @@ interface Steady {
   /** The part of cpuShare spent in the kernel: sockets, and on this rig the simulated network's links too. */
   kernelShare: number;
   peakMb: number;
-  /** Discovery answers the sockets dropped from the start until the watch ended, and in the steady window. */
+  /**
+   * Discovery answers dropped, by the sockets or by the thread that reads them, from the start
+   * until the watch ended, and in the steady window.
+   */
   startDrops: number;
   drops: number;
   /** `servers list` latencies on the live Hub, ms; Infinity for an unanswered one. */
@@ -306,13 +316,13 @@ function figures(size: number, variant: Variant, m: Marks, s: Steady): BenchRow[
       p95 < t.listP95Ms,
     ),
     row(
-      `discovery answers dropped by the socket in the first ${(m.lastAt / 1000).toFixed(0)} s`,
+      `discovery answers dropped by the socket or its reader in the first ${(m.lastAt / 1000).toFixed(0)} s`,
       '0',
       String(s.startDrops),
       s.startDrops === 0,
     ),
     row(
-      `discovery answers dropped by the socket in ${STEADY_MS / 1000} s`,
+      `discovery answers dropped by the socket or its reader in ${STEADY_MS / 1000} s`,
       '0',
       String(s.drops),
       s.drops === 0,
@@ -470,7 +480,7 @@ function cpuTicks(pid: number): { user: number; system: number } {
  * Datagrams the kernel dropped on the Hub's discovery sockets (port 48899), from its network
  * namespace's UDP table: the last column of /proc/PID/net/udp.
  */
-function discoveryDrops(pid: number): number {
+async function discoveryDrops(running: RunningFleet, pid: number): Promise<number> {
   const port = ':' + (48899).toString(16).toUpperCase().padStart(4, '0');
   const lines = fs.readFileSync(`/proc/${pid}/net/udp`, 'utf8').trim().split('\n').slice(1);
   let drops = 0;
@@ -478,7 +488,15 @@ function discoveryDrops(pid: number): number {
     const f = line.trim().split(/\s+/);
     if (f[1]?.endsWith(port)) drops += Number(f[f.length - 1]);
   }
-  return drops;
+  // Read off the socket, then dropped by its reader: the Hub was too busy to take them.
+  const scrape = await running.lan.runInHost(running.hub, [
+    process.execPath,
+    '-e',
+    `fetch('http://127.0.0.1:${METRICS_PORT}/metrics').then((r) => r.text()).then((t) => process.stdout.write(t))`,
+  ]);
+  const overflow = /^korveline_hub_discovery_overflow_total (\d+)/m.exec(scrape.stdout);
+  if (!overflow) throw new Error(`the Hub's metrics did not answer: ${scrape.stderr.slice(-500)}`);
+  return drops + Number(overflow[1]);
 }
 
 function peakRssKb(pid: number): number {
