@@ -214,18 +214,21 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
     expect(far.adapters[0]!.addresses).toEqual(['10.50.0.7/24']);
     capture.stop();
   });
+
   // Far more datagrams than the kernel buffers for a socket (each costs it about a kilobyte), sent
-  // while the engine's event loop is busy, at the pace of a fleet's answers to one request: a
-  // burst of small ones is read whole; a flood of large ones is held only up to its bound in bytes.
+  // while the engine's event loop is busy (all of them sent before it is free again), at the pace of
+  // a fleet's answers to one request: a burst of small ones is read whole; a flood of large ones is
+  // held only up to its bound in bytes.
   it.each([
-    { what: 'a burst of answers', count: 20_000, size: 200, taken: 20_000 },
+    { what: 'a burst of answers', count: 20_000, size: 200, per5ms: 250, taken: 20_000 },
     {
       what: 'a flood of large datagrams',
       count: 24_000,
       size: 1000,
+      per5ms: 125,
       taken: Math.floor(MAX_WAITING_BYTES / 1000),
     },
-  ])('while the event loop is busy: $what', async ({ count, size, taken }) => {
+  ])('while the event loop is busy: $what', async ({ count, size, per5ms, taken }) => {
     lan = createLan();
     const hub = lan.addHost('hub', ['10.1.0.1/24']);
     const sender = lan.addHost('sender', ['10.1.0.9/24']);
@@ -236,13 +239,13 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
       const msg = Buffer.alloc(${size}, 7);
       let queued = 0, sent = 0;
       const step = () => {
-        for (let i = 0; i < 250 && queued < ${count}; i++, queued++)
+        for (let i = 0; i < ${per5ms} && queued < ${count}; i++, queued++)
           socket.send(msg, ${port}, '10.1.0.1', () => ++sent === ${count} && socket.close());
         if (queued < ${count}) setTimeout(step, 5);
       };
       step();`;
     const from = engine.events.length;
-    const blocked = engine.call({ op: 'block', ms: 3000 });
+    const blocked = engine.call({ op: 'block', ms: 5000 });
     await engine.waitFor((e) => e.ev === 'blocking', 5000, from);
     expect((await lan.runInHost(sender, [process.execPath, '-e', burst])).code).toBe(0);
     await blocked;
