@@ -245,7 +245,7 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
       };
       step();`;
     const from = engine.events.length;
-    const blocked = engine.call({ op: 'block', ms: 5000 });
+    const blocked = engine.call({ op: 'block', ms: 5000 }, 15_000);
     await engine.waitFor((e) => e.ev === 'blocking', 5000, from);
     expect((await lan.runInHost(sender, [process.execPath, '-e', burst])).code).toBe(0);
     await blocked;
