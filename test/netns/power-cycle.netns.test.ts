@@ -194,7 +194,8 @@ describeWith(netnsRoot())('BMC resolution and power polling in a namespace LAN',
     const first = after.queries.find((q) => q.start > changedAt)!;
     expect(first.mac).toBe(mac);
     expect(first.start - changedAt).toBeLessThanOrEqual(5000 + CYCLE_MS);
-  });
+    // Over a hundred power cycles, each waiting in real time for the answers it started.
+  }, 60_000);
 });
 
 /** Steps until `done` holds, for conditions that live outside the Hub. */
