@@ -230,7 +230,8 @@ describeWith({
             `new Promise((r) => hub.onServers(r))`,
           )
         ).find((s) => s.hostnameLower === 'media-05')?.online === 'offline',
-      10_000,
+      // The next probe comes within its 10 s interval, and the list is pushed every 2 s after it.
+      15_000,
     );
     const offline = Date.now();
     await until(
