@@ -477,8 +477,9 @@ function cpuTicks(pid: number): { user: number; system: number } {
 }
 
 /**
- * Datagrams the kernel dropped on the Hub's discovery sockets (port 48899), from its network
- * namespace's UDP table: the last column of /proc/PID/net/udp.
+ * Discovery answers the Hub lost: those the kernel dropped on its discovery sockets (port 48899),
+ * from its network namespace's UDP table (the last column of /proc/PID/net/udp), and those the
+ * thread reading the sockets dropped, from the Hub's metrics.
  */
 async function discoveryDrops(running: RunningFleet, pid: number): Promise<number> {
   const port = ':' + (48899).toString(16).toUpperCase().padStart(4, '0');
