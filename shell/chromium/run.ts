@@ -3,6 +3,7 @@ import { createHub } from '../../core/hub.ts';
 import type { Platform } from '../../core/platform/port.ts';
 import { KeyringSecretBox } from '../node/keyring-secret-box.ts';
 import { guardProcess } from '../node/crash-guard.ts';
+import { keepHeapTight } from '../node/heap-growth.ts';
 import { hasDisplay } from '../node/display.ts';
 import { NodeApp } from '../node/node-app.ts';
 import { NodeOsServices } from '../node/os-services.ts';
@@ -44,6 +45,7 @@ export async function runChromium(options: ChromiumRunOptions): Promise<void> {
     // Headless when asked, or when there is no display to show a window on.
     headless: options.headlessBrowser === true || !hasDisplay(),
   });
+  keepHeapTight();
   const hub = createHub(platform, { dataDir: options.dataDir });
   guardProcess(hub.log);
   if (!(await hub.lifecycle.load())) return;

@@ -8,6 +8,7 @@ import { app, protocol, safeStorage, session } from 'electron';
 import { createHub } from '../../core/hub.ts';
 import type { Platform } from '../../core/platform/port.ts';
 import { guardProcess } from '../node/crash-guard.ts';
+import { keepHeapTight } from '../node/heap-growth.ts';
 import { KeyringSecretBox } from '../node/keyring-secret-box.ts';
 import { pageRoot } from '../node/page-files.ts';
 import { chosenDataDir } from '../node/paths.ts';
@@ -44,6 +45,7 @@ const platform: Platform = {
   os: new ElectronOsServices(),
   windows,
 };
+keepHeapTight();
 const hub = createHub(platform, { dataDir });
 guardProcess(hub.log);
 

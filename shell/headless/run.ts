@@ -3,6 +3,7 @@ import { createHub } from '../../core/hub.ts';
 import type { Platform } from '../../core/platform/port.ts';
 import { KeyringSecretBox } from '../node/keyring-secret-box.ts';
 import { guardProcess } from '../node/crash-guard.ts';
+import { keepHeapTight } from '../node/heap-growth.ts';
 import { NodeApp } from '../node/node-app.ts';
 import { NodeOsServices } from '../node/os-services.ts';
 import { serveSettingsChanges } from '../node/settings-channel.ts';
@@ -27,6 +28,7 @@ export async function runHeadless(options: HeadlessOptions): Promise<number> {
   }
   const app = new NodeApp('headless');
   const platform: Platform = { app, secrets: new KeyringSecretBox(), os: new NodeOsServices(systemClock) };
+  keepHeapTight();
   const hub = createHub(platform, { dataDir: options.dataDir, login: login?.credential });
   guardProcess(hub.log);
   if (!(await hub.lifecycle.load())) return 0;
