@@ -12,7 +12,7 @@ import v8 from 'node:v8';
  * 1,000 and about a tenth of a core more at 3,000 (a factor of 20 % took twice that CPU and
  * saved no more).
  */
-export const HEAP_GROWING_PERCENT = 50;
+const HEAP_GROWING_PERCENT = 50;
 
 /** Sets this process's heap growth, before the core allocates much. */
 export function keepHeapTight(): void {
