@@ -141,6 +141,9 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
     await engine.untilBound(1);
     const found = await engine.advanceUntil((d) => d.length === 1);
     await sim.faults('quiet', { silent: true });
+    // An answer already sent reaches the engine within a hand-over of its socket thread (at most
+    // a tenth of a second): let it land before the clock moves, or it counts as heard later on.
+    await new Promise((r) => setTimeout(r, 300));
     const from = engine.emits().length;
     for (let i = 0; i < 12; i++) await engine.call({ op: 'advance', ms: 2000 });
     const later = engine.emits().slice(from);
