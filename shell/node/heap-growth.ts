@@ -9,8 +9,8 @@ import v8 from 'node:v8';
  * and the resident set with it. At 50 % the full collections come some four times as often, and
  * are marked mostly on V8's helper threads. Measured on fleets of 1,000 and 3,000 servers: about a
  * sixth less resident memory at 1,000 and a third less at 3,000, for no CPU beyond the noise at
- * 1,000 and about a tenth of a core more at 3,000 (a factor of 20 % took twice that CPU and
- * saved no more).
+ * 1,000 and up to a tenth of a core more at 3,000 (a factor of 20 % took twice that CPU and saved
+ * no more).
  */
 const HEAP_GROWING_PERCENT = 50;
 
