@@ -35,10 +35,14 @@ const service: ServiceEntry = {
 };
 const bmc: BmcDescription = { address: '10.9.0.110', user: LOGIN.user, password: LOGIN.password };
 
-/** The listed server's MAC and name, claiming address `ip` and its API on `ports`, its "BMC" at the attacker. */
-function impostor(ip: string, ports: { httpsPort: number; httpPort: number }): SimServer {
+/**
+ * The listed server's MAC and name, claiming address `ip` and its API on `ports`, its "BMC" at the
+ * attacker, answering `delayMs` late.
+ */
+function impostor(ip: string, ports: { httpsPort: number; httpPort: number }, delayMs: number): SimServer {
   return {
     hostname: real.hostname,
+    delayMs,
     adapters: [{ mac: MAC, ip, subnetMask: MASK, ...ports }],
     bmc: { vendor: 0, ip: ATTACKER, subnetMask: MASK },
   };
@@ -144,7 +148,9 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
       ip: ATTACKER,
       ports: { httpsPort: 443, httpPort: 0 },
       sign: 'trust: certificate changed for Stage-Left',
+      // The impostor answers second, so that its address is the newest one the Hub has heard.
       realDelayMs: 0,
+      impostorDelayMs: 300,
     },
     {
       name: 'discovery and BMC answers with the attacker address, plain HTTP',
@@ -152,6 +158,7 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
       ports: { httpsPort: 0, httpPort: 80 },
       sign: 'plain HTTP not allowed',
       realDelayMs: 0,
+      impostorDelayMs: 300,
     },
     {
       name: "BMC answers naming the attacker, from the attacker, for the server's own address",
@@ -160,12 +167,13 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
       sign: `BMC reply for ${MAC} from ${ATTACKER} - not an address of that server; ignored`,
       // The real answer comes second, so that the impostor's meets the pending query.
       realDelayMs: 300,
+      impostorDelayMs: 0,
     },
   ])(
     'spoofed $name: no credential byte reaches the attacker',
-    async ({ ip, ports, sign, realDelayMs }) => {
+    async ({ ip, ports, sign, realDelayMs, impostorDelayMs }) => {
       await server.call({ op: 'faults', faults: { delayMs: realDelayMs } });
-      await attacker.call({ op: 'spoof', servers: [impostor(ip, ports)] });
+      await attacker.call({ op: 'spoof', servers: [impostor(ip, ports, impostorDelayMs)] });
       // The Hub follows the newest answer to the attacker and is refused there, several times over
       // (a server that answers discovery is asked for its BMC once a minute).
       await until(

@@ -13,6 +13,8 @@ import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 
 const CYCLE_MS = 3000;
+const QUERY_WAIT_MS = 2000;
+const SETTLE_MS = 300;
 const N = 10;
 const hex = (n: number) => n.toString(16).padStart(2, '0');
 const servers: SimServer[] = Array.from({ length: N }, (_, k) => {
@@ -57,13 +59,19 @@ async function spawn(host: Host, file: string, args: string[]): Promise<JsonLine
 
 const state = async () => (await hub.call({ op: 'state' })) as unknown as HubState;
 
-/** Moves the Hub's clock one power cycle and lets what that started finish (a silent peer is left waiting). */
+/**
+ * Moves the Hub's clock one power cycle and lets what that started finish. A BMC query is waited
+ * for up to QUERY_WAIT_MS: a live server answers well within it even on a loaded machine, and the
+ * next step would time the query out; only a silent one is left waiting. Anything else still under
+ * way after SETTLE_MS waits for the clock (the cycle spreads its polls over its 3 s).
+ */
 async function step(): Promise<HubState> {
   await hub.call({ op: 'advance', ms: CYCLE_MS });
-  const deadline = Date.now() + 300;
+  const start = Date.now();
   for (;;) {
     const s = await state();
-    if (!s.busy || Date.now() > deadline) return s;
+    const querying = s.queries.some((q) => q.end === undefined);
+    if (!s.busy || Date.now() - start > (querying ? QUERY_WAIT_MS : SETTLE_MS)) return s;
     await new Promise((r) => setTimeout(r, 5));
   }
 }
@@ -73,7 +81,10 @@ async function stepUntil(pred: (s: HubState) => boolean, maxSteps: number): Prom
     const s = await step();
     if (pred(s)) return s;
   }
-  throw new Error(`not reached: ${JSON.stringify((await state()).hosts.map((h) => h.entry))}`);
+  const s = await state();
+  throw new Error(
+    `not reached: ${JSON.stringify({ hosts: s.hosts.map((h) => h.entry), queries: s.queries })}`,
+  );
 }
 
 async function bmcRequests(address: string): Promise<SeenRequest[]> {
