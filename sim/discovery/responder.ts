@@ -162,7 +162,21 @@ export class DiscoveryResponder {
       });
     });
     socket.setBroadcast(true);
-    this.joinGroup(socket);
+    const interfaces = os.networkInterfaces();
+    this.joinGroup(socket, interfaces);
+    this.own = { at: Date.now(), addresses: new Set(ipv4Addresses(interfaces)) };
+    // Every server's sender is ready before the first request, as a real server's socket is:
+    // opened at the first answer, a fleet host's thousands held up the first pass by seconds.
+    for (const server of this.servers.values()) this.senderFor(server);
+    await Promise.all(
+      [...this.from.values()].map(
+        (sender) =>
+          new Promise<void>((resolve) => {
+            sender.once('listening', resolve);
+            sender.once('error', () => resolve());
+          }),
+      ),
+    );
   }
 
   /** Changes the faults of one server, or of all when `hostname` is empty. */
@@ -188,8 +202,8 @@ export class DiscoveryResponder {
   }
 
   /** Membership is per adapter: one address of each names it (a fleet host has thousands per adapter). */
-  private joinGroup(socket: dgram.Socket): void {
-    for (const entries of Object.values(os.networkInterfaces())) {
+  private joinGroup(socket: dgram.Socket, interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): void {
+    for (const entries of Object.values(interfaces)) {
       const address = entries?.find((a) => a.family === 'IPv4' && !a.internal)?.address;
       if (!address) continue;
       try {
@@ -357,7 +371,7 @@ export class DiscoveryResponder {
     const ip = find();
     const now = Date.now();
     if (ip || now - this.own.at <= OWN_ADDRESSES_MS) return ip;
-    this.own = { at: now, addresses: new Set(hostAddresses()) };
+    this.own = { at: now, addresses: new Set(ipv4Addresses(os.networkInterfaces())) };
     return find();
   }
 
@@ -381,9 +395,9 @@ export class DiscoveryResponder {
 
 const OWN_ADDRESSES_MS = 5000;
 
-/** This host's IPv4 addresses, loopback left out. */
-function hostAddresses(): string[] {
-  return Object.values(os.networkInterfaces())
+/** The IPv4 addresses of these interfaces, loopback left out. */
+function ipv4Addresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string[] {
+  return Object.values(interfaces)
     .flat()
     .filter((a) => a && a.family === 'IPv4' && !a.internal)
     .map((a) => a!.address);
