@@ -18,6 +18,28 @@ export function parseIpv4(s: string): number | null {
 
 /** Lenient, for addresses already known to be sane: each part's low 8 bits, a missing or unreadable part 0. */
 export function ipToInt(ip: string): number {
+  // Dotted decimal read by character, as the registry does for every adapter of a large fleet at
+  // each merge; anything else is read part by part below.
+  let value = 0;
+  let part = 0;
+  let digits = 0;
+  let dots = 0;
+  for (let i = 0; i < ip.length; i++) {
+    const c = ip.charCodeAt(i);
+    if (c >= 48 && c <= 57 && digits < 3) {
+      part = part * 10 + c - 48;
+      digits++;
+    } else if (c === 46 && digits > 0 && dots < 3) {
+      value = value * 256 + (part & 0xff);
+      part = 0;
+      digits = 0;
+      dots++;
+    } else return lenientIpToInt(ip);
+  }
+  return dots === 3 && digits > 0 ? value * 256 + (part & 0xff) : lenientIpToInt(ip);
+}
+
+function lenientIpToInt(ip: string): number {
   const parts = ip.split('.');
   let value = 0;
   for (let i = 0; i < 4; i++) {

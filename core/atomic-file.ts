@@ -84,9 +84,16 @@ function removeIfOrphan(file: string, now: number): boolean {
 
 /**
  * `writeFileAtomic` off the event loop: the same temporary file, flush and rename, with the
- * writing and flushing done by the thread pool. Large files written often use this.
+ * writing and flushing done by the thread pool. Large files written often use this. The rename
+ * itself is made on the event loop, so a synchronous write of the same file made meanwhile is
+ * never overtaken by it; when `stillWanted` answers false by then, the file is left as it is and
+ * the answer is false.
  */
-export async function writeFileAtomicAsync(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomicAsync(
+  file: string,
+  data: string | Uint8Array,
+  stillWanted: () => boolean = () => true,
+): Promise<boolean> {
   const dir = path.dirname(file);
   await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
   const tmp = temporaryPathFor(file);
@@ -97,13 +104,18 @@ export async function writeFileAtomicAsync(file: string, data: string | Uint8Arr
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await fs.promises.rename(tmp, file);
+    if (!stillWanted()) {
+      await fs.promises.rm(tmp, { force: true });
+      return false;
+    }
+    fs.renameSync(tmp, file);
   } catch (err) {
     await handle?.close().catch(() => undefined);
     await fs.promises.rm(tmp, { force: true });
     throw err;
   }
   await syncFolderAsync(dir);
+  return true;
 }
 
 /** `syncFolder` on the thread pool. */

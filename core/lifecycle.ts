@@ -172,11 +172,13 @@ export class Lifecycle {
       this.redfishLogout = 'done';
       this.hub.platform.app.quit();
     };
-    // The activity log is written in the background: its last records go to disk before the exit.
-    void Promise.all([this.hub.redfish.logoutAllSessions(), this.hub.powerScheduler.flushLog()]).then(
-      quitAgain,
-      quitAgain,
-    );
+    // The activity log and the server cache are written in the background: what is under way
+    // reaches the disk before the exit.
+    void Promise.all([
+      this.hub.redfish.logoutAllSessions(),
+      this.hub.powerScheduler.flushLog(),
+      this.hub.serverRegistry.cacheWritten(),
+    ]).then(quitAgain, quitAgain);
   }
 
   /** Stops everything network-facing. Safe to call any number of times. */

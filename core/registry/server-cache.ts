@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { DiscoveredDevice } from '../../common/server-types.ts';
-import { writeFileAtomic } from '../atomic-file.ts';
+import { writeFileAtomic, writeFileAtomicAsync } from '../atomic-file.ts';
 import type { Logger } from '../log.ts';
 
 /** One remembered server in servers-cache.json; members without a value are left out. */
@@ -30,10 +30,36 @@ export function loadServerCache(file: string): unknown[] {
 
 export function saveServerCache(file: string, servers: readonly CachedServer[], log: Logger): void {
   try {
-    writeFileAtomic(file, JSON.stringify(servers, null, 2));
+    writeFileAtomic(file, cacheText(servers));
   } catch (err) {
-    log.warn('serverCache: save failed', (err as Error).message);
+    logSaveFailure(log, err);
   }
+}
+
+/**
+ * `saveServerCache` with the writing and flushing off the event loop: a large fleet's file takes
+ * tens of milliseconds to reach the disk. The file is left as it is when `stillWanted` answers
+ * false once the new text is on disk (a later save was made meanwhile).
+ */
+export async function saveServerCacheInBackground(
+  file: string,
+  servers: readonly CachedServer[],
+  log: Logger,
+  stillWanted: () => boolean,
+): Promise<void> {
+  try {
+    await writeFileAtomicAsync(file, cacheText(servers), stillWanted);
+  } catch (err) {
+    logSaveFailure(log, err);
+  }
+}
+
+function cacheText(servers: readonly CachedServer[]): string {
+  return JSON.stringify(servers, null, 2);
+}
+
+function logSaveFailure(log: Logger, err: unknown): void {
+  log.warn('serverCache: save failed', (err as Error).message);
 }
 
 /** A cache element the registry can seed from, or undefined for one it must skip. */

@@ -8,6 +8,7 @@ import { useTempDir } from '../../test/support/temp-dir.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { resolveApi } from './resolve-api.ts';
 import {
+  CACHE_SAVE_MS,
   MAX_ADAPTERS_PER_RECORD,
   ServerRegistry,
   UNREACHED_CACHE_MS,
@@ -321,6 +322,27 @@ describe('the cache', () => {
     expect(forgetting.log.has('serverRegistry: forgot 1 offline server(s)')).toBe(true);
   });
 
+  it('saves every 15 s in the background, and a save made at once meanwhile stays', async () => {
+    const { registry, listen, source, clock, cacheFile } = setup();
+    const cached = () =>
+      (JSON.parse(fs.readFileSync(cacheFile, 'utf8')) as { hostname: string }[]).map((c) => c.hostname);
+    listen();
+    source.onDevices!([device(), device({ hostname: 'srv-b', mac: '0a:00:00:00:00:02', ip: '10.1.0.22' })]);
+    clock.advance(CACHE_SAVE_MS);
+    await registry.cacheWritten();
+    expect(cached()).toEqual(['srv-a', 'srv-b']);
+
+    source.onDevices!([device()]);
+    clock.advance(CACHE_SAVE_MS);
+    // The background save of both records is under way when srv-b is forgotten.
+    expect(registry.forgetOffline()).toBe(1);
+    expect(cached()).toEqual(['srv-a']);
+    await registry.cacheWritten();
+    expect(cached()).toEqual(['srv-a']);
+    expect(fs.readdirSync(path.dirname(cacheFile))).toEqual(['servers-cache.json']);
+    registry.stop();
+  });
+
   it('forgets nothing and writes nothing when every record is discovered', () => {
     const { registry, listen, source, cacheFile } = setup();
     listen();
@@ -347,7 +369,7 @@ describe('the cache', () => {
 });
 
 describe('timers and look-ups', () => {
-  it('pushes the list sorted with the locale collation every 2000 ms and stops cleanly', () => {
+  it('pushes the list sorted with the locale collation every 2000 ms, also after a rename, and stops cleanly', () => {
     const { listen, source, clock, emitted, registry } = setup();
     listen();
     source.onDevices!(
@@ -359,6 +381,15 @@ describe('timers and look-ups', () => {
     expect(emitted[0]!.map((e) => e.hostname)).toEqual(['Alpha', 'Ärger', 'beta', 'gamma']);
     clock.advance(2000);
     expect(emitted).toHaveLength(2);
+    // A server without a name is listed by its address, and moving changes its place.
+    const unnamed = (mac: string, ip: string) => device({ hostname: '', mac, ip });
+    source.onDevices!([unnamed('0a:00:00:00:00:21', '10.1.0.50'), unnamed('0a:00:00:00:00:22', '10.1.0.60')]);
+    clock.advance(2000);
+    const addresses = (list: ServerEntry[]) => list.map((e) => e.hostname).filter((h) => h.startsWith('10.'));
+    expect(addresses(emitted[2]!)).toEqual(['10.1.0.50', '10.1.0.60']);
+    source.onDevices!([unnamed('0a:00:00:00:00:21', '10.1.0.70'), unnamed('0a:00:00:00:00:22', '10.1.0.60')]);
+    clock.advance(2000);
+    expect(addresses(emitted[3]!)).toEqual(['10.1.0.60', '10.1.0.70']);
     registry.stop();
     expect(source.running).toBe(false);
     expect(clock.timerCount()).toBe(0);

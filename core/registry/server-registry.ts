@@ -12,7 +12,13 @@ import type { Clock, TimerHandle } from '../clock.ts';
 import { RepeatedLines, type Logger } from '../log.ts';
 import { newHostState, type HostState } from './host-state.ts';
 import { resolveApi, type ApiEndpoint } from './resolve-api.ts';
-import { asCachedServer, loadServerCache, saveServerCache, type CachedServer } from './server-cache.ts';
+import {
+  asCachedServer,
+  loadServerCache,
+  saveServerCache,
+  saveServerCacheInBackground,
+  type CachedServer,
+} from './server-cache.ts';
 
 export const PROBE_CYCLE_MS = 2000;
 export const POWER_CYCLE_MS = 3000;
@@ -59,6 +65,12 @@ export class ServerRegistry {
   private powerCycle: () => void = () => undefined;
   private readonly collator = new Intl.Collator();
   private lastOrder: ServerEntry[] = [];
+  /** Saves of the cache made so far, and the one being written in the background, if any. */
+  private cacheSaves = 0;
+  private cacheWriting: Promise<void> | undefined;
+  /** The records' and names' change count that `lastOrder` was sorted at. */
+  private lastOrderAt = -1;
+  private renames = 0;
   /** The matching adapters and their subnet test, as read in the current turn of the event loop. */
   private localNow: { ifaces: LocalIface[]; test: SubnetTest } | undefined;
   /** BMC address to the records that report it, as of `bmcIndexAt`. */
@@ -103,7 +115,7 @@ export class ServerRegistry {
       }, PROBE_CYCLE_MS),
       clock.setInterval(() => this.powerCycle(), POWER_CYCLE_MS),
       clock.setInterval(() => this.emitNow(), EMIT_INTERVAL_MS),
-      clock.setInterval(() => this.persistCache(false), CACHE_SAVE_MS),
+      clock.setInterval(() => this.persistCacheInBackground(), CACHE_SAVE_MS),
     ];
     this.deps.log.info('serverRegistry: started');
   }
@@ -170,7 +182,10 @@ export class ServerRegistry {
         continue;
       }
       const entry = host.entry;
-      entry.hostname = hostname;
+      if (entry.hostname !== hostname) {
+        entry.hostname = hostname;
+        this.renames++;
+      }
       if (!sameAdapterSignature(entry.adapters, adapters)) {
         this.adapterChanges++;
         delete host.apiIp;
@@ -196,24 +211,31 @@ export class ServerRegistry {
       for (const a of adapters) if (a.ip && a.linkUp !== false) this.liveIpOwners.set(a.ip, key);
     }
 
+    // The MACs of the snapshot are needed only for a record it left out, which is rare at any size.
+    let snapshotMacs: Set<string> | undefined;
     for (const [key, host] of this.hosts) {
       const owner = host.ipOnly ? this.liveIpOwners.get(key) : undefined;
-      if (owner === undefined) continue;
-      this.hosts.delete(key);
-      this.repeated.info('ip-only found', 'serverRegistry: IP-only row', key, 'now discovered as', owner);
+      if (owner !== undefined) {
+        this.hosts.delete(key);
+        this.repeated.info('ip-only found', 'serverRegistry: IP-only row', key, 'now discovered as', owner);
+        continue;
+      }
+      const discovered = groups.has(key);
+      if (!discovered) {
+        snapshotMacs ??= macsOf(groups);
+        const macs = snapshotMacs;
+        if (host.entry.adapters.some((a) => a.mac && macs.has(a.mac.toLowerCase()))) {
+          this.hosts.delete(key);
+          this.repeated.info(
+            'renamed',
+            'serverRegistry: dropping stale entry (renamed):',
+            host.entry.hostname,
+          );
+          continue;
+        }
+      }
+      host.entry.discovered = discovered;
     }
-
-    const snapshotMacs = new Set<string>();
-    for (const adapters of groups.values())
-      for (const a of adapters) if (a.mac) snapshotMacs.add(a.mac.toLowerCase());
-    for (const [key, host] of this.hosts) {
-      if (groups.has(key)) continue;
-      if (!host.entry.adapters.some((a) => a.mac && snapshotMacs.has(a.mac.toLowerCase()))) continue;
-      this.hosts.delete(key);
-      this.repeated.info('renamed', 'serverRegistry: dropping stale entry (renamed):', host.entry.hostname);
-    }
-
-    for (const [key, host] of this.hosts) host.entry.discovered = groups.has(key);
   }
 
   syncManualServers(): void {
@@ -327,11 +349,35 @@ export class ServerRegistry {
     return out;
   }
 
-  /** Saves the cache; an empty list is written only when forced, so a quiet run never wipes it. */
+  /** Saves the cache at once; an empty list is written only when forced, so a quiet run never wipes it. */
   persistCache(force: boolean): void {
     const list = this.buildCache();
     if (list.length === 0 && !force) return;
+    this.cacheSaves++;
     saveServerCache(this.deps.cacheFile(), list, this.deps.log);
+  }
+
+  /**
+   * The periodic save, written and flushed off the event loop. A save made at once meanwhile (at a
+   * stop, or when records are forgotten) is newer and stays; while one is still being written, the
+   * next round is skipped, and the one after it takes the list as it then stands.
+   */
+  private persistCacheInBackground(): void {
+    if (this.cacheWriting) return;
+    const list = this.buildCache();
+    if (list.length === 0) return;
+    const save = ++this.cacheSaves;
+    this.cacheWriting = saveServerCacheInBackground(
+      this.deps.cacheFile(),
+      list,
+      this.deps.log,
+      () => this.cacheSaves === save,
+    ).finally(() => (this.cacheWriting = undefined));
+  }
+
+  /** Completes once no save of the cache is under way. */
+  cacheWritten(): Promise<void> {
+    return this.cacheWriting ?? Promise.resolve();
   }
 
   /** Whether a record never reached since `since` has been listed too long to be remembered. */
@@ -378,16 +424,21 @@ export class ServerRegistry {
   }
 
   /**
-   * Every record sorted by name with the user's collation. The previous order is the starting
-   * point: names rarely change between pushes, and sorting a sorted list is cheap.
+   * Every record sorted by name with the user's collation. Records and names rarely change between
+   * pushes: while neither does, the previous order stands, and otherwise it is the starting point,
+   * as sorting a sorted list is cheap.
    */
   sorted(): ServerEntry[] {
-    const present = new Set<ServerEntry>(this.list());
-    const next = this.lastOrder.filter((e) => present.delete(e));
-    for (const e of present) next.push(e);
-    next.sort((a, b) => this.collator.compare(a.hostname, b.hostname));
-    this.lastOrder = next;
-    return [...next];
+    const at = this.hosts.changes + this.renames;
+    if (this.lastOrderAt !== at) {
+      this.lastOrderAt = at;
+      const present = new Set<ServerEntry>(this.list());
+      const next = this.lastOrder.filter((e) => present.delete(e));
+      for (const e of present) next.push(e);
+      next.sort((a, b) => this.collator.compare(a.hostname, b.hostname));
+      this.lastOrder = next;
+    }
+    return [...this.lastOrder];
   }
 
   find(hostLower: string): ServerEntry | undefined {
@@ -508,6 +559,12 @@ function hasLocalAdapter(
   return adapters.some(
     (a) => a.ip && a.subnetMask && (!respectLink || a.linkUp !== false) && onLocalNet(a.ip, a.subnetMask),
   );
+}
+
+function macsOf(groups: ReadonlyMap<string, readonly DiscoveredDevice[]>): Set<string> {
+  const macs = new Set<string>();
+  for (const adapters of groups.values()) for (const a of adapters) if (a.mac) macs.add(a.mac.toLowerCase());
+  return macs;
 }
 
 function setApi(entry: ServerEntry, api: ApiEndpoint | undefined): void {

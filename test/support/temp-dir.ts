@@ -11,7 +11,8 @@ export function useTempDir(prefix = 'kh-'): () => string {
   const perTest: string[] = [];
   const perFile: string[] = [];
   const remove = (dirs: string[]) => {
-    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+    // A write the code under test left running in the background may still be finishing there.
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   };
   afterEach(() => remove(perTest));
   afterAll(() => remove(perFile));
