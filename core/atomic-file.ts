@@ -87,11 +87,12 @@ function removeIfOrphan(file: string, now: number): boolean {
  * writing and flushing done by the thread pool. Large files written often use this. The rename
  * itself is made on the event loop, so a synchronous write of the same file made meanwhile is
  * never overtaken by it; when `stillWanted` answers false by then, the file is left as it is and
- * the answer is false.
+ * the answer is false. Text given in pieces is taken one piece at a time, each written before the
+ * next is asked for, so that making a large file's text is spread over many turns of the event loop.
  */
 export async function writeFileAtomicAsync(
   file: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | Iterable<string>,
   stillWanted: () => boolean = () => true,
 ): Promise<boolean> {
   const dir = path.dirname(file);
@@ -100,7 +101,9 @@ export async function writeFileAtomicAsync(
   let handle: fs.promises.FileHandle | undefined;
   try {
     handle = await fs.promises.open(tmp, 'w', 0o600);
-    await handle.writeFile(data);
+    if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+    // Each goes on where the one before ended.
+    else for (const piece of data) await handle.writeFile(piece);
     await handle.sync();
     await handle.close();
     handle = undefined;

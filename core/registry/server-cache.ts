@@ -30,15 +30,16 @@ export function loadServerCache(file: string): unknown[] {
 
 export function saveServerCache(file: string, servers: readonly CachedServer[], log: Logger): void {
   try {
-    writeFileAtomic(file, cacheText(servers));
+    writeFileAtomic(file, [...cacheText(servers)].join(''));
   } catch (err) {
     logSaveFailure(log, err);
   }
 }
 
 /**
- * `saveServerCache` with the writing and flushing off the event loop: a large fleet's file takes
- * tens of milliseconds to reach the disk. The file is left as it is when `stillWanted` answers
+ * `saveServerCache` with the writing and flushing off the event loop, and the text made piece by
+ * piece as it is written: a large fleet's file is megabytes, whose making and writing would hold
+ * the event loop for tens of milliseconds. The file is left as it is when `stillWanted` answers
  * false once the new text is on disk (a later save was made meanwhile).
  */
 export async function saveServerCacheInBackground(
@@ -54,8 +55,25 @@ export async function saveServerCacheInBackground(
   }
 }
 
-function cacheText(servers: readonly CachedServer[]): string {
-  return JSON.stringify(servers, null, 2);
+/** Characters of the file's text made and written at a time in the background. */
+const TEXT_PIECE_CHARS = 64 * 1024;
+
+/** The file's text, as `JSON.stringify(servers, null, 2)` makes it, in pieces of TEXT_PIECE_CHARS or more. */
+function* cacheText(servers: readonly CachedServer[]): Generator<string> {
+  if (servers.length === 0) {
+    yield '[]';
+    return;
+  }
+  let piece = '[';
+  for (const [i, server] of servers.entries()) {
+    // JSON text holds no line breaks inside strings: every one of them starts a line to indent.
+    piece += (i === 0 ? '\n  ' : ',\n  ') + JSON.stringify(server, null, 2).replaceAll('\n', '\n  ');
+    if (piece.length >= TEXT_PIECE_CHARS) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield `${piece}\n]`;
 }
 
 function logSaveFailure(log: Logger, err: unknown): void {

@@ -327,7 +327,23 @@ describe('the cache', () => {
     const cached = () =>
       (JSON.parse(fs.readFileSync(cacheFile, 'utf8')) as { hostname: string }[]).map((c) => c.hostname);
     listen();
+    // Enough records for the text to be made and written in several pieces.
+    const many = Array.from({ length: 400 }, (_, i) =>
+      device({
+        hostname: `srv-${1000 + i}`,
+        mac: `0a:00:00:00:${(i >> 8).toString(16)}:${(i & 255).toString(16)}`,
+      }),
+    );
+    source.onDevices!(many);
+    clock.advance(CACHE_SAVE_MS);
+    await registry.cacheWritten();
+    const text = fs.readFileSync(cacheFile, 'utf8');
+    expect(text.length).toBeGreaterThan(200_000);
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    expect(cached()).toEqual(many.map((d) => d.hostname));
+
     source.onDevices!([device(), device({ hostname: 'srv-b', mac: '0a:00:00:00:00:02', ip: '10.1.0.22' })]);
+    expect(registry.forgetOffline()).toBe(400);
     clock.advance(CACHE_SAVE_MS);
     await registry.cacheWritten();
     expect(cached()).toEqual(['srv-a', 'srv-b']);
