@@ -34,11 +34,13 @@ export class SessionReaper {
     const { clock, log } = this.deps;
     const now = clock.now();
     const open = this.deps.ids();
-    const byHost = new Map(servers.map((s) => [s.hostnameLower, s]));
+    // Made only when a page is open: most pushes of a large fleet's list find none.
+    let byHost: Map<string, ServerEntry> | undefined;
     for (const id of open) {
       if (!this.firstSeen.has(id)) this.firstSeen.set(id, now);
       const served = servedBy(id);
       if (!served) continue;
+      byHost ??= new Map(servers.map((s) => [s.hostnameLower, s]));
       const server = byHost.get(hostOf(id));
       const gone =
         !server || (served === 'core' ? server.online === 'offline' : server.hasSystemService === false);

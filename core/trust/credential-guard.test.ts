@@ -84,6 +84,7 @@ describe('CredentialGuard', () => {
     };
     expect(check(service(), 'sha256/A')).toBeUndefined();
     expect(check(bmc(), 'sha256/B')).toBeUndefined();
+    expect(g.problemsFor(KEY)).toBeUndefined();
     expect(check(service(), 'sha256/X')).toBe(CERTIFICATE_CHANGED);
     expect(g.problemsFor(KEY)).toEqual([
       { role: 'service', kind: 'certificateChanged', pinned: 'sha256/A', presented: 'sha256/X' },
@@ -93,5 +94,8 @@ describe('CredentialGuard', () => {
     expect(check(bmc(), 'sha256/B')).toBeUndefined();
     expect(check(bmc(), 'sha256/X')).toBe(CERTIFICATE_CHANGED);
     expect(verdict(g.admit(bmc('10.1.0.122')))).toBe('no listed server has its BMC at this address');
+    expect(g.problemsFor(KEY)?.map((p) => p.role)).toEqual(['service', 'bmc']);
+    expect(pins.accept(KEY)).toEqual(['service', 'bmc']);
+    expect(g.problemsFor(KEY)).toBeUndefined();
   });
 });

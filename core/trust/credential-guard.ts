@@ -85,6 +85,7 @@ export class CredentialGuard implements PeerPolicy {
 
   /** What keeps the Hub from signing in to this server or its BMC; undefined while nothing does. */
   problemsFor(serverKey: string): TrustProblem[] | undefined {
+    if (!this.refusals.has(serverKey) && !this.deps.pins.awaitsAcceptance(serverKey)) return undefined;
     const out: TrustProblem[] = [];
     for (const role of ['service', 'bmc'] as const) {
       const pin = this.deps.pins.get(role, serverKey);

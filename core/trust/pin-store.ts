@@ -49,6 +49,11 @@ export class PinStore {
    */
   private readonly byUse = new Set<string>();
   private writePending = false;
+  /** Changes made to the pins so far; every one of them is saved. */
+  private changes = 0;
+  /** The server keys with a changed certificate waiting to be accepted, as of `awaitingAt` changes. */
+  private awaiting = new Set<string>();
+  private awaitingAt = -1;
 
   constructor(
     private readonly file: () => string,
@@ -107,6 +112,21 @@ export class PinStore {
   /** The pin of a server key and role. */
   get(role: PeerRole, serverKey: string): Pin | undefined {
     return this.loaded().get(pinId(role, serverKey));
+  }
+
+  /**
+   * Whether a certificate other than the pinned one waits to be accepted for this server key. The
+   * registry asks it for every server at each push, so it is answered from a set of those keys,
+   * made again after a change.
+   */
+  awaitsAcceptance(serverKey: string): boolean {
+    if (this.awaitingAt !== this.changes) {
+      this.awaitingAt = this.changes;
+      this.awaiting = new Set();
+      for (const pin of this.loaded().values())
+        if (pin.presented !== undefined) this.awaiting.add(pin.serverKey);
+    }
+    return this.awaiting.has(serverKey);
   }
 
   list(): Pin[] {
@@ -178,6 +198,7 @@ export class PinStore {
   }
 
   private save(): void {
+    this.changes++;
     if (this.writePending) return;
     this.writePending = true;
     this.clock.setTimeout(() => this.flush(), SAVE_DELAY_MS);
