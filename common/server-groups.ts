@@ -47,7 +47,11 @@ export function groupPath(groups: GroupMap, id: string): string {
 
 /** The id of the server's group when that group exists, else null (ungrouped). */
 export function groupOfServer(groups: GroupMap, groupOf: GroupOfMap, server: ServerEntry): string | null {
-  const key = serverKey(server);
+  return groupOfKey(groups, groupOf, serverKey(server));
+}
+
+/** `groupOfServer` by the server's `serverKey`. */
+export function groupOfKey(groups: GroupMap, groupOf: GroupOfMap, key: string): string | null {
   const id = Object.prototype.hasOwnProperty.call(groupOf, key) ? groupOf[key] : undefined;
   return has(groups, id) ? id : null;
 }

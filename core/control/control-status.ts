@@ -1,7 +1,7 @@
 import type { HubConfig, ScheduleEntry } from '../../common/hub-config.ts';
 import { serverKey } from '../../common/server-key.ts';
 import { nextDueAt, plannedRuns } from '../../common/schedule-slots.ts';
-import { groupOfServer, groupPath, serversUnder } from '../../common/server-groups.ts';
+import { groupOfKey, groupPath, serversUnder } from '../../common/server-groups.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 
 /** The records that `servers list`, `groups list` and `scheduler status` answer and that events carry. */
@@ -48,16 +48,19 @@ export function serverStatuses(servers: readonly ServerEntry[], config: HubConfi
   const groupOf = config.serverGroupOf ?? {};
   const paths = new Map<string, string>();
   return servers.map((server) => {
-    const groupId = groupOfServer(groups, groupOf, server);
+    const key = serverKey(server);
+    const groupId = groupOfKey(groups, groupOf, key);
     let path: string | null = null;
     if (groupId !== null) {
       path = paths.get(groupId) ?? groupPath(groups, groupId);
       paths.set(groupId, path);
     }
+    const addresses: string[] = [];
+    for (const { ip } of server.adapters) if (typeof ip === 'string' && ip !== '') addresses.push(ip);
     return {
       host: server.hostname,
-      key: serverKey(server),
-      addresses: server.adapters.map((a) => a.ip).filter((ip) => typeof ip === 'string' && ip !== ''),
+      key,
+      addresses,
       group: path,
       online: server.online === 'online',
       discovered: server.discovered === true,
