@@ -44,7 +44,7 @@ describe('temporary files left by a crash', () => {
       fs.utimesSync(file, at, at);
     };
     made('.config.json.4242.1772355000000.tmp', 3_600_000);
-    made('.servers-cache.json.4242.1772355000000.tmp', 120_000);
+    made('.servers-cache.json.4242.1772355000000.17.tmp', 120_000);
     made('.credentials.bin.5151.1772355590000.tmp', 10_000);
     made('notes.tmp', 3_600_000);
     made('.hidden.tmp', 3_600_000);

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The temporary files `writeFileAtomic` makes: `.<name>.<pid>.<time>.tmp`, beside the file. */
+/** The temporary files `writeFileAtomic` makes: `.<name>.<pid>.<time>.<count>.tmp`, beside the file. */
 const TEMP_FILE = /^\..+\.\d+\.\d+\.tmp$/;
+/** Temporary files made by this process so far: two writes of one file within a millisecond get two. */
+let temporaryFiles = 0;
 /** Far longer than any write takes: a younger temporary file may be another writer's, in flight. */
 const ORPHAN_AGE_MS = 60_000;
 
@@ -86,17 +88,18 @@ function removeIfOrphan(file: string, now: number): boolean {
  * `writeFileAtomic` off the event loop: the same temporary file, flush and rename, with the
  * writing and flushing done by the thread pool. Large files written often use this. The rename
  * itself is made on the event loop, so a synchronous write of the same file made meanwhile is
- * never overtaken by it; when `stillWanted` answers false by then, the file is left as it is and
- * the answer is false. Text given in pieces is taken one piece at a time, each written before the
- * next is asked for, so that making a large file's text is spread over many turns of the event loop.
+ * never overtaken by it; when `stillWanted` answers false by then, the file is left as it is.
+ * Text given in pieces is taken one piece at a time, each written before the next is asked for, so
+ * that making a large file's text is spread over many turns of the event loop. The folder must
+ * exist (the data folder is made at start): a write still under way when its folder is removed
+ * fails instead of making it again.
  */
 export async function writeFileAtomicAsync(
   file: string,
   data: string | Uint8Array | Iterable<string>,
   stillWanted: () => boolean = () => true,
-): Promise<boolean> {
+): Promise<void> {
   const dir = path.dirname(file);
-  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
   const tmp = temporaryPathFor(file);
   let handle: fs.promises.FileHandle | undefined;
   try {
@@ -109,7 +112,7 @@ export async function writeFileAtomicAsync(
     handle = undefined;
     if (!stillWanted()) {
       await fs.promises.rm(tmp, { force: true });
-      return false;
+      return;
     }
     fs.renameSync(tmp, file);
   } catch (err) {
@@ -118,7 +121,6 @@ export async function writeFileAtomicAsync(
     throw err;
   }
   await syncFolderAsync(dir);
-  return true;
 }
 
 /** `syncFolder` on the thread pool. */
@@ -135,9 +137,13 @@ async function syncFolderAsync(dir: string): Promise<void> {
   }
 }
 
-/** A name that TEMP_FILE matches, so that orphans of both writers are cleaned up at start. */
+/**
+ * A name of its own for each write (a background write and one made at once may overlap), which
+ * TEMP_FILE matches, so that orphans of both writers are cleaned up at start.
+ */
 function temporaryPathFor(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
+  const name = `.${path.basename(file)}.${process.pid}.${Date.now()}.${++temporaryFiles}.tmp`;
+  return path.join(path.dirname(file), name);
 }
 
 /** The file's text, or undefined when it is missing or cannot be read. */
