@@ -18,6 +18,23 @@ const withBrowser = describeWith({
 });
 const tempDir = useTempDir('kh-shell-');
 
+/** The profile folder of the browser that the process `pid` started (from the browser's command line). */
+function browserProfileOf(pid: number): string | undefined {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const dir = args.find((a) => a.startsWith('--user-data-dir='));
+      if (dir) return dir.slice('--user-data-dir='.length);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return undefined;
+}
+
 withBrowser('the Chromium shell as a process', () => {
   const started: ChildProcess[] = [];
   afterAll(() => {
@@ -90,12 +107,16 @@ withBrowser('the Chromium shell as a process', () => {
     expect(await first.exited).toBe(0);
   });
 
-  it('closing the window with the scheduler off runs the quit sequence and exits', async () => {
+  it('closing the window with the scheduler off runs the quit sequence, exits and leaves no browser profile', async () => {
     const dir = tempDir();
     const hub = launch(dir, false);
     await visibleWith(dir, '0');
+    const profile = browserProfileOf(hub.child.pid!);
+    expect(profile).toContain('korveline-hub-browser-');
     await sendToRunningInstance(dir, { type: 'user-close' });
     expect(await hub.exited).toBe(0);
     expect(hub.output()).toContain('quit: before-quit ran');
+    // The browser writes its session files as it quits: the folder is removed after that.
+    expect(fs.existsSync(profile!)).toBe(false);
   });
 });

@@ -158,7 +158,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
   }
 
   /** Runs at the process's exit too, which cannot wait for the browser. */
-  private removeProfiles(): void {
+  removeProfiles(): void {
     for (const dir of this.profiles.splice(0)) {
       try {
         fs.rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
@@ -367,10 +367,10 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
     return openFileDialog(options.title, options.filters);
   }
 
+  /** Quits the browser, then removes its profiles: a browser still running writes its session files again. */
   async close(): Promise<void> {
     this.proxySwitch.stop();
-    const browser = this.browser;
+    await this.browser?.close().catch(() => undefined);
     this.removeProfiles();
-    await browser?.close().catch(() => undefined);
   }
 }

@@ -28,6 +28,9 @@ export function chromiumPlatform(
     ...options,
     onAllClosed: () => app.emit('window-all-closed'),
   });
+  // The browser is quit before the process leaves, so that its profile can be removed for good.
+  app.whenLeaving(() => windows.close());
+  process.on('exit', () => windows.removeProfiles());
   const platform: Platform = {
     app,
     secrets: new KeyringSecretBox(),
@@ -40,7 +43,7 @@ export function chromiumPlatform(
 /** Runs the Hub with a Chromium-family browser as its window system. */
 export async function runChromium(options: ChromiumRunOptions): Promise<void> {
   const app = new NodeApp('chromium');
-  const { platform, windows } = chromiumPlatform(app, {
+  const { platform } = chromiumPlatform(app, {
     executablePath: options.executablePath,
     // Headless when asked, or when there is no display to show a window on.
     headless: options.headlessBrowser === true || !hasDisplay(),
@@ -55,6 +58,5 @@ export async function runChromium(options: ChromiumRunOptions): Promise<void> {
   // The browser runs in its own process; this keeps the core alive while no window is open.
   const keepAlive = setInterval(() => undefined, 1 << 30);
   app.on('before-quit', () => clearInterval(keepAlive));
-  process.on('exit', () => void windows.close());
   app.emit('ready');
 }

@@ -10,6 +10,8 @@ import { defaultDataDir, downloadsDir } from './paths.ts';
 /** How long a later launch waits for a lock holder that does not listen yet: 20 × 100 ms. */
 const LOCK_ATTEMPTS = 20;
 const LOCK_RETRY_MS = 100;
+/** How long the process waits, as it leaves, for the work it was asked to finish first. */
+const LEAVING_WORK_MS = 5000;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -36,6 +38,7 @@ export class NodeApp implements AppPort {
   private channel: InstanceChannel | undefined;
   private readonly extraHandlers = new Map<string, InstanceHandler>();
   private exiting = false;
+  private readonly leavingWork: (() => Promise<void>)[] = [];
 
   constructor(
     readonly shellName: string,
@@ -115,11 +118,23 @@ export class NodeApp implements AppPort {
     this.events.emit('before-quit', request);
   }
 
+  /** Work to finish before the process leaves at `exit` (such as a browser it started), for a few seconds at most. */
+  whenLeaving(work: () => Promise<void>): void {
+    this.leavingWork.push(work);
+  }
+
   exit(code: number): void {
     this.releaseLock();
     process.exitCode = code;
     // Let the log and the console drain, then leave even if a socket is still open somewhere.
-    setImmediate(() => process.exit(code));
+    const leave = () => process.exit(code);
+    if (this.leavingWork.length === 0) {
+      setImmediate(leave);
+      return;
+    }
+    const work = this.leavingWork.splice(0).map((w) => w().catch(() => undefined));
+    const late = new Promise((resolve) => setTimeout(resolve, LEAVING_WORK_MS).unref());
+    void Promise.race([Promise.all(work), late]).then(leave);
   }
 
   /** Stops answering later launches: from here on this process is leaving. */

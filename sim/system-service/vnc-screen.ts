@@ -119,11 +119,15 @@ export class VncScreen {
     const { display, child: xvfb } = await startXvfb();
     const children = [xvfb];
     const env = { ...process.env, DISPLAY: `:${display}` };
-    const picture = path.join(folder, 'screen.ppm');
-    fs.writeFileSync(picture, testPicture(hostname));
     // The picture and the caption only decorate the screen: without ImageMagick or xmessage it stays black.
-    if (onPath('display'))
+    if (onPath('display')) {
+      // Drawn once onto the root window, the picture's file (a few megabytes) is no longer needed:
+      // a simulator killed outright leaves only its small log behind.
+      const picture = path.join(folder, 'screen.ppm');
+      fs.writeFileSync(picture, testPicture(hostname));
       spawnSync('display', ['-window', 'root', picture], { env, stdio: 'ignore', timeout: 10_000 });
+      fs.rmSync(picture, { force: true });
+    }
     if (onPath('xmessage')) {
       children.push(
         spawn(
