@@ -6,6 +6,7 @@ import type { Logger, RepeatedLines } from '../log.ts';
 import { groupStatuses, schedulePreview, schedulerStatus, serverStatuses } from './control-status.ts';
 import type { AuditTrail } from '../audit/audit-trail.ts';
 import type { PowerScheduler, ResolvedTarget } from '../power/power-scheduler.ts';
+import type { ControlRuns } from './control-runs.ts';
 import { resolveControlTarget } from './control-target.ts';
 import { tokensMatch } from './token-match.ts';
 import {
@@ -91,6 +92,8 @@ export class ControlCommands {
     private readonly token: string,
     /** Failures that a bad setting repeats on every heartbeat are logged once a minute. */
     private readonly repeated: RepeatedLines,
+    /** The control power runs under way; they outlast a restart of the control server. */
+    private readonly runs: ControlRuns,
   ) {}
 
   /** Whether connections start authenticated: no token is configured. */
@@ -273,11 +276,14 @@ export class ControlCommands {
     if (action === 'status') return this.powerStatus(resolved);
     if (action !== 'on' && action !== 'off') throw new ControlError(400, `Unknown power action '${action}'`);
     if (resolved.servers.length === 0) throw new ControlError(502, `No server matched '${resolved.label}'`);
-    // The power sequence may take minutes and goes on whatever the client does; the reply does not wait.
+    // The power sequence may take minutes and goes on whatever the client does; the reply does not
+    // wait. Servers that a control run of this action already has under way are left to it.
     const actor = { kind: 'control' as const, address: session.address, authenticated: session.authed };
-    deps.scheduler
-      .runTargets(action, resolved.servers, 'control', 'control', actor, resolved.group)
-      .catch((err: unknown) => {
+    this.runs
+      .start(action, resolved.servers, (servers) =>
+        deps.scheduler.runTargets(action, servers, 'control', 'control', actor, resolved.group),
+      )
+      ?.catch((err: unknown) => {
         deps.log.warn('control: power run failed', action, err instanceof Error ? err.message : String(err));
       });
     return {

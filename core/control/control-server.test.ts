@@ -363,6 +363,62 @@ describe('power targets', () => {
     expect(h.log.has('powerScheduler: control on -> Server-0001, Server-0002')).toBe(true);
   });
 
+  it('power on and off leave each server to a control run of the same action under way, until it ends', async () => {
+    const { fleet, config } = stageFleet();
+    // States that cannot be read: every on and every off sends its command.
+    const h = await start({ fleet, config, readPowerState: async () => null });
+    const c = await connect(h);
+    const calls = () => h.powerCalls.map((p) => [p.host, p.resetType]);
+    const power = async (requests: [action: string, target: string][]) => {
+      c.socket.write(
+        requests
+          .map(([action, target]) => JSON.stringify({ domain: 'power', action, target }) + '\n')
+          .join(''),
+      );
+      const replies = [];
+      for (const _ of requests) replies.push(await c.next());
+      await flushMicrotasks();
+      return replies.map((r) => (r.result as { servers: string[] }).servers);
+    };
+    // Lines repeated in one write, and a group holding a server already under way: every reply
+    // names all its servers, but each BMC gets one command.
+    expect(
+      await power([
+        ['on', 'server-0001'],
+        ['on', 'server-0001'],
+        ['on', 'server-0001'],
+        ['on', 'site'],
+      ]),
+    ).toEqual([['Server-0001'], ['Server-0001'], ['Server-0001'], ['Server-0001', 'Server-0002']]);
+    expect(calls()).toEqual([
+      ['server-0001', 'On'],
+      ['server-0002', 'On'],
+    ]);
+    // The other action starts a run of its own, which takes the server over: an "on" after it
+    // starts again.
+    await power([
+      ['off', 'server-0001'],
+      ['off', 'server-0001'],
+      ['on', 'server-0001'],
+    ]);
+    expect(calls().slice(2)).toEqual([
+      ['server-0001', 'GracefulShutdown'],
+      ['server-0001', 'On'],
+    ]);
+    // Once the runs are over, the same request starts a new one; a run that failed releases its servers too.
+    for (const call of h.powerCalls) call.finish();
+    await flushMicrotasks();
+    await power([['on', 'server-0002']]);
+    vi.spyOn(h.scheduler, 'runTargets').mockRejectedValueOnce(new Error('BMC gone'));
+    await power([['on', 'server-0004']]);
+    expect(h.log.has('control: power run failed on BMC gone')).toBe(true);
+    await power([['on', 'server-0004']]);
+    expect(calls().slice(4)).toEqual([
+      ['server-0002', 'On'],
+      ['server-0004', 'On'],
+    ]);
+  });
+
   it('power status reads every server at once; a later ping is answered before it', async () => {
     const { fleet, config } = stageFleet();
     const started: string[] = [];

@@ -3,6 +3,7 @@ import type { TimerHandle } from '../clock.ts';
 import { RepeatedLines } from '../log.ts';
 import { AuthFailures, type AuthFailureLimits } from './auth-failures.ts';
 import { ControlCommands, EventSnapshot, type ControlDeps, type ControlSession } from './control-commands.ts';
+import { ControlRuns } from './control-runs.ts';
 import { controlSettings } from './control-settings.ts';
 import { eventLine } from './control-wire.ts';
 
@@ -94,6 +95,7 @@ export class ControlServer {
   private readonly authFailures: AuthFailures;
   /** Lines that a client can make the Hub repeat at will are summed up per address and minute. */
   private readonly repeated: RepeatedLines;
+  private readonly runs = new ControlRuns();
   /** Unsent output of every client, summed afresh once per turn of the event loop. */
   private queued: number | undefined;
 
@@ -122,7 +124,7 @@ export class ControlServer {
       );
       return Promise.resolve();
     }
-    const commands = new ControlCommands(this.deps, settings.token, this.repeated);
+    const commands = new ControlCommands(this.deps, settings.token, this.repeated, this.runs);
     const server = net.createServer({ allowHalfOpen: true }, (socket) => this.accept(server, socket));
     this.server = server;
     this.commands = commands;
