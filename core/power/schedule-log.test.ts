@@ -6,7 +6,7 @@ import type { ScheduleLogEntry } from '../../common/hub-config.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
-import { SCHEDULE_LOG_FILE, ScheduleLog } from './schedule-log.ts';
+import { LOG_DAYS, MAX_LOG_RECORDS, SCHEDULE_LOG_FILE, ScheduleLog } from './schedule-log.ts';
 
 const tempDir = useTempDir('kh-schedlog-');
 const readRecords = (dir: string) =>
@@ -24,6 +24,33 @@ describe('ScheduleLog file', () => {
     await log.flush();
     expect(readRecords(dir).map((r) => r.detail)).toEqual(Array.from({ length: 101 }, (_, i) => `n${i}`));
     expect(fs.readdirSync(dir)).toEqual([SCHEDULE_LOG_FILE]);
+  });
+
+  it('keeps the last 100,000 records of the last 14 days, the others falling out with the next write', async () => {
+    const dir = tempDir();
+    const clock = new ManualClock();
+    const record = (at: number, detail: string) => ({
+      at,
+      entryId: 'control',
+      action: 'on',
+      host: 'Media-01',
+      step: 'skipped',
+      ok: true,
+      attempt: 1,
+      detail,
+    });
+    const dayAgo = clock.now() - 86_400_000;
+    const old = [
+      record(clock.now() - LOG_DAYS * 86_400_000 - 1, 'too old'),
+      ...Array.from({ length: MAX_LOG_RECORDS }, (_, i) => record(dayAgo, `r${i}`)),
+    ];
+    fs.writeFileSync(path.join(dir, SCHEDULE_LOG_FILE), JSON.stringify(old));
+    const log = new ScheduleLog(() => dir, clock, new MemoryLog());
+    for (let i = 0; i < 3; i++) log.note(`n${i}`);
+    await log.flush();
+    const expected = [...old.slice(4).map((r) => r.detail), 'n0', 'n1', 'n2'];
+    expect(readRecords(dir).map((r) => r.detail)).toEqual(expected);
+    expect(log.read()).toHaveLength(MAX_LOG_RECORDS);
   });
 
   it('leaves a whole file, with every flushed record, when the Hub is killed mid-write', async () => {

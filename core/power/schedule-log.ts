@@ -7,13 +7,18 @@ import type { ScheduleLogEntry } from '../../common/hub-config.ts';
 export const LOG_DAYS = 14;
 const KEEP_MS = LOG_DAYS * 86_400_000;
 export const SCHEDULE_LOG_FILE = 'power-schedule-log.json';
+/**
+ * Records kept at most (about 20 MB of file): a control client repeating `power on` for a server
+ * already on adds one per request, and fourteen days of that would have no bound.
+ */
+export const MAX_LOG_RECORDS = 100_000;
 
 /**
  * The 14-day activity log of every power step, kept in memory after the first read. The file is
  * rewritten whole and atomically off the event loop: the records of one turn of the event loop go
  * into one write, and those that come while it is under way into one more after it, so a group of
  * a hundred servers costs a couple of writes, not a hundred, and a kill at any moment leaves a
- * whole file. Old records fall out with the next write.
+ * whole file. Old records, and the oldest past MAX_LOG_RECORDS, fall out with the next write.
  */
 export class ScheduleLog {
   private cache: ScheduleLogEntry[] | undefined;
@@ -74,10 +79,14 @@ export class ScheduleLog {
     return this.recent().sort((x, y) => y.at - x.at);
   }
 
-  /** The records of the last LOG_DAYS days, in a new list: older ones fall out with the next write. */
+  /**
+   * The last MAX_LOG_RECORDS records written in the last LOG_DAYS days, in a new list: the others
+   * fall out with the next write.
+   */
   private recent(): ScheduleLogEntry[] {
     const from = this.clock.now() - KEEP_MS;
-    return this.load().filter((r) => r.at >= from);
+    const kept = this.load().filter((r) => r.at >= from);
+    return kept.length > MAX_LOG_RECORDS ? kept.slice(-MAX_LOG_RECORDS) : kept;
   }
 
   private load(): ScheduleLogEntry[] {
