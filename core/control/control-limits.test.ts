@@ -1,9 +1,10 @@
+import type net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { HubConfig } from '../../common/hub-config.ts';
 import type { LineClient } from '../../test/support/control-test-kit.ts';
 import { useControlHarnesses } from '../../test/support/control-harnesses.ts';
 import { fakeServer, nextAdvancing } from '../../test/support/control-test-kit.ts';
-import { CONTROL_LIMITS, HEARTBEAT_MS, type ControlLimits } from './control-server.ts';
+import { CLOSE_GRACE_MS, CONTROL_LIMITS, HEARTBEAT_MS, type ControlLimits } from './control-server.ts';
 
 /** What a client on the control port can do to the Hub, and what it cannot. */
 
@@ -175,6 +176,27 @@ describe('connection limits', () => {
     await expect(authed.closedByServer()).resolves.toBe(true);
     expect(subscribed.closed).toBe(false);
     expect(h.server.connectionCount()).toBe(1);
+  });
+
+  it('closes a subscriber that half-closes and stops reading, its output still queued, after the grace time', async () => {
+    const h = await start({ fleet: Array.from({ length: 2000 }, (_, i) => fakeServer(i + 1)) });
+    const c = await connect(h);
+    // The Hub's end of the connection, to see the output it still holds for the client.
+    const [hubSide] = [...(h.server as unknown as { connections: Set<{ socket: net.Socket }> }).connections];
+    const queued = () => hubSide!.socket.writableLength;
+    c.socket.pause();
+    c.send({ domain: 'sys', action: 'subscribe', args: { domains: ['servers'] } });
+    for (let beat = 0; beat < 200 && queued() === 0; beat++) {
+      h.clock.advance(HEARTBEAT_MS);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(queued()).toBeGreaterThan(0);
+    expect(queued()).toBeLessThan(CONTROL_LIMITS.maxBacklogBytes);
+    c.socket.end();
+    await new Promise((resolve) => hubSide!.socket.once('end', resolve));
+    h.clock.advance(CLOSE_GRACE_MS);
+    expect(hubSide!.socket.destroyed).toBe(true);
+    expect(h.server.connectionCount()).toBe(0);
   });
 
   it('bounds the output queued for all clients together, dropping those that do not read', async () => {

@@ -11,7 +11,7 @@ export const HEARTBEAT_MS = 3000;
 /** Longest request line, in characters. */
 export const MAX_LINE = 65536;
 /** How long a connection closed behind its last answer may take to read it. */
-const CLOSE_GRACE_MS = 5000;
+export const CLOSE_GRACE_MS = 5000;
 /** Connections the kernel may hold waiting to be accepted. */
 export const LISTEN_BACKLOG = 1024;
 
@@ -271,7 +271,7 @@ export class ControlServer {
     // replies that take a while; the connection ends once they are out.
     socket.on('end', () => {
       conn.ended = true;
-      if (conn.inFlight === 0 && !conn.held) socket.end();
+      if (conn.inFlight === 0 && !conn.held) this.close(conn);
     });
   }
 
@@ -290,7 +290,7 @@ export class ControlServer {
     conn.inFlight++;
     void reply.finally(() => {
       conn.inFlight--;
-      if (conn.ended && conn.inFlight === 0) conn.socket.end();
+      if (conn.ended && conn.inFlight === 0) this.close(conn);
     });
   }
 
@@ -316,7 +316,7 @@ export class ControlServer {
     conn.buffer = start === 0 ? buffer : buffer.slice(start);
     if (conn.buffer.length > MAX_LINE && (!conn.held || conn.buffer.indexOf('\n') > MAX_LINE))
       this.drop(conn);
-    else if (conn.ended && !conn.held && conn.inFlight === 0) conn.socket.end();
+    else if (conn.ended && !conn.held && conn.inFlight === 0) this.close(conn);
   }
 
   private handle(commands: ControlCommands, conn: Connection, line: string): void {
@@ -370,8 +370,13 @@ export class ControlServer {
     return this.queued;
   }
 
-  /** Ends the connection once what was written to it has gone out, or after a grace time if it never reads. */
+  /**
+   * Ends the connection once what was written to it has gone out, or after a grace time if it
+   * never reads: every end goes through here, as a client that half-closes and stops reading would
+   * otherwise keep its socket and its unsent output for ever.
+   */
   private close(conn: Connection): void {
+    if (!this.connections.has(conn)) return; // already closing or closed
     this.forget(conn);
     const { socket } = conn;
     socket.end();
