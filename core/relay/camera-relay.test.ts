@@ -275,6 +275,10 @@ describe('camera relay: hostile calibrators', () => {
       (peer: CalibratorPeer) => peer.sendBytes(Buffer.alloc(MAX_LINE_BYTES + 4096, 0x61)),
     ],
     [
+      'a line that fills the line bound exactly and stops',
+      (peer: CalibratorPeer) => peer.sendBytes(Buffer.alloc(MAX_LINE_BYTES, 0x61)),
+    ],
+    [
       'a stream that stops mid-file',
       (peer: CalibratorPeer) => {
         peer.send('{"file":"x.json","size":1000000}');
@@ -328,6 +332,18 @@ describe('camera relay: intrinsics', () => {
     expect((await peer.bytes(6)).toString()).toBe('{"k":1');
     peer.send('{"cmd":"intrinsicsLoad","serial":"nope"}');
     expect(await peer.line()).toBe('{"ok":true,"found":false}');
+  });
+
+  it('stores and loads back intrinsics larger than what the reader buffers before it pauses', async () => {
+    const r = await rig();
+    const peer = await connected(r);
+    const document = Buffer.alloc(3 * 1024 * 1024, 0x20);
+    peer.send(`{"cmd":"intrinsicsStore","serial":"CAM1","size":${document.length}}`);
+    peer.sendBytes(document);
+    expect(await peer.line()).toBe('{"ok":true}');
+    peer.send('{"cmd":"intrinsicsLoad","serial":"CAM1"}');
+    expect(await peer.line()).toBe(`{"ok":true,"found":true,"size":${document.length}}`);
+    expect((await peer.bytes(document.length)).equals(document)).toBe(true);
   });
 });
 

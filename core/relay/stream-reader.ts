@@ -1,21 +1,22 @@
 import type { Readable } from 'node:stream';
 
-/** Longest line the relay takes from the calibrator or the capture helper (without its line feed). */
+/** Longest line the relay takes from the calibrator or the capture helper, its line feed included. */
 export const MAX_LINE_BYTES = 1024 * 1024;
 /** Bytes buffered ahead of the reader before the stream is paused. */
 const HIGH_WATER_BYTES = 1024 * 1024;
 
-/** A line longer than `MAX_LINE_BYTES`: the peer is not speaking the protocol. */
+/** A line that does not end within `MAX_LINE_BYTES`: the peer is not speaking the protocol. */
 export class LineTooLongError extends Error {
   constructor() {
-    super(`line longer than ${MAX_LINE_BYTES} bytes`);
+    super(`line without a line feed in ${MAX_LINE_BYTES} bytes`);
   }
 }
 
 /**
  * A buffered reader over one byte stream with a single consumer: lines, exact byte counts, or
- * whatever has arrived. At most about `HIGH_WATER_BYTES` plus one chunk is held: above that the
- * stream is paused until the consumer catches up.
+ * whatever has arrived. Above `HIGH_WATER_BYTES` the stream is paused until the consumer catches
+ * up; a read that waits for more resumes it, so at most the larger of that mark and the read's own
+ * bound, plus one chunk, is held.
  */
 export class StreamReader {
   private chunks: Buffer[] = [];
@@ -47,29 +48,30 @@ export class StreamReader {
   /**
    * The bytes up to the next line feed as UTF-8, without it and one carriage return before it; at
    * the end, the remaining bytes as a last line, then undefined. Throws `LineTooLongError` when no
-   * line feed comes within `MAX_LINE_BYTES`.
+   * line feed comes within `MAX_LINE_BYTES`, however the bytes were split into chunks.
    */
   async readLine(): Promise<string | undefined> {
     let searched = 0;
     for (;;) {
       const at = this.indexOfNewline(searched);
+      if (at >= MAX_LINE_BYTES) throw new LineTooLongError();
       if (at >= 0) {
         const line = this.take(at + 1);
         const end = line.length >= 2 && line[line.length - 2] === 0x0d ? line.length - 2 : line.length - 1;
         return line.toString('utf8', 0, end);
       }
       searched = this.buffered;
-      if (this.buffered > MAX_LINE_BYTES) throw new LineTooLongError();
+      if (this.buffered >= MAX_LINE_BYTES) throw new LineTooLongError();
       if (this.ended) return this.buffered > 0 ? this.take(this.buffered).toString('utf8') : undefined;
-      await this.nextEvent();
+      await this.moreData();
     }
   }
 
-  /** Exactly `n` bytes, or undefined when the stream ends first. Only for counts known to be small. */
+  /** Exactly `n` bytes, or undefined when the stream ends first. All `n` are held at once: the caller bounds it. */
   async readBytes(n: number): Promise<Buffer | undefined> {
     while (this.buffered < n) {
       if (this.ended) return undefined;
-      await this.nextEvent();
+      await this.moreData();
     }
     return this.take(n);
   }
@@ -78,7 +80,7 @@ export class StreamReader {
   async readSome(max: number): Promise<Buffer | undefined> {
     while (this.buffered === 0) {
       if (this.ended) return undefined;
-      await this.nextEvent();
+      await this.moreData();
     }
     return this.take(Math.min(max, this.buffered, this.chunks[0]!.length));
   }
@@ -115,7 +117,12 @@ export class StreamReader {
     return parts.length === 1 ? parts[0]! : Buffer.concat(parts, n);
   }
 
-  private nextEvent(): Promise<void> {
+  /**
+   * Waits for the next chunk or the end. A read waiting for more than the high-water mark holds
+   * finds the stream paused: it flows again, as the read itself bounds what it waits for.
+   */
+  private moreData(): Promise<void> {
+    if (this.stream.isPaused() && !this.ended) this.stream.resume();
     return new Promise((resolve) => {
       this.wake = resolve;
     });
