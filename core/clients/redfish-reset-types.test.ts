@@ -1,6 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { KNOWN_RESET_TYPES, sanitizeResetTypes } from './redfish-reset-types.ts';
+import {
+  KNOWN_RESET_TYPES,
+  MAX_RESET_TYPE_LENGTH,
+  MAX_RESET_TYPES,
+  sanitizeResetTypes,
+} from './redfish-reset-types.ts';
 
 describe('sanitizeResetTypes', () => {
   it.each([
@@ -19,6 +24,24 @@ describe('sanitizeResetTypes', () => {
     ['order is kept', ['ForceOff', 'On', 'GracefulShutdown'], ['ForceOff', 'On', 'GracefulShutdown']],
     ['nothing stays nothing', [], []],
   ])('%s', (_name, input, expected) => {
+    expect(sanitizeResetTypes(input)).toEqual(expected);
+  });
+
+  // A BMC may list any number of values of any length, and they are read at every power poll.
+  const many = Array.from({ length: 100_000 }, (_, i) => `X${i}`);
+  it.each([
+    ['only the first distinct values are kept', many, many.slice(0, MAX_RESET_TYPES)],
+    [
+      'repeats do not count towards the limit',
+      [...Array(MAX_RESET_TYPES).fill('On'), ...many],
+      ['On', ...many.slice(0, MAX_RESET_TYPES - 1)],
+    ],
+    [
+      'a value longer than the limit is ignored',
+      ['X'.repeat(MAX_RESET_TYPE_LENGTH + 1), 'Y'.repeat(MAX_RESET_TYPE_LENGTH), 'On'],
+      ['Y'.repeat(MAX_RESET_TYPE_LENGTH), 'On'],
+    ],
+  ])('bounds a hostile list: %s', (_name, input, expected) => {
     expect(sanitizeResetTypes(input)).toEqual(expected);
   });
 
