@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { HubConfig } from '../../common/hub-config.ts';
-import type { LineClient } from '../../test/support/control-test-kit.ts';
+import type { Harness, LineClient } from '../../test/support/control-test-kit.ts';
 import { useControlHarnesses } from '../../test/support/control-harnesses.ts';
 import { fakeServer, nextAdvancing } from '../../test/support/control-test-kit.ts';
 import { CLOSE_GRACE_MS, CONTROL_LIMITS, HEARTBEAT_MS, type ControlLimits } from './control-server.ts';
@@ -9,6 +9,12 @@ import { CLOSE_GRACE_MS, CONTROL_LIMITS, HEARTBEAT_MS, type ControlLimits } from
 /** What a client on the control port can do to the Hub, and what it cannot. */
 
 const { start, connect } = useControlHarnesses();
+
+/** The Hub's end of its only client connection. */
+function hubSocket(h: Harness): net.Socket {
+  const [conn] = (h.server as unknown as { connections: Set<{ socket: net.Socket }> }).connections;
+  return conn!.socket;
+}
 
 const nested = (depth: number) => '['.repeat(depth) + '0' + ']'.repeat(depth);
 const ping = { domain: 'sys', action: 'ping' };
@@ -182,8 +188,8 @@ describe('connection limits', () => {
     const h = await start({ fleet: Array.from({ length: 2000 }, (_, i) => fakeServer(i + 1)) });
     const c = await connect(h);
     // The Hub's end of the connection, to see the output it still holds for the client.
-    const [hubSide] = [...(h.server as unknown as { connections: Set<{ socket: net.Socket }> }).connections];
-    const queued = () => hubSide!.socket.writableLength;
+    const hubSide = hubSocket(h);
+    const queued = () => hubSide.writableLength;
     c.socket.pause();
     c.send({ domain: 'sys', action: 'subscribe', args: { domains: ['servers'] } });
     for (let beat = 0; beat < 200 && queued() === 0; beat++) {
@@ -193,9 +199,9 @@ describe('connection limits', () => {
     expect(queued()).toBeGreaterThan(0);
     expect(queued()).toBeLessThan(CONTROL_LIMITS.maxBacklogBytes);
     c.socket.end();
-    await new Promise((resolve) => hubSide!.socket.once('end', resolve));
+    await new Promise((resolve) => hubSide.once('end', resolve));
     h.clock.advance(CLOSE_GRACE_MS);
-    expect(hubSide!.socket.destroyed).toBe(true);
+    expect(hubSide.destroyed).toBe(true);
     expect(h.server.connectionCount()).toBe(0);
   });
 
@@ -220,5 +226,62 @@ describe('connection limits', () => {
     for (let n = 2; n <= 5; n++)
       expect(h.log.has(`control: dropped 127.0.2.${n} (not reading its replies)`)).toBe(true);
     expect(reader.closed).toBe(false);
+  });
+});
+
+describe('requests in flight', () => {
+  it('reads no more lines from a connection with 16 replies being worked out, nor while a wrong token is held', async () => {
+    const limit = CONTROL_LIMITS.maxRequestsInFlight;
+    let started = 0;
+    let running = 0;
+    let most = 0;
+    const waiting: (() => void)[] = [];
+    const h = await start({
+      fleet: [fakeServer(1)],
+      config: { controlToken: 'tok' },
+      // A BMC that answers only when the test lets it.
+      readPowerState: () => {
+        started++;
+        most = Math.max(most, ++running);
+        return new Promise((resolve) => waiting.push(() => (running--, resolve('On'))));
+      },
+    });
+    const c = await connect(h);
+    await c.request({ domain: 'sys', action: 'auth', args: { token: 'tok' } });
+    const status = (id: string) =>
+      JSON.stringify({ id, domain: 'power', action: 'status', target: 'server-0001' });
+    const lines = [
+      ...Array.from({ length: limit + 4 }, (_, i) => status(`s${i}`)),
+      JSON.stringify({ id: 'bad', domain: 'sys', action: 'auth', args: { token: 'wrong' } }),
+      ...['t0', 't1', 't2'].map(status),
+      JSON.stringify({ id: 'ping', ...ping }),
+    ];
+    c.socket.write(lines.join('\n') + '\n');
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    /** Lets `n` BMC reads answer, and takes the next `n` lines. */
+    const answer = async (n: number) => {
+      for (const release of waiting.splice(0, n)) release();
+      const ids = [];
+      for (let i = 0; i < n; i++) ids.push((await c.next()).id);
+      await settle();
+      return ids;
+    };
+    await settle();
+    expect([started, c.pending()]).toEqual([limit, []]);
+    // One reply done: one more line is read from what waited.
+    expect(await answer(1)).toEqual(['s0']);
+    expect(started).toBe(limit + 1);
+    // The rest: the wrong token is read and held; replies done meanwhile do not make the
+    // connection read on, nor do the last ones under way.
+    expect((await answer(limit)).length).toBe(limit);
+    expect(started).toBe(limit + 4);
+    expect((await answer(3)).length).toBe(3);
+    expect([started, c.pending(), hubSocket(h).isPaused()]).toEqual([limit + 4, [], true]);
+    // The held answer, then the lines behind it.
+    expect(await nextAdvancing(c, h.clock)).toMatchObject({ id: 'bad', ok: false });
+    await settle();
+    expect(started).toBe(limit + 7);
+    expect((await answer(4)).sort()).toEqual(['ping', 't0', 't1', 't2']);
+    expect(most).toBe(limit);
   });
 });

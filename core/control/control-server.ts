@@ -32,6 +32,11 @@ export interface ControlLimits extends AuthFailureLimits {
   maxTotalBacklogBytes: number;
   /** Wrong tokens after which one connection is closed. */
   authFailuresPerConnection: number;
+  /**
+   * Replies one connection may have being worked out at once (power status, each a BMC read per
+   * server); at this many it reads nothing more until one is done.
+   */
+  maxRequestsInFlight: number;
 }
 
 export const CONTROL_LIMITS: ControlLimits = {
@@ -42,6 +47,7 @@ export const CONTROL_LIMITS: ControlLimits = {
   maxBacklogBytes: 1024 * 1024,
   maxTotalBacklogBytes: 64 * 1024 * 1024,
   authFailuresPerConnection: 3,
+  maxRequestsInFlight: 16,
   authFailuresPerAddress: 10,
   authFailureWindowMs: 10 * 60_000,
   authDelayMs: 500,
@@ -226,7 +232,7 @@ export class ControlServer {
     conn.badTokens++;
     this.repeated.warn(`token ${address}`, 'control: bad token from', address);
     conn.held = true;
-    conn.socket.pause();
+    this.readOrWait(conn);
     const commands = this.commands;
     const timer = this.deps.clock.setTimeout(() => {
       conn.held = false;
@@ -239,8 +245,7 @@ export class ControlServer {
         this.close(conn);
         return;
       }
-      conn.socket.resume();
-      if (commands) this.receive(commands, conn, '');
+      if (commands) this.goOn(commands, conn);
     }, delay);
     timer.unref();
   }
@@ -271,7 +276,7 @@ export class ControlServer {
     // replies that take a while; the connection ends once they are out.
     socket.on('end', () => {
       conn.ended = true;
-      if (conn.inFlight === 0 && !conn.held) this.close(conn);
+      this.receive(commands, conn, '');
     });
   }
 
@@ -285,24 +290,49 @@ export class ControlServer {
     return undefined;
   }
 
-  private track(conn: Connection, reply: Promise<void> | undefined): void {
+  private track(commands: ControlCommands, conn: Connection, reply: Promise<void> | undefined): void {
     if (!reply) return;
     conn.inFlight++;
+    this.readOrWait(conn);
     void reply.finally(() => {
       conn.inFlight--;
-      if (conn.ended && conn.inFlight === 0) this.close(conn);
+      if (this.connections.has(conn)) this.goOn(commands, conn);
     });
+  }
+
+  /**
+   * Whether the connection's lines wait, in its buffer and in the socket: a wrong token's answer is
+   * held back, or it has as many replies being worked out as it may.
+   */
+  private waits(conn: Connection): boolean {
+    return conn.held || conn.inFlight >= this.limits.maxRequestsInFlight;
+  }
+
+  /**
+   * Reads from the socket only while its lines need not wait. Every reason to wait goes through
+   * here, so that the end of one (a reply done) does not resume a socket the other holds.
+   */
+  private readOrWait(conn: Connection): void {
+    if (this.waits(conn)) conn.socket.pause();
+    else conn.socket.resume();
+  }
+
+  /** A reason to wait is over: reads on if no other holds, with the lines that waited in the buffer first. */
+  private goOn(commands: ControlCommands, conn: Connection): void {
+    this.readOrWait(conn);
+    this.receive(commands, conn, '');
   }
 
   /**
    * Splits the received text into lines and hands each non-blank one on without waiting for the
    * earlier ones. A line longer than MAX_LINE, complete or still arriving, ends the connection.
-   * While a wrong token's answer is held back, lines stay in the buffer.
+   * While the connection waits, lines stay in the buffer. Once the client has finished sending and
+   * nothing is left to answer, the connection ends.
    */
   private receive(commands: ControlCommands, conn: Connection, chunk: string): void {
     const buffer = conn.buffer + chunk;
     let start = 0;
-    for (let nl = buffer.indexOf('\n'); nl >= 0 && !conn.held; nl = buffer.indexOf('\n', start)) {
+    for (let nl = buffer.indexOf('\n'); nl >= 0 && !this.waits(conn); nl = buffer.indexOf('\n', start)) {
       const end = nl > start && buffer.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
       if (end - start > MAX_LINE) return this.drop(conn);
       const line = buffer.slice(start, end);
@@ -314,14 +344,14 @@ export class ControlServer {
       if (conn.socket.destroyed) return;
     }
     conn.buffer = start === 0 ? buffer : buffer.slice(start);
-    if (conn.buffer.length > MAX_LINE && (!conn.held || conn.buffer.indexOf('\n') > MAX_LINE))
+    if (conn.buffer.length > MAX_LINE && (!this.waits(conn) || conn.buffer.indexOf('\n') > MAX_LINE))
       this.drop(conn);
     else if (conn.ended && !conn.held && conn.inFlight === 0) this.close(conn);
   }
 
   private handle(commands: ControlCommands, conn: Connection, line: string): void {
     try {
-      this.track(conn, commands.handleLine(conn, line));
+      this.track(commands, conn, commands.handleLine(conn, line));
     } catch (err) {
       // handleLine catches what it knows of; this is the last guard between a client and the process.
       this.deps.log.warn('control: line failed', err instanceof Error ? err.message : String(err));
