@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -309,6 +310,32 @@ describe('camera relay: hostile calibrators', () => {
     await peer.closed;
     expect(r.log.has('[warn] cameraRelay: run error')).toBe(true);
     expect(r.relay.running).toBe(false);
+  });
+
+  it('stops reading commands while a calibrator reads none of the answers, instead of piling them up', async () => {
+    const r = await rig();
+    const peer = await connected(r);
+    // The peer's own reader stops taking bytes after 1 MiB: from here on it reads nothing.
+    const command = Buffer.from('{"cmd":"intrinsicsLoad"}\n');
+    const block = Buffer.concat(Array.from({ length: 1 << 14 }, () => command));
+    let left = 40 * 1024 * 1024;
+    const pump = () => {
+      while (left > 0) {
+        left -= block.length;
+        if (!peer.socket.write(block)) return void peer.socket.once('drain', pump);
+      }
+    };
+    pump();
+    const relaySocket = () => (r.relay as unknown as { link?: { socket: net.Socket } }).link!.socket;
+    // Either the answers pile up, or the relay waits for them to drain with its reading paused.
+    await until(
+      'the relay to pile up answers or to wait',
+      () =>
+        relaySocket().writableLength > 1024 * 1024 ||
+        (relaySocket().writableNeedDrain && relaySocket().isPaused()),
+      30_000,
+    );
+    expect(relaySocket().writableLength).toBeLessThanOrEqual(relaySocket().writableHighWaterMark + 1024);
   });
 });
 

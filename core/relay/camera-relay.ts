@@ -260,9 +260,9 @@ export class CameraRelay {
         if (warning !== '') log.warn('cameraRelay:', warning);
         if (capture && reply.includes('"ok":true')) {
           const sent = await sendPhoto(this.transferDeps(link), textMember(reply, 'file'), reply);
-          if (!sent) link.sendLine('{"ok":false,"error":"Failed to read captured file"}');
+          if (!sent) await link.sendLine('{"ok":false,"error":"Failed to read captured file"}');
         } else {
-          link.sendLine(reply);
+          await link.sendLine(reply);
         }
       }
     }
@@ -287,7 +287,7 @@ export class CameraRelay {
         this.deps.log.warn('cameraRelay: intrinsicsStore write failed', (err as Error).message);
       }
     }
-    link.sendLine(stored ? '{"ok":true}' : '{"ok":false}');
+    await link.sendLine(stored ? '{"ok":true}' : '{"ok":false}');
   }
 
   private async loadIntrinsics(link: RelayLink, line: string): Promise<void> {
@@ -297,10 +297,10 @@ export class CameraRelay {
         ? undefined
         : await fs.promises.readFile(this.intrinsicsFile(serial)).catch(() => undefined);
     if (!bytes) {
-      link.sendLine('{"ok":true,"found":false}');
+      await link.sendLine('{"ok":true,"found":false}');
       return;
     }
-    link.sendLine(`{"ok":true,"found":true,"size":${bytes.length}}`);
+    await link.sendLine(`{"ok":true,"found":true,"size":${bytes.length}}`);
     await link.write(bytes);
   }
 }

@@ -37,7 +37,7 @@ export async function sendPhoto(deps: TransferDeps, filePath: string, reply: str
   }
   if (size === 0 || !link.writable) return false;
   const name = path.basename(filePath.replaceAll('\\', '/'));
-  link.sendLine(
+  await link.sendLine(
     `{"ok":true,"file_size":${size},"file_name":"${escapeJsonText(name)}",` +
       `"shutter":"${escapeJsonText(textMember(reply, 'shutter'))}","iso":${numberMember(reply, 'iso')},` +
       `"aperture":"${escapeJsonText(textMember(reply, 'aperture'))}"}`,
@@ -90,13 +90,13 @@ export async function relayCaptureAll(deps: TransferDeps, command: string): Prom
   }
   const reply = await deps.askHelper(captureAllCommand(command, capturesDir, deps.expectedCameras));
   if (reply === '') {
-    link.sendLine('{"ok":false,"error":"twcapture gave no answer"}');
+    await link.sendLine('{"ok":false,"error":"twcapture gave no answer"}');
     return;
   }
   const warning = textMember(reply, 'warning');
   if (warning !== '') log.warn('cameraRelay:', warning);
   if (!reply.includes('"ok":true')) {
-    link.sendLine(reply);
+    await link.sendLine(reply);
     return;
   }
   const files: { file: string; leaf: string; size: number }[] = [];
@@ -110,7 +110,7 @@ export async function relayCaptureAll(deps: TransferDeps, command: string): Prom
   }
   if (link.writable) {
     const manifest = `[${files.map((f) => `{"leaf":"${escapeJsonText(f.leaf)}","size":${f.size}}`).join(',')}]`;
-    link.sendLine(withTransfer(reply, manifest));
+    await link.sendLine(withTransfer(reply, manifest));
     await pause(HEADER_GAP_MS);
     for (const f of files) {
       const sent = await link.streamFile(f.file, log, f.size);

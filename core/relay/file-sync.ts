@@ -123,7 +123,7 @@ export async function runFileSync(deps: FileSyncDeps): Promise<void> {
   const needed = manifest
     .filter((f) => !fs.existsSync(path.join(syncDir, f.name)) || times[f.name] !== f.mtime)
     .map((f) => f.name);
-  link.sendLine(JSON.stringify({ need: needed }));
+  await link.sendLine(JSON.stringify({ need: needed }));
 
   for (let i = 0; i < needed.length; i++) {
     const header = await link.reader.readLine();
@@ -131,7 +131,7 @@ export async function runFileSync(deps: FileSyncDeps): Promise<void> {
     const name = textMember(header, 'file');
     const size = numberMember(header, 'size');
     if (size <= 0) {
-      link.sendLine('{"ok":true}');
+      await link.sendLine('{"ok":true}');
       continue;
     }
     if (size > MAX_SYNC_FILE_BYTES) throw new RelayProtocolError(`synced file of ${size} bytes announced`);
@@ -139,18 +139,18 @@ export async function runFileSync(deps: FileSyncDeps): Promise<void> {
     const received = await receiveFile(link, incoming, size);
     if (received.kind === 'ended') return;
     if (incoming === undefined) {
-      link.sendLine('{"ok":false}');
+      await link.sendLine('{"ok":false}');
       continue;
     }
     if (received.kind === 'failed') {
       log.warn('cameraRelay: cannot write synced file', name, received.error.message);
-      link.sendLine('{"ok":false}');
+      await link.sendLine('{"ok":false}');
       continue;
     }
     if (isExecutable(name) && !(await deps.verifySignature(incoming))) {
       await fs.promises.rm(incoming, { force: true });
       log.warn('cameraRelay: refusing synced file without a trusted signature:', name);
-      link.sendLine('{"ok":false}');
+      await link.sendLine('{"ok":false}');
       continue;
     }
     try {
@@ -158,12 +158,12 @@ export async function runFileSync(deps: FileSyncDeps): Promise<void> {
     } catch (err) {
       await fs.promises.rm(incoming, { force: true });
       log.warn('cameraRelay: cannot write synced file', name, (err as Error).message);
-      link.sendLine('{"ok":false}');
+      await link.sendLine('{"ok":false}');
       continue;
     }
     times[name] = mtimeOf.get(name) ?? '';
     log.info('cameraRelay: synced', name, `(${size} bytes)`);
-    link.sendLine('{"ok":true}');
+    await link.sendLine('{"ok":true}');
   }
 
   try {

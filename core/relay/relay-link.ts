@@ -19,9 +19,12 @@ export class RelayLink {
     return this.socket.writable && !this.socket.destroyed;
   }
 
-  /** Sends one line; the write is queued, never awaited, as the peer reads lines in order. */
-  sendLine(line: string): void {
-    if (this.writable) this.socket.write(`${line}\n`);
+  /**
+   * Sends one line and, like `write`, waits while the send buffer is full: a peer that sends
+   * commands but reads no answers then stops the relay reading, instead of piling answers up.
+   */
+  sendLine(line: string): Promise<void> {
+    return this.write(Buffer.from(`${line}\n`));
   }
 
   /** Writes bytes and, when the send buffer is full, waits until it drains or the link closes. */
