@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -131,9 +132,39 @@ describe('httpsRequest failures reject, never hang', () => {
         }, 60);
       });
     });
-    const slow = await request({ scheme: 'http', host: '127.0.0.1', port: drip, path: '/', timeoutMs: 150 });
+    const slow = await request({ scheme: 'http', host: '127.0.0.1', port: drip, path: '/', timeoutMs: 300 });
     expect(slow.body).toBe('xxxxxx');
   });
+
+  it.each([
+    { name: 'a body', scheme: 'https', head: 'HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n' },
+    { name: 'a body', scheme: 'http', head: 'HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n' },
+    { name: 'a header', scheme: 'https', head: 'HTTP/1.1 200 OK\r\nX-Padding: ' },
+  ] as const)(
+    'rejects with "request timeout" when $name never ends, one byte at a time ($scheme), and closes the connection',
+    async ({ scheme, head }) => {
+      let closed: Promise<unknown> | undefined;
+      const dripForEver = (socket: net.Socket) => {
+        socket.on('error', () => undefined);
+        closed = once(socket, 'close');
+        socket.once('data', () => {
+          socket.write(head);
+          const timer = setInterval(() => socket.write('x'), 20);
+          socket.on('close', () => clearInterval(timer));
+        });
+      };
+      const port = await listen(
+        scheme === 'https' ? tls.createServer(tlsMaterial, dripForEver) : net.createServer(dripForEver),
+      );
+      // Never idle for 100 ms, so only the deadline ends the request.
+      await expect(request({ scheme, host: '127.0.0.1', port, path: '/', timeoutMs: 100 })).rejects.toThrow(
+        'request timeout',
+      );
+      await closed;
+    },
+    // Many times the request's deadline: without one, the request runs into this limit.
+    10_000,
+  );
 
   it.each([
     {

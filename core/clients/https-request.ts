@@ -8,6 +8,11 @@ import { acceptPresentedCertificate, keyExchangeGroups, legacyBmcProtocols } fro
 import { TlsPeers } from './tls-peers.ts';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
+/**
+ * A peer that sends a byte now and then is never idle for the time-out, so each request also has
+ * this many of its time-outs in all, from when it is made, before it fails and frees its connection.
+ */
+export const DEADLINE_TIMEOUTS = 4;
 /** A faulty server's endless or huge answer must not exhaust memory: larger answers fail the request. */
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 /**
@@ -106,7 +111,8 @@ class AgentShards {
 
 /**
  * The request operation behind every HTTP exchange with a server or a BMC. It rejects with
- * "request timeout" after `timeoutMs` of silence (connecting included), with "response too large"
+ * "request timeout" after `timeoutMs` of silence (connecting included) or DEADLINE_TIMEOUTS times
+ * `timeoutMs` after it was made, however the peer keeps talking, with "response too large"
  * beyond MAX_RESPONSE_BYTES, and with the socket's error when the connection fails or the answer is
  * cut short; any complete answer, whatever its status, resolves.
  *
@@ -151,12 +157,16 @@ export function createHttpsRequest(
     const plain = options.scheme === 'http';
     const chosen = !plain && options.legacyTls ? legacyTransport() : transport;
     const pool = plain ? transport.http : chosen.https;
+    // A request sent again keeps the deadline of the first attempt.
+    const madeAt = performance.now();
+    const attempt = (via: AgentShards | false) =>
+      exchange(options, localAddress, via, madeAt, chosen.tls, transport.peers, admission.verify);
     try {
-      return await exchange(options, localAddress, pool, chosen.tls, transport.peers, admission.verify);
+      return await attempt(pool);
     } catch (err) {
       if (!(err instanceof StaleConnection)) throw err;
       // Once, on a connection made for this request alone: the pool may hold more dead ones.
-      return exchange(options, localAddress, false, chosen.tls, transport.peers, admission.verify);
+      return attempt(false);
     }
   };
 }
@@ -171,6 +181,8 @@ function exchange(
   options: HttpRequestOptions,
   localAddress: string | undefined,
   pool: AgentShards | false,
+  /** The `performance.now()` time the request was made at, from which its deadline runs. */
+  madeAt: number,
   secureContext: tls.SecureContext,
   peers: TlsPeers,
   verify: ((fingerprint: string) => string | undefined) | undefined,
@@ -208,9 +220,14 @@ function exchange(
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
+      clearTimeout(overall);
       req.destroy();
       reject(err);
     };
+    const overall = setTimeout(
+      () => fail(new Error('request timeout')),
+      Math.max(0, madeAt + DEADLINE_TIMEOUTS * timeoutMs - performance.now()),
+    );
     const req = (plain ? http : https).request(requestOptions, (res) => {
       answered = true;
       const chunks: Buffer[] = [];
@@ -226,6 +243,7 @@ function exchange(
       res.on('end', () => {
         if (settled) return;
         settled = true;
+        clearTimeout(overall);
         const setCookie = res.headers['set-cookie']?.[0];
         resolve({
           status: res.statusCode ?? 0,
