@@ -49,6 +49,18 @@ describe('log line format', () => {
     expect(line).toBe(`1970-01-01T00:00:00.000Z [info] discovery: ${shown}`);
     expect(line.split('\n')).toHaveLength(1);
   });
+
+  it.each([
+    ['a text at the bound, whole', 'a'.repeat(8192), 'a'.repeat(8192)],
+    ['a longer text, cut', 'a'.repeat(8192) + 'b'.repeat(1_000_000), `${'a'.repeat(8192)}…(+1000000 chars)`],
+    ['a cut text, escaped', '\n'.repeat(8193), `${'\\n'.repeat(8192)}…(+1 chars)`],
+    ['a cut through a character', `${'a'.repeat(8191)}😀b`, `${'a'.repeat(8191)}…(+3 chars)`],
+    ['an error message, cut', new Error('e'.repeat(8200)), `"${'e'.repeat(8192)}…(+8 chars)"`],
+  ])('bounds each logged text: %s', (_, value, shown) => {
+    expect(formatLogLine(0, 'info', ['cameraRelay:', value])).toBe(
+      `1970-01-01T00:00:00.000Z [info] cameraRelay: ${shown}`,
+    );
+  });
 });
 
 describe('RepeatedLines', () => {

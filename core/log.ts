@@ -27,9 +27,23 @@ const processConsole: ConsoleSink = {
   err: (line) => process.stderr.write(line + '\n'),
 };
 
+/** Characters a logged text keeps: a peer's megabyte-long answer must not fill the day's log. */
+export const MAX_LOGGED_TEXT_CHARS = 8192;
+
 export function formatLogLine(time: number, level: LogLevel, values: readonly unknown[]): string {
-  const text = values.map((v) => (typeof v === 'string' ? escapeControls(v) : jsonText(v))).join(' ');
+  const text = values
+    .map((v) => (typeof v === 'string' ? escapeControls(boundedText(v)) : jsonText(v)))
+    .join(' ');
   return `${new Date(time).toISOString()} [${level}] ${text}`;
+}
+
+/** The text cut after MAX_LOGGED_TEXT_CHARS, with how much was left out. */
+function boundedText(text: string): string {
+  if (text.length <= MAX_LOGGED_TEXT_CHARS) return text;
+  // Cutting between the two halves of a surrogate pair would leave half a character.
+  const last = text.charCodeAt(MAX_LOGGED_TEXT_CHARS - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? MAX_LOGGED_TEXT_CHARS - 1 : MAX_LOGGED_TEXT_CHARS;
+  return `${text.slice(0, end)}…(+${text.length - end} chars)`;
 }
 
 // C0 and C1 controls, DEL and the Unicode line and paragraph separators.
@@ -49,7 +63,7 @@ export function escapeControls(text: string): string {
 }
 
 function jsonText(value: unknown): string {
-  if (value instanceof Error) return JSON.stringify(value.message);
+  if (value instanceof Error) return JSON.stringify(boundedText(value.message));
   try {
     return JSON.stringify(value) ?? escapeControls(String(value));
   } catch {
