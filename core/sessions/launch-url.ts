@@ -38,12 +38,19 @@ export function withToken(url: string, kind: string, token: string): string {
 const MAX_LOGGED_URL = 240;
 
 /**
+ * The user name and password of an address ("scheme://user:password@host"): everything from the
+ * scheme's slashes to the last "@" before the path, as a browser reads it. Any run of slashes or
+ * backslashes after the scheme counts: a browser reads "https:/" and "https:\\" as "https://".
+ */
+const USERINFO = /^([^:/\\@]*:[/\\]*)[^/\\]*@/;
+
+/**
  * An address as it may be logged: without its query and fragment (either can carry a sign-on
- * token or a password) and at most 240 characters long.
+ * token or a password), without its user name and password, and at most 240 characters long.
  */
 export function loggableUrl(url: string): string {
   const cut = url.search(/[?#]/);
-  const bare = cut < 0 ? url : url.slice(0, cut);
+  const bare = (cut < 0 ? url : url.slice(0, cut)).replace(USERINFO, '$1');
   return bare.length > MAX_LOGGED_URL ? bare.slice(0, MAX_LOGGED_URL) + '…' : bare;
 }
 

@@ -47,6 +47,21 @@ describe('the page console protocol', () => {
       log: ['[info] remoteUi: [TWC] open url HTTPS://example.org/a'],
     },
     {
+      line: '[TWC] openurl ' + encodeURIComponent('https://admin:S3cret@camera-7.lan:8080/live?x=1'),
+      seen: ['open https://admin:S3cret@camera-7.lan:8080/live?x=1'],
+      log: ['[info] remoteUi: [TWC] open url https://camera-7.lan:8080/live'],
+    },
+    {
+      line: '[TWC] openurl ' + encodeURIComponent('https://op@lan:pa@ss@camera-7.lan/a@b'),
+      seen: ['open https://op@lan:pa@ss@camera-7.lan/a@b'],
+      log: ['[info] remoteUi: [TWC] open url https://camera-7.lan/a@b'],
+    },
+    {
+      line: '[TWC] openurl ' + encodeURIComponent('ftp:\\\\admin:S3cret@files.lan/x'),
+      seen: [],
+      log: ['[warn] remoteUi: [TWC] openurl rejected (not http/https): ftp:\\\\files.lan/x'],
+    },
+    {
       line: '[TWC] openurl file:///etc/passwd',
       seen: [],
       log: ['[warn] remoteUi: [TWC] openurl rejected (not http/https): file:///etc/passwd'],
@@ -123,10 +138,11 @@ describe('the server page treatment', () => {
     expect(plain.page.styles).toEqual([]);
   });
 
-  it('logs navigation without query or fragment, connection words of the console, and diagnostic lines', () => {
+  it('logs navigation without query, fragment or password, connection words of the console, and diagnostic lines', () => {
     const k = treated({ scrollLock: false });
     k.page.emit('load-started', 'https://10.0.0.7:8443/remoteui?embed=hub#token=SECRET');
     k.page.emit('navigated', 'https://10.0.0.7:8443/present?token=SECRET');
+    k.page.emit('navigated', 'https://admin:SECRET@10.0.0.7:8443/next');
     k.page.emit('console', 'WebSocket closed, code 1006');
     k.page.emit('console', 'the price is nice');
     k.page.emit('console', 'ICE candidate failed');
@@ -135,6 +151,7 @@ describe('the server page treatment', () => {
     expect(k.log.lines).toEqual([
       '[info] remoteUi[nav]: start -> https://10.0.0.7:8443/remoteui',
       '[info] remoteUi[nav]: navigated -> https://10.0.0.7:8443/present',
+      '[info] remoteUi[nav]: navigated -> https://10.0.0.7:8443/next',
       '[info] remoteUi[page]: WebSocket closed, code 1006',
       '[info] remoteUi[page]: ICE candidate failed',
       '[info] [TWC-DIAG] paste len=3',
