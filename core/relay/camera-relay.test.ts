@@ -449,6 +449,30 @@ describe('camera relay: captures', () => {
     expect(fs.existsSync(folder)).toBe(true);
   });
 
+  it.each([
+    [
+      'an escaped key',
+      (dir: string) => `{"cmd":"captureAll","output\\u0044ir":${JSON.stringify(dir)},"sizes":[4]}`,
+    ],
+    [
+      'a repeated key',
+      (dir: string) => `{"cmd":"captureAll","outputDir":"x","outputDir":${JSON.stringify(dir)}}`,
+    ],
+  ])(
+    'answers ok false to a capture-all naming another folder through %s, and never hands it on',
+    async (_, command) => {
+      const r = await rig();
+      const peer = await connected(r);
+      const elsewhere = path.join(r.dataDir, 'elsewhere');
+      peer.send(command(elsewhere));
+      expect(await peer.line()).toBe('{"ok":false}');
+      peer.send('{"cmd":"ping"}');
+      expect(await peer.line()).toBe('{"ok":true,"echo":"ping"}');
+      expect(helperCommands(r).filter((c) => c.includes('captureAll'))).toEqual([]);
+      expect(fs.existsSync(elsewhere)).toBe(false);
+    },
+  );
+
   it('answers a failed capture-all with the helper reply unchanged', async () => {
     const r = await rig();
     const peer = await connected(r);

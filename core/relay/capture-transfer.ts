@@ -53,8 +53,16 @@ export async function sendPhoto(deps: TransferDeps, filePath: string, reply: str
   return true;
 }
 
-/** The command with its output folder pointed at the captures folder, and the expected count added. */
-export function captureAllCommand(command: string, capturesDir: string, expected: number): string {
+/**
+ * The command with its output folder pointed at the captures folder, and the expected count added;
+ * undefined unless the result, read as JSON the way the helper reads it, is an object with exactly
+ * that folder as its output folder.
+ */
+export function captureAllCommand(
+  command: string,
+  capturesDir: string,
+  expected: number,
+): string | undefined {
   const dir = escapeJsonText(capturesDir);
   const named = /"outputDir"\s*:\s*"((?:[^"\\]|\\.)*)"/.exec(command);
   let rewritten = command;
@@ -69,7 +77,20 @@ export function captureAllCommand(command: string, capturesDir: string, expected
       rewritten = `${command.slice(0, open + 1)}"outputDir":"${dir}"${comma}${rest}`;
     }
   }
-  return withExpectedCount(rewritten, expected);
+  const result = withExpectedCount(rewritten, expected);
+  // The rewrite finds only a literal first key: an escaped spelling or a repeated key would win.
+  return outputDirOf(result) === capturesDir ? result : undefined;
+}
+
+function outputDirOf(command: string): unknown {
+  try {
+    const parsed: unknown = JSON.parse(command);
+    return typeof parsed === 'object' && parsed !== null
+      ? (parsed as { outputDir?: unknown }).outputDir
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The reply with the transfer manifest as its first member. */
@@ -88,7 +109,13 @@ export async function relayCaptureAll(deps: TransferDeps, command: string): Prom
   } catch (err) {
     log.warn('cameraRelay: cannot create captures dir', (err as Error).message);
   }
-  const reply = await deps.askHelper(captureAllCommand(command, capturesDir, deps.expectedCameras));
+  const pointed = captureAllCommand(command, capturesDir, deps.expectedCameras);
+  if (pointed === undefined) {
+    log.warn('cameraRelay: refusing a capture-all that names another output folder');
+    await link.sendLine('{"ok":false}');
+    return;
+  }
+  const reply = await deps.askHelper(pointed);
   if (reply === '') {
     await link.sendLine('{"ok":false,"error":"twcapture gave no answer"}');
     return;

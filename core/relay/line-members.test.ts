@@ -58,8 +58,11 @@ describe('editing commands', () => {
     ],
     ['{"cmd":"captureAll"}', '{"outputDir":"C:\\\\caps","cmd":"captureAll"}'],
     ['{ }', '{"outputDir":"C:\\\\caps" }'],
-    ['no braces', 'no braces'],
-  ])('points %s at the captures folder', (command, out) => {
+    ['no braces', undefined],
+    ['{"cmd":"captureAll","output\\u0044ir":"D:\\\\x"}', undefined],
+    ['{"cmd":"captureAll","outputDir":"x","outputDir":"D:\\\\x"}', undefined],
+    ['["captureAll"]', undefined],
+  ])('points %s at the captures folder, or refuses it', (command, out) => {
     expect(captureAllCommand(command, 'C:\\caps', 0)).toBe(out);
   });
 });
