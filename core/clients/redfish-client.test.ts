@@ -1,3 +1,4 @@
+import https from 'node:https';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import type { BmcDescription } from '../../sim/bmc/bmc-config.ts';
@@ -5,7 +6,13 @@ import { generateSelfSignedCert, type TlsIdentity } from '../../sim/tls/self-sig
 import { SimulatedBmc } from '../../sim/bmc/simulated-bmc.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { createHttpsRequest } from './https-request.ts';
-import { REFUSED_BACKOFF_MS, RedfishClient, sessionPathFromLocation } from './redfish-client.ts';
+import {
+  MAX_BMC_PATH_LENGTH,
+  REFUSED_BACKOFF_MS,
+  RedfishClient,
+  sessionPathFromLocation,
+} from './redfish-client.ts';
+import { DEFAULT_RESET_TYPES } from './redfish-reset-types.ts';
 
 // Every case runs over real TLS against simulated BMCs on loopback addresses, port 443.
 const A = '127.0.0.11';
@@ -16,11 +23,16 @@ const SESSIONS = '/redfish/v1/SessionService/Sessions';
 
 let tls: TlsIdentity;
 const running: SimulatedBmc[] = [];
+const rawServers: https.Server[] = [];
 beforeAll(() => {
   tls = generateSelfSignedCert([A, B, C]);
 });
 afterEach(async () => {
   await Promise.all(running.splice(0).map((b) => b.stop()));
+  for (const server of rawServers.splice(0)) {
+    server.closeAllConnections();
+    server.close();
+  }
 });
 
 async function bmc(address: string, description: Partial<BmcDescription> = {}): Promise<SimulatedBmc> {
@@ -339,6 +351,70 @@ describe('RedfishClient: system summary', () => {
         new RegExp(`^\\[info\\] redfish: getSystemInfo failed for ${NOBODY} .*ECONNREFUSED`),
       ),
     ]);
+  });
+});
+
+describe('RedfishClient: paths a BMC names', () => {
+  const SYSTEM = '/redfish/v1/Systems/1';
+  const RESET = `${SYSTEM}/Actions/ComputerSystem.Reset`;
+  const INFO = `${SYSTEM}/ResetActionInfo`;
+  /** `prefix` made `length` characters long. */
+  const padded = (prefix: string, length: number) => `${prefix}/${'A'.repeat(length - prefix.length - 1)}`;
+  const tooLong = (prefix: string) => padded(prefix, MAX_BMC_PATH_LENGTH + 1);
+
+  /** A BMC on A that lists its system at `system`, with the reset action `action`; `asked` lists the paths it was asked for. */
+  async function bmcNaming(system: string, action: Record<string, unknown>): Promise<{ asked: string[] }> {
+    const asked: string[] = [];
+    const server = https.createServer(tls, (req, res) => {
+      asked.push(req.url ?? '');
+      req.resume();
+      if (req.method === 'POST' && req.url === SESSIONS) {
+        res.writeHead(201, { 'X-Auth-Token': 'tok', Location: `${SESSIONS}/1` }).end('{}');
+      } else if (req.url === '/redfish/v1/Systems') {
+        res.end(JSON.stringify({ Members: [{ '@odata.id': system }] }));
+      } else if (req.url === system) {
+        res.end(JSON.stringify({ PowerState: 'On', Actions: { '#ComputerSystem.Reset': action } }));
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    rawServers.push(server);
+    await new Promise<void>((resolve) => server.listen(443, A, resolve));
+    return { asked };
+  }
+
+  it.each([
+    {
+      name: 'reads a system whose @odata.id is as long as allowed',
+      system: padded('/redfish/v1/Systems', MAX_BMC_PATH_LENGTH),
+      action: { target: RESET, 'ResetType@Redfish.AllowableValues': ['On'] },
+      info: { resetTarget: RESET, allowableResetTypes: ['On'] },
+    },
+    {
+      name: 'takes a longer system @odata.id as no system',
+      system: tooLong('/redfish/v1/Systems'),
+      action: { target: RESET },
+      info: undefined,
+    },
+    {
+      name: 'takes a longer reset target as no reset action',
+      system: SYSTEM,
+      action: { target: tooLong(RESET) },
+      info: { resetTarget: '', allowableResetTypes: [] },
+    },
+    {
+      name: 'takes a longer action info path as no action info',
+      system: SYSTEM,
+      action: { target: RESET, '@Redfish.ActionInfo': tooLong(INFO) },
+      info: { resetTarget: RESET, allowableResetTypes: DEFAULT_RESET_TYPES },
+    },
+  ])('$name, and neither asks for nor logs a longer path', async ({ system, action, info }) => {
+    const { asked } = await bmcNaming(system, action);
+    const { log, redfish } = client();
+    const read = await redfish.getSystemInfo(A, 'admin', 'pw');
+    expect(read).toEqual(info && expect.objectContaining({ powerState: 'On', ...info }));
+    expect(asked.filter((path) => path.length > MAX_BMC_PATH_LENGTH)).toEqual([]);
+    expect(log.lines.filter((line) => line.length > MAX_BMC_PATH_LENGTH)).toEqual([]);
   });
 });
 

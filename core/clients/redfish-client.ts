@@ -20,6 +20,11 @@ export const REFUSED_BACKOFF_MAX_MS = 15 * 60_000;
 /** The whole logout at quit, all BMCs at once: dead BMCs must not hold the quit back one by one. */
 export const LOGOUT_DEADLINE_MS = 5000;
 const LOGOUT_GRACE_MS = 250;
+/**
+ * The paths a BMC names in its documents (the system, its reset action and action information)
+ * are requested and logged: a longer one is taken as absent, as no firmware writes such paths.
+ */
+export const MAX_BMC_PATH_LENGTH = 2048;
 
 /** The cached login of one BMC. */
 export interface RedfishSession {
@@ -283,16 +288,16 @@ export class RedfishClient {
       if (isRefusal(first.status)) refused?.(first.status);
       const systems = first.document;
       const members = member(systems, 'Members');
-      const systemPath = text(Array.isArray(members) ? member(members[0], '@odata.id') : undefined);
+      const systemPath = pathText(Array.isArray(members) ? member(members[0], '@odata.id') : undefined);
       if (!systemPath) return undefined;
       const system = await this.getJson(bmc, systemPath, user, pass);
       if (system === undefined || system === null) return undefined;
       const action = member(member(system, 'Actions'), '#ComputerSystem.Reset');
-      const resetTarget = text(member(action, 'target'));
+      const resetTarget = pathText(member(action, 'target'));
       let allowable = sanitizeResetTypes(
         texts(member(action, 'ResetType@Redfish.AllowableValues') ?? member(action, 'AllowableValues')),
       );
-      const actionInfo = text(member(action, '@Redfish.ActionInfo'));
+      const actionInfo = pathText(member(action, '@Redfish.ActionInfo'));
       if (allowable.length === 0 && actionInfo)
         allowable = await this.actionInfoResetTypes(bmc, actionInfo, user, pass);
       if (allowable.length === 0 && resetTarget) allowable = [...DEFAULT_RESET_TYPES];
@@ -434,6 +439,12 @@ function member(value: unknown, name: string): unknown {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** A path named in a BMC's document; empty when there is none or it is longer than MAX_BMC_PATH_LENGTH. */
+function pathText(value: unknown): string {
+  const path = text(value);
+  return path.length <= MAX_BMC_PATH_LENGTH ? path : '';
 }
 
 function texts(value: unknown): string[] {
