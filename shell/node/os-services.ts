@@ -30,6 +30,9 @@ export class NodeOsServices implements OsServices {
           : ['xclip', '-selection', 'clipboard'];
     const child = spawn(command[0]!, command.slice(1), { stdio: ['pipe', 'ignore', 'ignore'] });
     child.on('error', () => undefined);
+    // A tool that ends before it has read the text (no display, say) makes the write fail with
+    // EPIPE; unheard, that error would end the Hub. A copy that did not happen is no matter.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(text);
   }
 
