@@ -223,6 +223,7 @@ describe('camera relay: file sync', () => {
     ['a name with a backslash', '..\\\\outside.json'],
     ['a name with a colon', 'C:outside.json'],
     ['dot-dot', '..'],
+    ['a name too long for the file system', 'x'.repeat(300)],
   ])('consumes the bytes for %s sent anyway, answers ok false and stays in step', async (_, name) => {
     const r = await rig();
     r.relay.start('127.0.0.1', r.calibrator.port, async () => 0);

@@ -102,7 +102,9 @@ async function receiveFile(link: RelayLink, file: string | undefined, size: numb
     if (out && !error) await out.sync().catch((err: Error) => (error = err));
   } finally {
     await out?.close().catch(() => undefined);
-    if (file !== undefined && (left > 0 || error)) await fs.promises.rm(file, { force: true });
+    // A name the file system refuses (too long) has no file to remove and must not end the run.
+    if (file !== undefined && (left > 0 || error))
+      await fs.promises.rm(file, { force: true }).catch(() => undefined);
   }
   return error ? { kind: 'failed', error } : { kind: 'written' };
 }
