@@ -118,5 +118,15 @@ describe('metrics endpoint', () => {
     settings.metricsPort = 0;
     await server.apply();
     expect(await refused('127.0.0.1', moved)).toBe(true);
+
+    // Two changes in quick succession, each applied at once, then off: no listener is left over.
+    const [first, second] = [await freePort(), await freePort()];
+    settings.metricsPort = first;
+    const applyingFirst = server.apply();
+    settings.metricsPort = second;
+    await Promise.all([applyingFirst, server.apply()]);
+    settings.metricsPort = 0;
+    await server.apply();
+    expect([await refused('127.0.0.1', first), await refused('127.0.0.1', second)]).toEqual([true, true]);
   });
 });

@@ -15,15 +15,35 @@ export interface MetricsSettings {
 export class MetricsServer {
   private server: http.Server | undefined;
   private listening = '';
+  /** The last apply or stop: the next one starts once it has finished. */
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: { metrics: HubMetrics; settings: () => MetricsSettings; log: Logger }) {}
 
-  /** Listens as the settings say now; a change of port or address moves the listener. */
-  async apply(): Promise<void> {
+  /**
+   * Listens as the settings say when its turn comes; a change of port or address moves the
+   * listener. Calls run one after another, so two quick changes cannot each start a listener of
+   * which only one would be closed.
+   */
+  apply(): Promise<void> {
+    return this.inTurn(() => this.listenAsSet());
+  }
+
+  stop(): Promise<void> {
+    return this.inTurn(() => this.close());
+  }
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const run = this.turn.then(step);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  private async listenAsSet(): Promise<void> {
     const { metricsPort, metricsBind } = this.deps.settings();
     const wanted = metricsPort > 0 ? `${metricsBind || '127.0.0.1'}:${metricsPort}` : '';
     if (wanted === this.listening) return;
-    await this.stop();
+    await this.close();
     if (!wanted) return;
     const server = http.createServer((req, res) => void this.answer(req, res));
     server.on('clientError', (_err, socket) => socket.destroy());
@@ -41,7 +61,7 @@ export class MetricsServer {
     this.deps.log.info('metrics: listening on', wanted);
   }
 
-  async stop(): Promise<void> {
+  private async close(): Promise<void> {
     const server = this.server;
     this.server = undefined;
     this.listening = '';
