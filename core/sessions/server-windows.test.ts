@@ -207,6 +207,30 @@ describe('server windows', () => {
     expect(sw.childrenOf('remote|stage-1')).toHaveLength(MAX_CHILD_WINDOWS);
   });
 
+  it('a page asking for a window on anything but a web address gets none, and one log line', async () => {
+    const { windows, sw, request, log } = rig();
+    await sw.spawnRemoteWindow(request());
+    const opener = windows.serverWindows[0]!;
+    for (const url of [
+      'file:///etc/passwd',
+      "javascript:parent.document.title = 'pwned'",
+      'data:text/html,<p>x',
+      'chrome://settings',
+      'about:blank',
+      'https:/10.0.0.1/one-slash',
+    ])
+      opener.page.emit('open-window-requested', url);
+    await settle();
+    expect(windows.serverWindows).toHaveLength(1);
+    expect(log.lines).toEqual(['[warn] remoteUi: new window refused (not http/https): file:///etc/passwd']);
+    opener.page.emit('open-window-requested', 'http://10.0.0.1/plain');
+    await settle();
+    expect(windows.serverWindows.map((w) => w.page.loads)).toEqual([
+      ['https://10.0.0.1:8443/remoteui?embed=hub#token=A'],
+      ['http://10.0.0.1/plain'],
+    ]);
+  });
+
   it('Alt with the arrows and the browser commands step the history; a step that cannot be made leaves the key to the page', async () => {
     const { windows, sw, request } = rig();
     await sw.spawnRemoteWindow(request());

@@ -11,7 +11,7 @@ import {
 } from '../window/window-geometry.ts';
 import type { TreatmentOptions } from './page-treatment.ts';
 import type { RemoteWindowRequest, WindowMapName } from './remote-ui-launch.ts';
-import { MAX_CHILD_TABS } from './tab-manager.ts';
+import { MAX_CHILD_TABS, mayOpenForPage } from './tab-manager.ts';
 import { LINK_PARTITION, REMOTE_PARTITION } from './web-sessions.ts';
 
 /** At most this many windows opened by the pages of one session at once, as for child tabs. */
@@ -43,6 +43,8 @@ export class ServerWindows {
   private readonly bySession = new Map<string, ServerWindow>();
   private readonly children = new Map<string, Set<ServerWindow>>();
   private refusedChildren = new Set<string>();
+  /** Sessions whose pages had a new window refused for its address, while the session's window is open. */
+  private refusedAddresses = new Set<string>();
 
   constructor(private readonly deps: ServerWindowDeps) {}
 
@@ -103,6 +105,7 @@ export class ServerWindows {
       if (windowsOfMap.get(key) === win) windowsOfMap.delete(key);
       if (this.bySession.get(sessionId) === win) {
         this.bySession.delete(sessionId);
+        this.refusedAddresses.delete(sessionId);
         this.deps.tracker.windowClosed(sessionId);
       }
       this.deps.stopCameraRelay();
@@ -181,6 +184,7 @@ export class ServerWindows {
   ): Promise<void> {
     const { windows, log } = this.deps;
     if (!windows || opener.isDestroyed()) return;
+    if (!mayOpenForPage(url, sessionId, this.refusedAddresses, log)) return;
     const displays = await windows.displays().catch(() => []);
     // Counted after the wait: requests that came together are all seen by now.
     if (opener.isDestroyed()) return;
@@ -230,6 +234,7 @@ export class ServerWindows {
     for (const set of this.children.values()) for (const win of [...set]) destroy(win);
     this.children.clear();
     this.refusedChildren = new Set();
+    this.refusedAddresses = new Set();
     this.deps.tabs.closeAll();
   }
 }

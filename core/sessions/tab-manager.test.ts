@@ -232,6 +232,26 @@ describe('TabManager', () => {
     expect(k.win.views).toHaveLength(1 + MAX_CHILD_TABS);
   });
 
+  it('a page asking for a window on anything but a web address gets no tab, and one log line', async () => {
+    const k = kit();
+    k.attach();
+    await k.open('remote|m1');
+    for (const url of [
+      'file:///etc/passwd',
+      "javascript:parent.document.title = 'pwned'",
+      'data:text/html,<p>x',
+      'chrome://settings',
+      'about:blank',
+      'https:/10.0.0.1/one-slash',
+    ])
+      k.view(0).page.emit('open-window-requested', url);
+    expect(k.win.views).toHaveLength(1);
+    expect(k.log.lines).toEqual(['[warn] remoteUi: new window refused (not http/https): file:///etc/passwd']);
+    k.view(0).page.emit('open-window-requested', 'HTTP://10.0.0.1/plain');
+    expect(k.order()).toEqual(['remote|m1', 'remote|m1::child::1']);
+    expect(k.view(1).page.loads).toEqual(['HTTP://10.0.0.1/plain']);
+  });
+
   it('a page closing itself tells of the lost connection only when it is the active tab', async () => {
     const k = kit();
     k.attach();

@@ -2,6 +2,8 @@ import type { TabInfo } from '../../bridge/types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { Logger } from '../log.ts';
 import type { MainWindow, PageView, Rect, WebPage, WebPartition } from '../platform/port.ts';
+import { isWebAddress } from '../window/web-address.ts';
+import { loggableUrl } from './launch-url.ts';
 import type { TreatmentOptions } from './page-treatment.ts';
 import { baseId, CHILD_MARK } from './session-id.ts';
 import { REMOTE_PARTITION } from './web-sessions.ts';
@@ -10,6 +12,18 @@ import { REMOTE_PARTITION } from './web-sessions.ts';
 export const MAX_CHILD_TABS = 16;
 const NUDGE_MS = 50;
 const ZERO: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+/**
+ * Whether the Hub may open `url` for a page that asked for a new window: only a web address. The
+ * shell loads a child as its own navigation, which may reach file, data and script addresses that
+ * the page's browser would never open for the page. The first refusal of a session is logged.
+ */
+export function mayOpenForPage(url: string, session: string, warned: Set<string>, log: Logger): boolean {
+  if (isWebAddress(url)) return true;
+  if (!warned.has(session)) log.warn('remoteUi: new window refused (not http/https):', loggableUrl(url));
+  warned.add(session);
+  return false;
+}
 
 export interface TabOptions {
   id: string;
@@ -58,6 +72,8 @@ export class TabManager {
   private connectionLost: (() => void) | undefined;
   private nudgeTimer: TimerHandle | undefined;
   private readonly refusedChildren = new Set<string>();
+  /** Root tab ids whose page had a new window refused for its address, while the root is open. */
+  private readonly refusedAddresses = new Set<string>();
 
   constructor(private readonly deps: TabManagerDeps) {}
 
@@ -142,6 +158,7 @@ export class TabManager {
     const parent = this.find(parentId);
     if (!parent) return;
     const root = baseId(parentId);
+    if (!mayOpenForPage(url, root, this.refusedAddresses, this.deps.log)) return;
     const family = this.tabs.filter((t) => t.id.startsWith(root + CHILD_MARK)).length;
     if (family >= MAX_CHILD_TABS) {
       if (!this.refusedChildren.has(root))
@@ -186,6 +203,7 @@ export class TabManager {
       // Already gone with the shell.
     }
     this.refusedChildren.delete(baseId(id));
+    this.refusedAddresses.delete(id);
     if (this.activeId === id) {
       const last = this.tabs.at(-1);
       this.activeId = undefined;
