@@ -5,7 +5,7 @@ import type { ApiTarget } from '../../common/server-types.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { serverRecord } from '../../test/support/server-records.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
-import type { CommandOptions, CommandResult } from '../run-command.ts';
+import { runCommand, type CommandOptions, type CommandResult, type RunCommand } from '../run-command.ts';
 import { applyFirewallNow, elevationCommand, firewallScript } from './firewall.ts';
 import { openServerShareFor, type ServerShareDeps } from './server-share.ts';
 
@@ -125,6 +125,19 @@ describe('server file share', () => {
       error: 'Could not authenticate/reach the server share.',
     });
     expect(opened).toEqual([]);
+  });
+
+  it('fails with its usual result, naming no password, when a program refuses the password as an argument', async () => {
+    // A real program, node, stands in for net; a NUL byte in an argument is refused before anything starts.
+    const asNode: RunCommand = (_file, args, options) =>
+      runCommand(process.execPath, ['-e', '', ...args], options);
+    const { deps, log } = shareDeps({ runCommand: asNode, fetchSharePassword: async () => 's3cret\u0000pw' });
+    const outcome = await openServerShareFor(deps, 'stage-1').catch((err: Error) => err.message);
+    expect(outcome).toEqual({ ok: false, error: 'Could not authenticate/reach the server share.' });
+    expect(log.lines.filter((l) => l.includes('s3cret'))).toEqual([]);
+    expect(
+      log.has('[warn] files: net use failed for \\\\10.20.0.5\\ProgramData could not start the program'),
+    ).toBe(true);
   });
 });
 

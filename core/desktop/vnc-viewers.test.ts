@@ -233,6 +233,21 @@ describe('VNC viewers on Windows and macOS', () => {
     }
   });
 
+  it('logs no password when the viewer cannot be started with it', async () => {
+    const programFiles = tempDir();
+    fs.mkdirSync(path.join(programFiles, 'TightVNC'));
+    fs.writeFileSync(path.join(programFiles, 'TightVNC', 'tvnviewer.exe'), '');
+    // The real starter: Node refuses an argument with a NUL byte before it starts anything.
+    const { vnc, log } = rig({
+      osPlatform: 'win32',
+      env: { ProgramFiles: programFiles },
+      vncPassword: () => 's3cret\u0000pw',
+    });
+    expect(await vnc.openVnc(HOST)).toEqual({ ok: false, error: 'Could not launch the VNC viewer.' });
+    expect(log.lines.filter((l) => l.includes('s3cret'))).toEqual([]);
+    expect(log.has('[warn] vnc: launch failed could not start the program')).toBe(true);
+  });
+
   it('brings a running viewer forward through PowerShell with only its pid in the script', async () => {
     const programFiles = tempDir();
     fs.mkdirSync(path.join(programFiles, 'TightVNC'));

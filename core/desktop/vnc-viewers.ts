@@ -5,7 +5,7 @@ import type { OkError } from '../../bridge/types.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
 import type { Logger } from '../log.ts';
 import type { OsServices, WindowSystem } from '../platform/port.ts';
-import type { RunCommand } from '../run-command.ts';
+import { startFailure, type RunCommand } from '../run-command.ts';
 
 /** Linux viewers in the order they are looked for, with the arguments each gets for a host. */
 export const LINUX_VIEWERS: readonly { name: string; args: (host: string) => string[] }[] = [
@@ -144,7 +144,7 @@ export class VncViewers {
       try {
         this.start('open', [url]).on('error', (err) => log.warn('vnc: open failed', err.message));
       } catch (err) {
-        log.warn('vnc: open failed', (err as Error).message);
+        log.warn('vnc: open failed', startFailure(err));
         return false;
       }
       log.info('vnc: opened Screen Sharing for', host);
@@ -154,7 +154,8 @@ export class VncViewers {
     try {
       child = this.start(viewer.file, this.viewerArgs(viewer.file, host, password));
     } catch (err) {
-      log.warn('vnc: launch failed', (err as Error).message);
+      // The arguments carry the VNC password: the log gets only a text that names none of them.
+      log.warn('vnc: launch failed', startFailure(err));
       return false;
     }
     this.running.set(hostLower, child);
