@@ -6,7 +6,9 @@ import { FakePlatform } from '../../test/support/fake-platform.ts';
 import { FakeWebPage } from '../../test/support/fake-platform.ts';
 import {
   ALERT_FILTER_SCRIPT,
+  MAX_PAGE_COMMANDS,
   MAX_PAGE_LOG_LINES,
+  PageConsole,
   SCROLL_LOCK_CSS,
   WINDOW_OPEN_SHIM,
   applyApplianceTreatment,
@@ -17,6 +19,7 @@ import {
 
 function hooks() {
   const log = new MemoryLog();
+  const clock = new ManualClock();
   const seen: string[] = [];
   const h: ConsoleHooks = {
     reconnect: () => seen.push('reconnect'),
@@ -27,7 +30,9 @@ function hooks() {
     stopCameraRelay: () => seen.push('relay stop'),
     log,
   };
-  return { h, log, seen };
+  const pageConsole = new PageConsole(clock);
+  const run = (line: string) => handleTwcConsole(line, '10.0.0.7', h, pageConsole);
+  return { h, log, seen, clock, run };
 }
 
 describe('the page console protocol', () => {
@@ -87,16 +92,68 @@ describe('the page console protocol', () => {
     { line: 'reconnect', seen: [], log: [] },
   ])('$line', ({ line, seen, log }) => {
     const k = hooks();
-    handleTwcConsole(line, '10.0.0.7', k.h);
+    k.run(line);
     expect(k.seen).toEqual(seen);
     expect(k.log.lines).toEqual(log);
   });
 
   it('reads nothing of a line of 1 MB', () => {
     const k = hooks();
-    handleTwcConsole('[TWC] clipboard ' + 'a'.repeat(1024 * 1024), '10.0.0.7', k.h);
-    handleTwcConsole('[TWC] reconnect' + 'a'.repeat(1024 * 1024), '10.0.0.7', k.h);
+    k.run('[TWC] clipboard ' + 'a'.repeat(1024 * 1024));
+    k.run('[TWC] reconnect' + 'a'.repeat(1024 * 1024));
     expect(k.seen).toEqual([]);
+  });
+
+  it.each([
+    { kind: 'reconnect', line: () => '[TWC] reconnect', seen: () => 'reconnect' },
+    { kind: 'closetab', line: () => '[TWC] closetab', seen: () => 'close' },
+    {
+      kind: 'clipboard',
+      line: (i: number) => `[TWC] clipboard copy${i}`,
+      seen: (i: number) => `clipboard copy${i}`,
+    },
+    {
+      kind: 'openurl',
+      line: (i: number) => '[TWC] openurl ' + encodeURIComponent(`https://ads.example/${i}`),
+      seen: (i: number) => `open https://ads.example/${i}`,
+    },
+    {
+      kind: 'calibrator',
+      line: (i: number) => `[TWC] calibrator port=${4000 + (i % 2)}`,
+      seen: (i: number) => `relay 10.0.0.7:${4000 + (i % 2)}`,
+    },
+  ])(
+    `carries out the first ${MAX_PAGE_COMMANDS} $kind commands of 10 s and drops the rest with one log line`,
+    ({ line, seen }) => {
+      const k = hooks();
+      for (let i = 0; i < 3000; i++) k.run(line(i));
+      const carriedOut = Array.from({ length: MAX_PAGE_COMMANDS }, (_, i) => seen(i));
+      expect(k.seen).toEqual(carriedOut);
+      expect(k.log.lines.filter((l) => l.includes('dropped'))).toEqual([
+        '[warn] remoteUi: page console commands dropped for 10 s (too many)',
+      ]);
+      expect(k.log.lines.length).toBeLessThanOrEqual(MAX_PAGE_COMMANDS + 1);
+      k.clock.advance(10_000);
+      k.run(line(3001));
+      expect(k.seen).toEqual([...carriedOut, seen(3001)]);
+    },
+  );
+
+  it('a calibrator port the page gave last starts nothing again and takes nothing of the allowance', () => {
+    const k = hooks();
+    for (let i = 0; i < 100; i++) k.run('[TWC] status calibrator port=5050');
+    for (let i = 0; i < 100; i++) k.run('[TWC] calibrator port=0');
+    for (let i = 0; i < 100; i++) k.run('[TWC] calibrator port=-1');
+    for (let i = 0; i < MAX_PAGE_COMMANDS - 2; i++) k.run(`[TWC] clipboard ${i}`);
+    expect(k.seen).toEqual([
+      'relay 10.0.0.7:5050',
+      'relay stop',
+      ...Array.from({ length: MAX_PAGE_COMMANDS - 2 }, (_, i) => `clipboard ${i}`),
+    ]);
+    expect(k.log.lines).toEqual([
+      '[info] remoteUi: [TWC] calibrator port = 5050',
+      '[info] remoteUi: [TWC] calibrator port = 0',
+    ]);
   });
 });
 
@@ -106,6 +163,7 @@ function treated(options: { scrollLock: boolean }) {
   const log = new MemoryLog();
   const clock = new ManualClock();
   const closed: string[] = [];
+  const relays: string[] = [];
   applyApplianceTreatment(
     page,
     '10.0.0.7',
@@ -115,9 +173,10 @@ function treated(options: { scrollLock: boolean }) {
       clock,
       writeClipboard: (t) => platform.os.writeClipboard(t),
       openExternal: (u) => void platform.os.openExternal(u),
+      startCameraRelay: (host, port) => relays.push(`${host}:${port}`),
     },
   );
-  return { page, log, clock, closed, platform };
+  return { page, log, clock, closed, relays, platform };
 }
 
 describe('the server page treatment', () => {
@@ -159,6 +218,18 @@ describe('the server page treatment', () => {
     ]);
     expect(k.closed).toEqual(['close']);
     expect(k.log.lines.join('\n')).not.toContain('SECRET');
+  });
+
+  it('keeps one allowance of commands for the page over its documents; each new document asks for its relay afresh', () => {
+    const k = treated({ scrollLock: false });
+    k.page.emit('console', '[TWC] calibrator port=5050');
+    k.page.emit('console', '[TWC] calibrator port=5050');
+    k.page.emit('load-started', 'https://10.0.0.7:8443/remoteui');
+    for (let i = 0; i < 100; i++) k.page.emit('console', '[TWC] calibrator port=5050');
+    expect(k.relays).toEqual(['10.0.0.7:5050', '10.0.0.7:5050']);
+    k.page.emit('load-started', 'https://10.0.0.7:8443/remoteui');
+    for (let i = 0; i < 100; i++) k.page.emit('console', `[TWC] calibrator port=${6000 + i}`);
+    expect(k.relays).toHaveLength(MAX_PAGE_COMMANDS);
   });
 
   it('bounds the log lines of a page that floods its console, and writes them again after the window', () => {

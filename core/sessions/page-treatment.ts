@@ -9,6 +9,11 @@ export const MAX_CONSOLE_CHARS = 64 * 1024;
 /** At most this many log lines per page in any `LOG_WINDOW_MS`; a page cannot flood the log. */
 export const MAX_PAGE_LOG_LINES = 50;
 export const LOG_WINDOW_MS = 10_000;
+/**
+ * At most this many console commands of one page are carried out in any `LOG_WINDOW_MS`: each may
+ * start a program (browser, clipboard tool), a sign-on or the camera relay.
+ */
+export const MAX_PAGE_COMMANDS = 5;
 const PAGE_LINE_CHARS = 240;
 
 /** What the console protocol can ask of the rest of the core for one page. */
@@ -78,23 +83,79 @@ function decode(text: string): string | undefined {
   }
 }
 
-/** The page console protocol: commands a server page sends as console lines beginning "[TWC]". */
-export function handleTwcConsole(message: string, serverHost: string, hooks: ConsoleHooks): void {
+/**
+ * Counts events in windows of `LOG_WINDOW_MS`, each from the first event after the last one ended:
+ * the first `limit` of a window pass.
+ */
+class WindowCount {
+  private windowStart = -Infinity;
+  private count = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly limit: number,
+  ) {}
+
+  /** 'pass', or for an event past the limit 'first-drop' (the first of its window) or 'drop'. */
+  take(): 'pass' | 'first-drop' | 'drop' {
+    const now = this.clock.now();
+    if (now - this.windowStart >= LOG_WINDOW_MS) {
+      this.windowStart = now;
+      this.count = 0;
+    }
+    this.count++;
+    if (this.count <= this.limit) return 'pass';
+    return this.count === this.limit + 1 ? 'first-drop' : 'drop';
+  }
+}
+
+/** What the console protocol keeps of one page: its allowance of commands and its relay port. */
+export class PageConsole {
+  private readonly commands: WindowCount;
+  /** The relay port the page's document asked for last (0: stopped), so that a repeat does nothing. */
+  relayPort: number | undefined;
+
+  constructor(clock: Clock) {
+    this.commands = new WindowCount(clock, MAX_PAGE_COMMANDS);
+  }
+
+  /** Whether one more command may be carried out; the first one dropped in a window is logged. */
+  allow(log: Logger): boolean {
+    const verdict = this.commands.take();
+    if (verdict === 'first-drop')
+      log.warn('remoteUi: page console commands dropped for', LOG_WINDOW_MS / 1000, 's (too many)');
+    return verdict === 'pass';
+  }
+}
+
+/**
+ * The page console protocol: commands a server page sends as console lines beginning "[TWC]".
+ * Past the page's allowance a command is dropped, and a port the relay has already been asked for
+ * is not asked again.
+ */
+export function handleTwcConsole(
+  message: string,
+  serverHost: string,
+  hooks: ConsoleHooks,
+  pageConsole: PageConsole,
+): void {
   if (!message.startsWith('[TWC]') || message.length > MAX_CONSOLE_CHARS) return;
   const { log } = hooks;
   if (message.startsWith('[TWC] reconnect')) {
+    if (!pageConsole.allow(log)) return;
     log.info('remoteUi: [TWC] reconnect requested by the page');
     hooks.reconnect?.();
     return;
   }
   if (message.startsWith('[TWC] closetab')) {
+    if (!pageConsole.allow(log)) return;
     log.info('remoteUi: [TWC] page asked to be closed');
     hooks.close?.();
     return;
   }
   if (message.startsWith('[TWC] clipboard ')) {
     const text = decode(message.slice('[TWC] clipboard '.length));
-    if (text === undefined) return;
+    if (text === undefined || !pageConsole.allow(log)) return;
     try {
       hooks.writeClipboard(text);
     } catch {
@@ -106,6 +167,7 @@ export function handleTwcConsole(message: string, serverHost: string, hooks: Con
     const url = decode(message.slice('[TWC] openurl '.length));
     if (url === undefined) return;
     if (isWebAddress(url)) {
+      if (!pageConsole.allow(log)) return;
       log.info('remoteUi: [TWC] open url', loggableUrl(url));
       hooks.openExternal(url);
     } else {
@@ -114,42 +176,34 @@ export function handleTwcConsole(message: string, serverHost: string, hooks: Con
     return;
   }
   const calibrator = /calibrator port=(-?\d+)/.exec(message);
-  if (calibrator) {
-    const port = Number(calibrator[1]);
-    log.info('remoteUi: [TWC] calibrator port =', port);
-    if (port > 65535) return;
-    if (port > 0) hooks.startCameraRelay?.(serverHost, port);
-    else hooks.stopCameraRelay?.();
-  }
+  if (!calibrator) return;
+  const port = Number(calibrator[1]);
+  // Any port of 0 or below stops the relay.
+  const relayPort = Math.max(port, 0);
+  if (relayPort === pageConsole.relayPort || !pageConsole.allow(log)) return;
+  log.info('remoteUi: [TWC] calibrator port =', port);
+  if (port > 65535) return;
+  pageConsole.relayPort = relayPort;
+  if (relayPort > 0) hooks.startCameraRelay?.(serverHost, port);
+  else hooks.stopCameraRelay?.();
 }
 
 /** A logger that lets through at most `MAX_PAGE_LOG_LINES` in any window, then says once that it drops. */
 export class BoundedLog implements Logger {
-  private windowStart = -Infinity;
-  private count = 0;
-  private dropping = false;
+  private readonly lines: WindowCount;
 
   constructor(
     private readonly log: Logger,
-    private readonly clock: Clock,
-  ) {}
+    clock: Clock,
+  ) {
+    this.lines = new WindowCount(clock, MAX_PAGE_LOG_LINES);
+  }
 
   private allow(): boolean {
-    const now = this.clock.now();
-    if (now - this.windowStart >= LOG_WINDOW_MS) {
-      this.windowStart = now;
-      this.count = 0;
-      this.dropping = false;
-    }
-    if (this.count < MAX_PAGE_LOG_LINES) {
-      this.count++;
-      return true;
-    }
-    if (!this.dropping) {
-      this.dropping = true;
+    const verdict = this.lines.take();
+    if (verdict === 'first-drop')
       this.log.warn('remoteUi: page log lines dropped for', LOG_WINDOW_MS / 1000, 's (too many)');
-    }
-    return false;
+    return verdict === 'pass';
   }
   info(...values: unknown[]): void {
     if (this.allow()) this.log.info(...values);
@@ -179,6 +233,7 @@ export function applyApplianceTreatment(
   deps: TreatmentDeps,
 ): void {
   const log = new BoundedLog(deps.log, deps.clock);
+  const commands = new PageConsole(deps.clock);
   const ignore = () => undefined;
   page.on('certificate-error', (_url, event) => event.preventDefault());
   page.on('loaded', () => {
@@ -193,19 +248,28 @@ export function applyApplianceTreatment(
   page.on('console', (text) => {
     if (typeof text !== 'string') return;
     if (text.startsWith('[TWC-DIAG]')) log.info(text.slice(0, PAGE_LINE_CHARS));
-    handleTwcConsole(text, serverHost, {
-      reconnect: options.reconnect,
-      close: options.close,
-      writeClipboard: deps.writeClipboard,
-      openExternal: deps.openExternal,
-      startCameraRelay: deps.startCameraRelay,
-      stopCameraRelay: deps.stopCameraRelay,
-      log,
-    });
+    handleTwcConsole(
+      text,
+      serverHost,
+      {
+        reconnect: options.reconnect,
+        close: options.close,
+        writeClipboard: deps.writeClipboard,
+        openExternal: deps.openExternal,
+        startCameraRelay: deps.startCameraRelay,
+        stopCameraRelay: deps.stopCameraRelay,
+        log,
+      },
+      commands,
+    );
     if (!text.startsWith('[TWC]') && CONNECTION_WORDS.test(text.slice(0, MAX_CONSOLE_CHARS)))
       log.info('remoteUi[page]:', text.slice(0, PAGE_LINE_CHARS));
   });
-  page.on('load-started', (url) => log.info('remoteUi[nav]: start ->', loggableUrl(url)));
+  page.on('load-started', (url) => {
+    // A new document asks for its relay afresh (the relay may have been stopped meanwhile).
+    commands.relayPort = undefined;
+    log.info('remoteUi[nav]: start ->', loggableUrl(url));
+  });
   page.on('navigated', (url) => log.info('remoteUi[nav]: navigated ->', loggableUrl(url)));
   page.on('gone', (details) => log.warn('remoteUi: render-process-gone', JSON.stringify(details)));
 }
