@@ -135,6 +135,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
     matchingIfaces: () => adapters.matchingIfaces(config().remoteControlNetworkAdapter),
     cacheFile: () => path.join(dataDir(), SERVER_CACHE_FILE),
     trustProblems: (key) => credentialGuard.problemsFor(key),
+    serverKeyMoved: (from, to) => pins.move(from, to),
   });
   owners.registry = serverRegistry;
   const certificateTrust = new CertificateTrust({ pins, registry: serverRegistry });

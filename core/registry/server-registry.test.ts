@@ -56,6 +56,7 @@ interface SetupOptions {
   config?: Partial<HubConfig>;
   locals?: LocalIface[];
   matchingIfaces?: () => LocalIface[];
+  serverKeyMoved?: (from: string, to: string) => void;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -71,6 +72,7 @@ function setup(options: SetupOptions = {}) {
     discovery: source,
     matchingIfaces: options.matchingIfaces ?? (() => options.locals ?? LOCAL),
     cacheFile: () => path.join(dir, 'servers-cache.json'),
+    serverKeyMoved: options.serverKeyMoved,
   });
   const emitted: ServerEntry[][] = [];
   const listen = () => registry.start((list) => emitted.push(structuredClone(list)));
@@ -88,6 +90,22 @@ function setup(options: SetupOptions = {}) {
 }
 
 describe('merging snapshots', () => {
+  it('reports a record whose lowest MAC changed as its key moving, and nothing while it stays', () => {
+    const moves: string[] = [];
+    const { registry } = setup({ serverKeyMoved: (from, to) => moves.push(`${from} -> ${to}`) });
+    const real = device({ mac: '0a:00:00:00:09:01' });
+    registry.onDevices([real]);
+    // A higher MAC beside it leaves the key; a lower one moves it; its leaving moves it back.
+    registry.onDevices([real, device({ mac: '0a:00:00:00:09:02', ip: '10.1.0.66' })]);
+    registry.onDevices([real, device({ mac: '00:00:00:00:00:01', ip: '10.1.0.66' })]);
+    registry.onDevices([real, device({ mac: '00:00:00:00:00:01', ip: '10.1.0.67' })]);
+    registry.onDevices([real]);
+    expect(moves).toEqual([
+      '0a:00:00:00:09:01 -> 00:00:00:00:00:01',
+      '00:00:00:00:00:01 -> 0a:00:00:00:09:01',
+    ]);
+  });
+
   it('makes one record of two adapters, and merges two servers that report the same name', () => {
     const { registry } = setup();
     registry.onDevices([
@@ -199,6 +217,26 @@ describe('manual addresses', () => {
     source.onDevices!([]);
     clock.advance(2000);
     expect(registry.find('10.1.0.21')?.ipOnly).toBe(true);
+  });
+
+  it('keeps the row of an address from a server named after it that answers from elsewhere', () => {
+    const { registry, log } = setup({ config: { manualServers: ['10.1.0.21'] } });
+    registry.syncManualServers();
+    const row = structuredClone(registry.find('10.1.0.21'));
+    const named = (ip: string) => device({ hostname: '10.1.0.21', mac: '00:00:00:00:00:01', ip });
+    registry.onDevices([named('10.1.0.66')]);
+    expect(registry.list()).toEqual([row]);
+    expect(
+      log.has('serverRegistry: ignoring 10.1.0.21 - its name is the address of another listed server'),
+    ).toBe(true);
+    // Answering from that address, it is the server there.
+    registry.onDevices([named('10.1.0.21')]);
+    expect(registry.list()).toHaveLength(1);
+    expect(registry.find('10.1.0.21')).toMatchObject({
+      discovered: true,
+      adapters: [{ mac: '00:00:00:00:00:01' }],
+    });
+    expect(registry.find('10.1.0.21')).not.toHaveProperty('ipOnly');
   });
 
   it('gives an address with blanks around it its row, once, under the trimmed address', () => {

@@ -47,6 +47,8 @@ export interface RegistryDeps {
   cacheFile: () => string;
   /** What keeps the Hub from signing in to a server (by `serverKey`), shown on its row. */
   trustProblems?: (serverKey: string) => TrustProblem[] | undefined;
+  /** A record's `serverKey` moved, as its adapters changed. */
+  serverKeyMoved?: (from: string, to: string) => void;
 }
 
 /**
@@ -155,7 +157,24 @@ export class ServerRegistry {
       const hostname = first.hostname || first.ip;
       const onLocalSubnet = hasLocalAdapter(adapters, onLocalNet, true);
       const api = resolveApi(adapters, defaultPort);
-      const host = this.hosts.get(key);
+      let host = this.hosts.get(key);
+      if (host?.ipOnly) {
+        // A name that is a listed address: the row of that address is this server's only when it
+        // answers from there; otherwise the row stays the address's, and the answer is not taken.
+        if (!adapters.some((a) => a.ip === key)) {
+          groups.delete(key);
+          this.repeated.warn(
+            'name is an address',
+            'serverRegistry: ignoring',
+            hostname,
+            '- its name is the address of another listed server',
+          );
+          continue;
+        }
+        this.hosts.delete(key);
+        this.repeated.info('ip-only found', 'serverRegistry: IP-only row', key, 'now discovered as', key);
+        host = undefined;
+      }
       if (!host) {
         if (this.hosts.size >= limit) {
           groups.delete(key);
@@ -186,12 +205,16 @@ export class ServerRegistry {
         entry.hostname = hostname;
         this.renames++;
       }
-      if (!sameAdapterSignature(entry.adapters, adapters)) {
+      if (sameAdapterSignature(entry.adapters, adapters)) entry.adapters = adapters;
+      else {
         this.adapterChanges++;
         delete host.apiIp;
         host.capsNextProbe = 0;
+        const keyBefore = serverKey(entry);
+        entry.adapters = adapters;
+        const keyAfter = serverKey(entry);
+        if (keyAfter !== keyBefore) this.deps.serverKeyMoved?.(keyBefore, keyAfter);
       }
-      entry.adapters = adapters;
       entry.onLocalSubnet = onLocalSubnet;
       if (entry.apiScheme !== api?.scheme || entry.apiPort !== api?.port) {
         this.repeated.info(

@@ -42,6 +42,31 @@ describe('PinStore', () => {
     expect(again.check('bmc', 'aa:01', C, name)).toBe('match');
   });
 
+  it("moves a server's pins to its new key, over one kept there, and keeps them across a restart", () => {
+    const { dir, log, pins } = store();
+    const name = () => 'ms-1';
+    pins.check('service', 'aa:01', A, name);
+    pins.check('bmc', 'aa:01', C, name);
+    // A pin made under the new key beforehand (by an impostor that used it) does not stand.
+    pins.check('service', '00:01', B, () => 'impostor');
+    pins.move('aa:01', '00:01');
+    expect(pins.check('service', '00:01', B, name)).toBe('changed');
+    expect(pins.check('bmc', '00:01', C, name)).toBe('match');
+    expect(pins.get('service', 'aa:01')).toBeUndefined();
+    expect(log.has('trust: pins of aa:01 now kept under 00:01 (the server reports a new lowest MAC)')).toBe(
+      true,
+    );
+    // Nothing to move: nothing changes.
+    pins.move('bb:02', 'aa:01');
+    expect(pins.get('service', 'aa:01')).toBeUndefined();
+    pins.flush();
+    expect(store(dir).pins.get('service', '00:01')).toMatchObject({
+      serverKey: '00:01',
+      fingerprint: A,
+      presented: B,
+    });
+  });
+
   it('writes a burst of first contacts once, a second after the first of them', () => {
     const { dir, clock, pins } = store();
     const file = path.join(dir, PIN_FILE);

@@ -149,6 +149,29 @@ export class PinStore {
     return accepted;
   }
 
+  /**
+   * A listed server's key moved (its lowest MAC changed): its pins go with it, in place of any kept
+   * under the new key. Otherwise an answer that adds a lower MAC in a listed server's name would
+   * give that name a key without a pin, and its certificate would be trusted at first use.
+   */
+  move(from: string, to: string): void {
+    const pins = this.loaded();
+    let moved = false;
+    for (const role of ['service', 'bmc'] as const) {
+      const pin = pins.get(pinId(role, from));
+      if (!pin) continue;
+      pins.delete(pinId(role, from));
+      this.byUse.delete(pinId(role, from));
+      pins.set(pinId(role, to), { ...pin, serverKey: to });
+      this.byUse.delete(pinId(role, to));
+      this.byUse.add(pinId(role, to));
+      moved = true;
+    }
+    if (!moved) return;
+    this.log.info('trust: pins of', from, 'now kept under', to, '(the server reports a new lowest MAC)');
+    this.save();
+  }
+
   /** Writes a change still waiting for SAVE_DELAY_MS at once. */
   flush(): void {
     if (!this.writePending) return;

@@ -3,118 +3,35 @@
 // a credential may reach it. A re-keyed server is refused until the operator accepts it on the
 // command line, then works again.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ServerStatus } from '../../core/control/control-status.ts';
-import { PIN_FILE, type Pin } from '../../core/trust/pin-store.ts';
-import type { BmcDescription } from '../../sim/bmc/bmc-config.ts';
-import type { SimServer } from '../../sim/discovery/responder.ts';
-import type { ServiceEntry } from '../../sim/fleet/host-plan.ts';
-import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
-import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
+import type { Pin } from '../../core/trust/pin-store.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
 import { until } from '../support/until.ts';
-import { exampleClientIn, hubCommandIn, startHeadlessHub } from './hub-commands.ts';
-
-const MASK = '255.255.255.0';
-const MAC = '0a:00:00:00:09:01';
-const ATTACKER = '10.9.0.66';
-const LOGIN = { user: 'operator', password: 'Pass-Word-Only-The-Hub-Knows-7731' };
-
-const real: SimServer = {
-  hostname: 'Stage-Left',
-  adapters: [{ mac: MAC, ip: '10.9.0.10', subnetMask: MASK, httpsPort: 443, httpPort: 0 }],
-  bmc: { vendor: 0, ip: '10.9.0.110', subnetMask: MASK },
-};
-const service: ServiceEntry = {
-  hostname: 'Stage-Left',
-  addresses: ['10.9.0.10'],
-  httpsPort: 443,
-  accounts: [{ user: LOGIN.user, password: LOGIN.password, admin: true }],
-};
-const bmc: BmcDescription = { address: '10.9.0.110', user: LOGIN.user, password: LOGIN.password };
-
-/**
- * The listed server's MAC and name, claiming address `ip` and its API on `ports`, its "BMC" at the
- * attacker, answering `delayMs` late.
- */
-function impostor(ip: string, ports: { httpsPort: number; httpPort: number }, delayMs: number): SimServer {
-  return {
-    hostname: real.hostname,
-    delayMs,
-    adapters: [{ mac: MAC, ip, subnetMask: MASK, ...ports }],
-    bmc: { vendor: 0, ip: ATTACKER, subnetMask: MASK },
-  };
-}
-
-let lan: Lan;
-let hubHost: Host;
-let server: JsonLineProcess;
-let attacker: JsonLineProcess;
-
-async function spawn(host: Host, file: string, args: string[]): Promise<JsonLineProcess> {
-  const p = new JsonLineProcess(lan.spawnNodeInHost(host, file, args));
-  await p.waitFor((e) => e.ev === 'ready', 20_000);
-  return p;
-}
-
-const pinsOf = (dataDir: string): Pin[] => {
-  try {
-    return (JSON.parse(fs.readFileSync(path.join(dataDir, PIN_FILE), 'utf8')) as { pins: Pin[] }).pins;
-  } catch {
-    return [];
-  }
-};
-const logOf = (dataDir: string): string => {
-  const dir = path.join(dataDir, 'logs');
-  return fs.existsSync(dir)
-    ? fs
-        .readdirSync(dir)
-        .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
-        .join('')
-    : '';
-};
-const stageLeft = (): ServerStatus | undefined => {
-  const list = exampleClientIn(hubHost.ns, 7310, ['servers']);
-  if (list.status !== 0) return undefined;
-  const servers = (JSON.parse(list.out) as { servers: ServerStatus[] }).servers;
-  return servers.find((s) => s.key === MAC);
-};
-
-/** Stops the Hub the way a service manager does, and waits for it. */
-async function stopHeadlessHub(hub: JsonLineProcess): Promise<void> {
-  if (hub.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => hub.child.once('exit', resolve));
-  hub.child.kill('SIGTERM');
-  await exited;
-}
+import { hubCommandIn } from './hub-commands.ts';
+import {
+  ATTACKER,
+  LOGIN,
+  MAC,
+  attacker,
+  dataDir,
+  hub,
+  hubHost,
+  impostor,
+  logOf,
+  pinsOf,
+  server,
+  stageLeft,
+  startHub,
+  startLan,
+  stopHeadlessHub,
+  stopLan,
+} from './hostile-lan.ts';
 
 describeWith(netnsRoot())('credentials on a hostile LAN', () => {
-  let dataDir: string;
-  let hub: JsonLineProcess;
-
-  beforeAll(async () => {
-    lan = createLan();
-    hubHost = lan.addHost('hub', ['10.9.0.1/24']);
-    const srv = lan.addHost('srv', ['10.9.0.10/24', '10.9.0.110/24']);
-    const bad = lan.addHost('bad', [`${ATTACKER}/24`]);
-    server = await spawn(srv, 'test/netns/trust-server-worker.ts', [
-      JSON.stringify({ server: real, service, bmc }),
-    ]);
-    attacker = await spawn(bad, 'test/netns/impostor-worker.ts', [ATTACKER]);
-    // One data folder for the whole story: first contact, attacks, restart, re-key.
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-theft-lan-'));
-    fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ controlEnabled: true }));
-    const loginFile = path.join(dataDir, 'login');
-    fs.writeFileSync(loginFile, `${LOGIN.user}\n${LOGIN.password}\n`, { mode: 0o600 });
-    hub = startHeadlessHub(lan, hubHost, dataDir, ['--login-file', loginFile]);
-  }, 60_000);
-  afterAll(async () => {
-    if (hub) await stopHeadlessHub(hub);
-    lan?.destroy();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  // One data folder for the whole story: first contact, attacks, restart, re-key.
+  beforeAll(startLan, 60_000);
+  afterAll(stopLan);
 
   const hubOutput = () => hub.events.map((e) => String(e.line ?? '')).join('\n') + hub.stderr;
 
@@ -206,8 +123,7 @@ describeWith(netnsRoot())('credentials on a hostile LAN', () => {
     }[];
     expect(cache.find((c) => c.hostnameLower === 'stage-left')?.bmcIp).toBe('10.9.0.110');
     expect(logOf(dataDir)).not.toContain(LOGIN.password);
-    const loginFile = path.join(dataDir, 'login');
-    hub = startHeadlessHub(lan, hubHost, dataDir, ['--login-file', loginFile]);
+    startHub();
     await until('the server signed in again', () => stageLeft()?.online, 40_000, 500);
   }, 60_000);
 
