@@ -11,7 +11,8 @@ type PowerAction = 'on' | 'off';
  * the scheduler, so the earlier run no longer speaks for it.
  */
 export class ControlRuns {
-  private readonly latest = new Map<string, { action: PowerAction; run: object }>();
+  /** Each run's own mark, so that its end releases only the servers it still speaks for. */
+  private readonly latest = new Map<string, { action: PowerAction }>();
 
   /**
    * Starts `run` for the servers without a control run of `action` under way, and gives its
@@ -31,7 +32,7 @@ export class ControlRuns {
       return true;
     });
     if (rest.length === 0) return undefined;
-    const mark = { action, run: {} };
+    const mark = { action };
     for (const key of keys) this.latest.set(key, mark);
     return run(rest).finally(() => {
       for (const key of keys) if (this.latest.get(key) === mark) this.latest.delete(key);
