@@ -50,6 +50,8 @@ export interface ChromiumOptions {
   notice?: (line: string) => void;
   /** No window is left. */
   onAllClosed?: () => void;
+  /** Longest DevTools message the browser may send the driver (devtools-filter.ts); 64 MiB by default. */
+  devToolsMessageLimitBytes?: number;
 }
 
 /**
@@ -205,7 +207,7 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
     const { executablePath } = this.options;
     const context = await chromium
       .launchPersistentContext(profile, {
-        executablePath,
+        executablePath: await this.launcher(profile),
         headless: this.options.headless,
         // The first window is an application window: no address bar, no tab strip.
         args: [...BROWSER_ARGS, `--app=${APP_WINDOW_PAGE}`],
@@ -242,6 +244,17 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
       for (const win of [...this.windows]) win.userClosed(false);
     });
     return context;
+  }
+
+  /**
+   * What the driver starts as the browser: the browser behind the filter that bounds its DevTools
+   * messages. On Windows the browser itself (the filter's launcher is a shell script). Loaded
+   * when needed, so that the built core has the filter in a small file of its own to run.
+   */
+  private async launcher(profile: string): Promise<string> {
+    if (process.platform === 'win32') return this.options.executablePath;
+    const { writeFilterLauncher } = await import('./devtools-filter.ts');
+    return writeFilterLauncher(profile, this.options.executablePath, this.options.devToolsMessageLimitBytes);
   }
 
   /**

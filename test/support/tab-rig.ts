@@ -35,8 +35,11 @@ export function rigTabManager(windows: WindowSystem, win: MainWindow): TabManage
   return tabs;
 }
 
-/** The Chromium shell's window system (headless) with its main window shown on the placeholder page. */
-export async function chromiumTabRig(): Promise<{
+/**
+ * The Chromium shell's window system (headless) with its main window shown on the placeholder
+ * page; `devToolsMessageLimitBytes` as in its options.
+ */
+export async function chromiumTabRig(devToolsMessageLimitBytes?: number): Promise<{
   tabs: TabManager;
   window: MainWindow;
   close: () => Promise<void>;
@@ -46,6 +49,7 @@ export async function chromiumTabRig(): Promise<{
     headless: true,
     root: PLACEHOLDER_ROOT,
     notice: () => undefined,
+    devToolsMessageLimitBytes,
   });
   const win = windows.createMainWindow(RIG_WINDOW);
   const shown = new Promise<void>((resolve) => win.on('page-loaded', resolve));
