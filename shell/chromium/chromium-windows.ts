@@ -252,9 +252,20 @@ export class ChromiumWindowSystem implements WindowSystem, WindowHost, ServerWin
    * when needed, so that the built core has the filter in a small file of its own to run.
    */
   private async launcher(profile: string): Promise<string> {
-    if (process.platform === 'win32') return this.options.executablePath;
+    const { executablePath } = this.options;
+    if (process.platform === 'win32') return executablePath;
     const { writeFilterLauncher } = await import('./devtools-filter.ts');
-    return writeFilterLauncher(profile, this.options.executablePath, this.options.devToolsMessageLimitBytes);
+    const launcher = writeFilterLauncher(profile, executablePath, this.options.devToolsMessageLimitBytes);
+    try {
+      fs.accessSync(launcher, fs.constants.X_OK);
+      return launcher;
+    } catch {
+      // A temporary folder mounted without execution: the browser starts without the filter.
+      this.notice(
+        `KORVELINE Hub: ${path.dirname(profile)} does not allow running programs; the browser runs without the bound on its DevTools messages.`,
+      );
+      return executablePath;
+    }
   }
 
   /**
