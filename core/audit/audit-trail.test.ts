@@ -7,6 +7,7 @@ import { useControlHarnesses } from '../../test/support/control-harnesses.ts';
 import { coreKit } from '../../test/support/ipc-test-kit.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { fakeServer } from '../../test/support/control-test-kit.ts';
+import { folderText } from '../../test/support/folder-text.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { until } from '../../test/support/until.ts';
 import { systemClock } from '../clock.ts';
@@ -18,13 +19,7 @@ const SECRET = 'S3cret pw "quoted" \\ ü';
 
 /** Every byte the audit trail wrote in a data folder. */
 function trailText(dataDir: string): string {
-  const dir = path.join(dataDir, AUDIT_DIR);
-  return fs.existsSync(dir)
-    ? fs
-        .readdirSync(dir)
-        .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
-        .join('')
-    : '';
+  return folderText(path.join(dataDir, AUDIT_DIR));
 }
 
 const brief = (r: AuditRecord) => ({ actor: r.actor, action: r.action, target: r.target, ok: r.ok });

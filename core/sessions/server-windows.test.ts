@@ -6,6 +6,7 @@ import type { Display } from '../platform/port.ts';
 import { childWindowSizes, remoteUiBounds } from '../window/window-geometry.ts';
 import type { RemoteWindowRequest } from './remote-ui-launch.ts';
 import { MAX_CHILD_WINDOWS, ServerWindows } from './server-windows.ts';
+import { NOT_WEB_ADDRESSES } from '../../test/support/not-web-addresses.ts';
 
 const ONE: Display[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
 const TWO: Display[] = [...ONE, { workArea: { x: 1920, y: 0, width: 2560, height: 1400 } }];
@@ -211,15 +212,7 @@ describe('server windows', () => {
     const { windows, sw, request, log } = rig();
     await sw.spawnRemoteWindow(request());
     const opener = windows.serverWindows[0]!;
-    for (const url of [
-      'file:///etc/passwd',
-      "javascript:parent.document.title = 'pwned'",
-      'data:text/html,<p>x',
-      'chrome://settings',
-      'about:blank',
-      'https:/10.0.0.1/one-slash',
-    ])
-      opener.page.emit('open-window-requested', url);
+    for (const url of NOT_WEB_ADDRESSES) opener.page.emit('open-window-requested', url);
     await settle();
     expect(windows.serverWindows).toHaveLength(1);
     expect(log.lines).toEqual(['[warn] remoteUi: new window refused (not http/https): file:///etc/passwd']);

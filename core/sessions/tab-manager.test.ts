@@ -5,6 +5,7 @@ import { ManualClock } from '../../test/support/manual-clock.ts';
 import { FakePlatform, type FakeMainWindow, type FakePageView } from '../../test/support/fake-platform.ts';
 import { MAX_CHILD_TABS, TabManager, type TabOptions } from './tab-manager.ts';
 import { REMOTE_PARTITION } from './web-sessions.ts';
+import { NOT_WEB_ADDRESSES } from '../../test/support/not-web-addresses.ts';
 
 function kit() {
   const platform = new FakePlatform();
@@ -236,15 +237,7 @@ describe('TabManager', () => {
     const k = kit();
     k.attach();
     await k.open('remote|m1');
-    for (const url of [
-      'file:///etc/passwd',
-      "javascript:parent.document.title = 'pwned'",
-      'data:text/html,<p>x',
-      'chrome://settings',
-      'about:blank',
-      'https:/10.0.0.1/one-slash',
-    ])
-      k.view(0).page.emit('open-window-requested', url);
+    for (const url of NOT_WEB_ADDRESSES) k.view(0).page.emit('open-window-requested', url);
     expect(k.win.views).toHaveLength(1);
     expect(k.log.lines).toEqual(['[warn] remoteUi: new window refused (not http/https): file:///etc/passwd']);
     k.view(0).page.emit('open-window-requested', 'HTTP://10.0.0.1/plain');

@@ -9,6 +9,7 @@ import { CONTROL_LIMITS, LISTEN_BACKLOG } from '../../core/control/control-serve
 import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
 import { describeWith, netnsRoot } from '../support/prerequisites.ts';
+import { folderText } from '../support/folder-text.ts';
 import { exampleClientIn, startHeadlessHub, type CommandResult } from './hub-commands.ts';
 const HUB = '10.9.0.1';
 const ATTACKER = '10.9.0.66';
@@ -53,11 +54,7 @@ function logBytes(): number {
 }
 
 function logText(): string {
-  const dir = path.join(dataDir, 'logs');
-  return fs
-    .readdirSync(dir)
-    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
-    .join('');
+  return folderText(path.join(dataDir, 'logs'));
 }
 
 describeWith(netnsRoot())('a headless Hub attacked from its LAN', () => {

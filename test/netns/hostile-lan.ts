@@ -10,6 +10,7 @@ import type { SimServer } from '../../sim/discovery/responder.ts';
 import type { ServiceEntry } from '../../sim/fleet/host-plan.ts';
 import { JsonLineProcess } from '../../sim/lan/json-lines.ts';
 import { createLan, type Host, type Lan } from '../../sim/lan/lan.ts';
+import { folderText } from '../support/folder-text.ts';
 import { exampleClientIn, startHeadlessHub } from './hub-commands.ts';
 
 export const MASK = '255.255.255.0';
@@ -67,15 +68,7 @@ export const pinsOf = (dataDir: string): Pin[] => {
     return [];
   }
 };
-export const logOf = (dataDir: string): string => {
-  const dir = path.join(dataDir, 'logs');
-  return fs.existsSync(dir)
-    ? fs
-        .readdirSync(dir)
-        .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
-        .join('')
-    : '';
-};
+export const logOf = (dataDir: string): string => folderText(path.join(dataDir, 'logs'));
 /** The listed server of this key, as the control server reports it. */
 export const listed = (key: string): ServerStatus | undefined => {
   const list = exampleClientIn(hubHost.ns, 7310, ['servers']);
