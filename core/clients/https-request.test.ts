@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -146,7 +145,8 @@ describe('httpsRequest failures reject, never hang', () => {
       let closed: Promise<unknown> | undefined;
       const dripForEver = (socket: net.Socket) => {
         socket.on('error', () => undefined);
-        closed = once(socket, 'close');
+        // Not `once(socket, 'close')`: that rejects when the Hub's side resets the connection.
+        closed = new Promise((resolve) => socket.once('close', resolve));
         socket.once('data', () => {
           socket.write(head);
           const timer = setInterval(() => socket.write('x'), 20);
