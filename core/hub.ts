@@ -285,6 +285,7 @@ export function createHub(platform: Platform, options: HubOptions = {}): Hub {
   const webSessions = new WebSessions({
     windows: platform.windows,
     os: platform.os,
+    clock,
     log,
     proxy: adapterProxy,
     downloadsDir: () => platform.app.downloadsDir(),

@@ -1,24 +1,27 @@
 import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { FakePlatform } from '../../test/support/fake-platform.ts';
 import { AdapterProxy } from './adapter-proxy.ts';
-import { LINK_PARTITION, REMOTE_PARTITION, WebSessions } from './web-sessions.ts';
+import { LINK_PARTITION, REMOTE_PARTITION, REVEAL_GAP_MS, WebSessions } from './web-sessions.ts';
 
 function kit(source = '') {
   const platform = new FakePlatform();
   const log = new MemoryLog();
   const proxy = new AdapterProxy(log);
   const selected = { source };
+  const clock = new ManualClock();
   const sessions = new WebSessions({
     windows: platform.windows,
     os: platform.os,
+    clock,
     log,
     proxy,
     downloadsDir: () => '/home/op/Downloads',
     sourceAddress: () => selected.source,
   });
   const remote = () => platform.windows.partitions.get(REMOTE_PARTITION)!;
-  return { platform, log, proxy, selected, sessions, remote };
+  return { platform, log, proxy, selected, sessions, remote, clock };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -110,5 +113,18 @@ describe('WebSessions', () => {
     expect(k.log.lines.filter((l) => l.includes('download'))).toEqual([
       '[warn] download: not completed: interrupted big.iso',
     ]);
+  });
+
+  it('shows the downloads folder once for a burst of downloads, and again after a while', () => {
+    const k = kit();
+    k.sessions.ensureWebSession();
+    const remote = k.remote().downloads!;
+    for (let i = 0; i < 200; i++) remote.ended(`/home/op/Downloads/f${i}.bin`, 'completed');
+    k.clock.advance(REVEAL_GAP_MS - 1);
+    remote.ended('/home/op/Downloads/late.bin', 'completed');
+    expect(k.platform.callsOf('os.openPath')).toHaveLength(1);
+    k.clock.advance(1);
+    remote.ended('/home/op/Downloads/later.bin', 'completed');
+    expect(k.platform.callsOf('os.openPath')).toHaveLength(2);
   });
 });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Clock } from '../clock.ts';
 import type { Logger } from '../log.ts';
 import type { DownloadPolicy, OsServices, WebPartition, WindowSystem } from '../platform/port.ts';
 import type { AdapterProxy } from './adapter-proxy.ts';
@@ -7,6 +8,9 @@ import type { AdapterProxy } from './adapter-proxy.ts';
 export const REMOTE_PARTITION = 'persist:remoteui';
 /** Outside web pages opened inside the Hub. Kept from run to run. */
 export const LINK_PARTITION = 'persist:links';
+
+/** The downloads folder is shown at most once in this long: a page may start downloads without end. */
+export const REVEAL_GAP_MS = 10_000;
 
 /** The permissions a server page is granted; every other one is refused. */
 export const REMOTE_PERMISSIONS = [
@@ -21,6 +25,7 @@ export const REMOTE_PERMISSIONS = [
 export interface WebSessionDeps {
   windows: WindowSystem | undefined;
   os: Pick<OsServices, 'openPath'>;
+  clock: Pick<Clock, 'now'>;
   log: Logger;
   proxy: AdapterProxy;
   downloadsDir: () => string;
@@ -32,6 +37,7 @@ export interface WebSessionDeps {
 export class WebSessions {
   private remote: WebPartition | undefined;
   private links: WebPartition | undefined;
+  private revealedAt = -Infinity;
 
   constructor(private readonly deps: WebSessionDeps) {}
 
@@ -93,12 +99,17 @@ export class WebSessions {
   }
 
   private downloads(logIncomplete: boolean): DownloadPolicy {
-    const { os, log } = this.deps;
+    const { os, log, clock } = this.deps;
     return {
       folder: this.deps.downloadsDir(),
       ended: (file, state) => {
-        if (state === 'completed') void os.openPath(path.dirname(file)).catch(() => undefined);
-        else if (logIncomplete) log.warn('download: not completed:', state, path.basename(file));
+        if (state !== 'completed') {
+          if (logIncomplete) log.warn('download: not completed:', state, path.basename(file));
+          return;
+        }
+        if (clock.now() - this.revealedAt < REVEAL_GAP_MS) return;
+        this.revealedAt = clock.now();
+        void os.openPath(path.dirname(file)).catch(() => undefined);
       },
     };
   }
