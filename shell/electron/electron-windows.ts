@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import {
-  BrowserWindow,
+  BaseWindow,
   Menu,
   Tray as ElectronTray,
   dialog,
@@ -77,7 +77,8 @@ export class ElectronWindowSystem implements WindowSystem {
   }
 
   windowCount(): number {
-    return BrowserWindow.getAllWindows().length;
+    // Server windows are base windows: counting browser windows alone would leave them out.
+    return BaseWindow.getAllWindows().length;
   }
 
   async displays(): Promise<Display[]> {

@@ -49,17 +49,27 @@ keepHeapTight();
 const hub = createHub(platform, { dataDir });
 guardProcess(hub.log);
 
+// No page gets a client certificate of the operator's: Electron would otherwise hand the first one
+// in the system's store to any server or page that asks.
+app.on('select-client-certificate', (event, _contents, _url, _list, callback) => {
+  event.preventDefault();
+  callback();
+});
+
 if (await hub.lifecycle.load()) {
   serveSettingsChanges(electronApp, hub);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => electronApp.quit());
-  await app.whenReady();
-  const root = pageRoot();
-  const pageSession = session.defaultSession;
-  pageSession.protocol.handle(PAGE_SCHEME, (request) => answerPageRequest(root, request));
-  pageSession.webRequest.onBeforeRequest((details, callback) =>
-    callback({ cancel: !pageSessionAllows(details.url, windows.trustedOrigins()) }),
-  );
-  pageSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-  pageSession.setPermissionCheckHandler(() => false);
-  electronApp.emit('ready');
+  // Not awaited: Electron makes the app ready only once this module has finished loading, so an
+  // await here would wait for ever.
+  void app.whenReady().then(() => {
+    const root = pageRoot();
+    const pageSession = session.defaultSession;
+    pageSession.protocol.handle(PAGE_SCHEME, (request) => answerPageRequest(root, request));
+    pageSession.webRequest.onBeforeRequest((details, callback) =>
+      callback({ cancel: !pageSessionAllows(details.url, windows.trustedOrigins()) }),
+    );
+    pageSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    pageSession.setPermissionCheckHandler(() => false);
+    electronApp.emit('ready');
+  });
 }

@@ -86,7 +86,13 @@ describe('the main window as Electron creates it', () => {
   it('gives server pages the same isolation, their partition session and no preload', () => {
     const session = { name: 'persist:remoteui' };
     const prefs = pageViewPreferences(session);
-    expect(prefs).toMatchObject({ session, contextIsolation: true, sandbox: true, nodeIntegration: false });
+    expect(prefs).toMatchObject({
+      session,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      safeDialogs: true,
+    });
     expect(prefs).not.toHaveProperty('preload');
   });
 

@@ -80,8 +80,10 @@ export function readableIcon(
 }
 
 /** A server page's view: its partition's session, isolated and sandboxed, no preload (so no bridge). */
-export function pageViewPreferences<S>(session: S): typeof ISOLATED_PAGE & { session: S } {
-  return { ...ISOLATED_PAGE, session };
+export function pageViewPreferences<S>(session: S): typeof ISOLATED_PAGE & { session: S; safeDialogs: true } {
+  // A page raising alerts in a loop would hold the window: from the second one on, each alert
+  // offers to stop them.
+  return { ...ISOLATED_PAGE, session, safeDialogs: true };
 }
 
 /** Electron's key input in the core's terms; none for the other kinds of input (characters typed). */
