@@ -22,8 +22,13 @@ export const DISCOVER_RESPONSE_WITH_NAME = 164;
 export const DISCOVER_RESPONSE_WITH_PORTS = 168;
 export const NAME_FIELD_SIZE = 64;
 
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL_CHAR = /[\u0001-\u001f\u007f-\u009f]/;
+/**
+ * Control characters, and the invisible ones that reorder or hide text (bidirectional controls,
+ * zero-width characters): a name holding one could be drawn as another server's name.
+ */
+const NOT_IN_A_NAME =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\u0001-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
 
 const FLAG_DHCP = 1;
 const FLAG_LINK_KNOWN = 2;
@@ -49,8 +54,8 @@ export function parseDiscoverResponse(buf: Buffer, now: number): DiscoveredDevic
   // A DHCP adapter whose link is known to be down holds no lease, whatever stale fields say.
   const noAddress = dhcpEnabled && linkKnown && !linkUp;
   const hostname = readUtf8(buf, 36, NAME_FIELD_SIZE);
-  // No real host name holds a control character; random or forged datagrams mostly do.
-  if (CONTROL_CHAR.test(hostname)) return null;
+  // No real host name holds such a character; random or forged datagrams mostly do.
+  if (NOT_IN_A_NAME.test(hostname)) return null;
   const device: DiscoveredDevice = {
     mac: readMac(buf, 8),
     vlanId: buf.readUInt16LE(14),

@@ -135,8 +135,19 @@ describe('DISCOVER_RESPONSE decoding', () => {
     expect(parseDiscoverResponse(variant(6, 161), NOW)).toBeNull();
     expect(parseDiscoverResponse(variant(7, 1), NOW)).toBeNull();
     expect(parseDiscoverResponse(variant(6, 91), NOW)).toBeNull();
-    // Host names with control characters (a line feed, an escape, DEL, a C1 control) are not servers.
-    for (const name of ['srv\nforged', 'a\u001b[31m', 'x\u007f', 'y\u0085', '\t']) {
+    // Host names with control characters (a line feed, an escape, DEL, a C1 control), or with
+    // invisible ones that reorder or hide text ("MS-01" drawn from "10-SM" reversed), are not servers.
+    for (const name of [
+      'srv\nforged',
+      'a\u001b[31m',
+      'x\u007f',
+      'y\u0085',
+      '\t',
+      '\u202e10-SM\u202c',
+      'MS\u200b-01',
+      '\u2067MS-01',
+      '\ufeffMS-01',
+    ]) {
       const field = Buffer.alloc(64);
       Buffer.from(name, 'utf8').copy(field);
       expect(parseDiscoverResponse(response('0600', field), NOW)).toBeNull();
