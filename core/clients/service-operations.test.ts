@@ -196,6 +196,48 @@ describe('document reads', () => {
     expect(await ops.fetchCombinedNotes(target(), ADMIN)).toBeNull();
     expect(await ops.fetchHostname(target(), ADMIN)).toBeNull();
   });
+
+  const good = { label: 'Rack', html: '<p>B12</p>' };
+  it.each([
+    ['sections that are not a list', { html: 'h', sections: { a: 1 } }, { html: 'h' }],
+    ['sections as a text', { html: 'h', sections: 'none' }, { html: 'h' }],
+    ['a section that is null', { html: 'h', sections: [null, good] }, { html: 'h', sections: [good] }],
+    [
+      'sections that are not records',
+      { html: 'h', sections: ['x', 3, [good], good] },
+      { html: 'h', sections: [good] },
+    ],
+    [
+      'a label or markup that is not a text',
+      {
+        html: 'h',
+        sections: [{ label: 7, html: 'x' }, { label: 'L', html: null }, { html: 'x' }, { label: 'L' }, good],
+      },
+      { html: 'h', sections: [good] },
+    ],
+    [
+      'members beyond label and markup',
+      { html: 'h', extra: 1, sections: [{ ...good, onclick: 'x' }] },
+      { html: 'h', sections: [good] },
+    ],
+  ])('notes with %s keep only the sections with a text label and markup', async (_name, json, expected) => {
+    sim.state.faults.replies['GET /api/notes/combined'] = { status: 200, json };
+    expect(await ops.fetchCombinedNotes(target(), ADMIN)).toEqual(expected);
+    expect(opLines()).toEqual([]);
+  });
+
+  it('notes whose markup is over 512 KiB give null with one warning; at the bound they are kept', async () => {
+    // The bound counts UTF-8 bytes of the notes' markup and of every section's label and markup.
+    const atBound = { html: 'a'.repeat(512 * 1024 - 8), sections: [{ label: 'Üb', html: 'ccccc' }] };
+    sim.state.faults.replies['GET /api/notes/combined'] = { status: 200, json: atBound };
+    expect(await ops.fetchCombinedNotes(target(), ADMIN)).toEqual(atBound);
+    sim.state.faults.replies['GET /api/notes/combined'] = {
+      status: 200,
+      json: { ...atBound, sections: [...atBound.sections, { label: '', html: 'd' }] },
+    };
+    expect(await ops.fetchCombinedNotes(target(), ADMIN)).toBeNull();
+    expect(opLines()).toEqual(['[warn] notes: fetch dropped notes of 524289 bytes, over 524288']);
+  });
 });
 
 describe('connected cameras and the administrator flag', () => {

@@ -50,10 +50,12 @@ export class ServiceOperations {
 
   fetchCombinedNotes(target: ApiTarget, cred: ServiceCredential): Promise<CombinedNotes | null> {
     return this.getDocument(target, cred, '/api/notes/combined', 'notes: fetch', (body) => {
-      const document: unknown = JSON.parse(body);
-      return isObject(document) && typeof document.html === 'string'
-        ? (document as unknown as CombinedNotes)
-        : null;
+      const notes = combinedNotesOf(JSON.parse(body));
+      if (!notes) return null;
+      const bytes = notesMarkupBytes(notes);
+      if (bytes <= MAX_NOTES_MARKUP_BYTES) return notes;
+      this.log.warn('notes: fetch dropped notes of', bytes, 'bytes, over', MAX_NOTES_MARKUP_BYTES);
+      return null;
     });
   }
 
@@ -231,6 +233,29 @@ export class ServiceOperations {
       return { ok: false, status: 0, message };
     }
   }
+}
+
+/**
+ * The most markup (the notes' own and every section's label and markup, in UTF-8 bytes) the Hub
+ * takes as a server's notes: the page parses, cleans and scans all of it on its one thread.
+ */
+export const MAX_NOTES_MARKUP_BYTES = 512 * 1024;
+
+/** The notes document when its `html` is a text, with only the sections whose label and markup are texts. */
+function combinedNotesOf(document: unknown): CombinedNotes | null {
+  if (!isObject(document) || typeof document.html !== 'string') return null;
+  if (!Array.isArray(document.sections)) return { html: document.html };
+  const sections: CombinedNotes['sections'] = [];
+  for (const s of document.sections as unknown[])
+    if (isObject(s) && typeof s.label === 'string' && typeof s.html === 'string')
+      sections.push({ label: s.label, html: s.html });
+  return { html: document.html, sections };
+}
+
+function notesMarkupBytes(notes: CombinedNotes): number {
+  let bytes = Buffer.byteLength(notes.html);
+  for (const s of notes.sections ?? []) bytes += Buffer.byteLength(s.label) + Buffer.byteLength(s.html);
+  return bytes;
 }
 
 function success(status: number): boolean {
