@@ -3,6 +3,7 @@ import type { HubApi } from '../../bridge/catalogue.ts';
 import type { CombinedNotes, TabInfo } from '../../bridge/types.ts';
 import { serverKey } from '../../common/server-key.ts';
 import type { ServerEntry } from '../../common/server-types.ts';
+import { ErrorBoundary } from './error-boundary.tsx';
 import { ExitFullscreenGlyph, FullscreenGlyph } from './glyphs.tsx';
 import { IdleAnimation } from './idle-animation.tsx';
 import { bmcRefusal, bmcUnreachable, bmcUnreachableReason, serviceRefusal } from './server-rules.ts';
@@ -269,7 +270,12 @@ function FunctionsPane(props: OneWindowBodyProps & { sole: string | undefined })
       )}
       {props.actions}
       {n <= 1 && <ServerWarnings server={server} />}
-      {n === 1 && <ServerNotes hub={props.hub} server={server} setStatus={props.setStatus} />}
+      {n === 1 && (
+        // Keyed by server: a drawing fault in one server's notes does not hide the next server's.
+        <ErrorBoundary key={server.hostnameLower}>
+          <ServerNotes hub={props.hub} server={server} setStatus={props.setStatus} />
+        </ErrorBoundary>
+      )}
       {n <= 1 && (
         <label className="personal-notes">
           Personal notes

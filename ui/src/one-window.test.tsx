@@ -172,6 +172,43 @@ describe('functions pane warnings', () => {
   });
 });
 
+describe('server notes', () => {
+  const notesOf: Record<string, unknown> = {
+    n1: { html: '<p>Rack B, unit 12.</p>' },
+  };
+  const withService = (name: string) => server(name, { hasSystemService: true });
+
+  it.each([
+    ['sections that are not a list', { html: '', sections: {} }],
+    ['a section that is null', { sections: [null] }],
+    ['a label that is a number', { html: '', sections: [{ label: 7, html: 'x' }] }],
+  ])(
+    'a drawing fault in notes with %s shows no notes and leaves the rest of the page',
+    async (_name, bad) => {
+      // React reports the fault it caught on the console.
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const t = await start(
+        [withService('N1'), withService('N2')],
+        {},
+        {
+          getServerNotes: (host: string) => notesOf[host] ?? bad,
+        },
+      );
+      expect(await within(pane()).findByText('Rack B, unit 12.')).toBeTruthy();
+      fireEvent.click(nameOf('n2'));
+      await act(async () => undefined);
+      expect(t.callsOf('getServerNotes')).toContainEqual(['n2']);
+      expect(within(pane()).getByRole('heading').textContent).toBe('N2');
+      expect(within(pane()).getByPlaceholderText('Your private notes for this server…')).toBeTruthy();
+      expect(pane().querySelector('.server-notes')).toBeNull();
+      expect(screen.getByText('Servers')).toBeTruthy();
+      // The next server's notes are drawn again.
+      fireEvent.click(nameOf('n1'));
+      expect(await within(pane()).findByText('Rack B, unit 12.')).toBeTruthy();
+    },
+  );
+});
+
 describe('the power symbol', () => {
   it('is drawn, and its character still names the button', async () => {
     await start([server('P1', { bmcPresent: true, bmcIp: '10.0.1.1', powerState: 'On' })]);
