@@ -19,6 +19,7 @@ import type {
   PeripheralStatus,
   RemoteUiEntry,
   RemoteUiLaunch,
+  ShownCertificates,
   SystemHealth,
   TabInfo,
 } from './types.ts';
@@ -100,6 +101,11 @@ const bmcIpConfig = record({
 
 const credentialKind: Schema<CredentialKind> = oneOf(...PAGE_CREDENTIAL_KINDS);
 
+const shownCertificates = record({ service: text, bmc: text }, [
+  'service',
+  'bmc',
+]) as Schema<ShownCertificates>;
+
 const pageRect = record({ x: num, y: num, width: num, height: num }) as Schema<PageRect>;
 
 export const catalogue = {
@@ -147,8 +153,11 @@ export const catalogue = {
   bmcPowerAction: okError(hostLower, ['resetType', text]),
   /** Powers on the servers in the steps of their staggered groups; answers once the run started. */
   powerOnInSteps: okError(['hosts', listOf(text)]),
-  /** Takes the certificate a server (or its BMC) now presents in place of the one pinned. */
-  acceptCertificate: okError(hostLower),
+  /**
+   * Takes the certificate a server (or its BMC) presents in place of the one pinned, for each role
+   * only while it is still the one in `shown`, the fingerprint the operator was shown.
+   */
+  acceptCertificate: okError(hostLower, ['shown', shownCertificates]),
 
   // Remote UIs and server windows
   connectRemoteUi: request(hostLower).returns<RemoteUiLaunch>(),

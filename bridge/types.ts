@@ -21,6 +21,15 @@ export interface OkMessage {
   message?: string;
 }
 
+/**
+ * The presented certificates of a server that the operator was shown and accepts, as fingerprints
+ * by role: only these are pinned, not whatever is presented by the time the answer arrives.
+ */
+export interface ShownCertificates {
+  service?: string;
+  bmc?: string;
+}
+
 /** One launchable remote UI or presenter page of a server. */
 export interface RemoteUiEntry {
   name: string;

@@ -203,13 +203,17 @@ describe('calls with wrong arguments', () => {
     ['openExternal', [42]],
     ['pickFile', []],
     ['getAppInfo', ['extra']],
+    // An acceptance names the certificates shown; without them it would take whatever is presented.
+    ['acceptCertificate', ['c1']],
+    ['acceptCertificate', ['c1', { service: 5 }]],
+    ['acceptCertificate', ['c1', { server: 'sha256/X' }]],
   ])('%s(%j) fails and changes nothing', async (op, args) => {
     const kit = await started();
     kit.configStore.set({ serverNotes: { k: 'v' } });
     const before = fs.readFileSync(kit.configStore.file, 'utf8');
     const callsBefore = kit.platform.calls.length;
     const call = (kit.hub as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op]!;
-    await expect(call(...args)).rejects.toThrow(/must be|missing|takes|plain data/);
+    await expect(call(...args)).rejects.toThrow(/must be|missing|takes|plain data|unknown member/);
     expect(fs.readFileSync(kit.configStore.file, 'utf8')).toBe(before);
     expect(kit.platform.calls.length).toBe(callsBefore);
   });

@@ -230,8 +230,8 @@ function table(deps: IpcDeps): Table {
       });
       return { ok: true };
     },
-    acceptCertificate: (hostLower) =>
-      audited('trust accept', String(hostLower), () => Promise.resolve(deps.trust.accept(hostLower))),
+    acceptCertificate: (hostLower, shown) =>
+      audited('trust accept', String(hostLower), () => Promise.resolve(deps.trust.accept(hostLower, shown))),
 
     connectRemoteUi: (hostLower) => deps.remoteUi.connectRemoteUi(hostLower),
     listRemoteUis: (hostLower) => service.listRemoteUis(svc, hostLower),

@@ -1,7 +1,10 @@
-import type { OkError } from '../../bridge/types.ts';
+import type { OkError, ShownCertificates } from '../../bridge/types.ts';
 import { serverKey } from '../../common/server-key.ts';
 import type { HostState } from '../registry/host-state.ts';
-import type { Pin, PinStore } from './pin-store.ts';
+import type { PeerRole, Pin, PinStore } from './pin-store.ts';
+
+const ROLES: readonly PeerRole[] = ['service', 'bmc'];
+const ROLE_NAMES: Record<PeerRole, string> = { service: 'System Service', bmc: 'BMC' };
 
 export interface CertificateTrustDeps {
   pins: PinStore;
@@ -20,14 +23,29 @@ export class CertificateTrust {
     return this.deps.pins.list();
   }
 
-  /** `server`: its host name, as listed, or its server key. */
-  accept(server: string): OkError {
+  /**
+   * `server`: its host name, as listed, or its server key. `shown`: the presented fingerprints the
+   * operator checked, by role; a role whose presented certificate is no longer that one is not
+   * accepted (the page always names them; `trust accept` on the command line may not).
+   */
+  accept(server: string, shown?: ShownCertificates): OkError {
     const wanted = server.trim().toLowerCase();
     const host =
       this.deps.registry.hosts.get(wanted) ??
       [...this.deps.registry.hosts.values()].find((h) => serverKey(h.entry) === wanted);
     const key = host ? serverKey(host.entry) : wanted;
-    const accepted = this.deps.pins.accept(key);
+    const accepted = this.deps.pins.accept(key, shown);
+    if (accepted.length > 0) this.signInAgain(host);
+    // What is still pending was not the certificate shown: another one came since.
+    const changedAgain = ROLES.filter((role) => this.deps.pins.get(role, key)?.presented !== undefined);
+    if (changedAgain.length > 0) {
+      const who = changedAgain.map((role) => ROLE_NAMES[role]).join(' and ');
+      const done = accepted.map((role) => `${ROLE_NAMES[role]} certificate accepted; `).join('');
+      return {
+        ok: false,
+        error: `${done}the ${who} certificate presented by ${server} changed again since it was shown: not accepted, check the new one anew`,
+      };
+    }
     if (accepted.length === 0) {
       const known = host || this.deps.pins.list().some((p) => p.serverKey === key);
       return {
@@ -35,6 +53,10 @@ export class CertificateTrust {
         error: known ? `no changed certificate to accept for ${server}` : `no server ${server}`,
       };
     }
+    return { ok: true };
+  }
+
+  private signInAgain(host: HostState | undefined): void {
     this.deps.pins.flush();
     if (host) {
       // Sign in again at once instead of after the probe and poll intervals.
@@ -43,6 +65,5 @@ export class CertificateTrust {
       host.powerFailures = 0;
       this.deps.registry.emitNow();
     }
-    return { ok: true };
   }
 }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/support/memory-log.ts';
 import { useTempDir } from '../../test/support/temp-dir.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
+import { CertificateTrust } from './certificate-trust.ts';
 import { MAX_PINS, PIN_FILE, PinStore, SAVE_DELAY_MS } from './pin-store.ts';
 
 const tempDir = useTempDir('kh-pins-');
@@ -105,6 +106,58 @@ describe('PinStore', () => {
     expect(pins.check('service', 'k', A, () => 'x')).toBe('match');
     expect(pins.get('service', 'k')?.presented).toBeUndefined();
     expect(pins.accept('k')).toEqual([]);
+  });
+
+  describe('accepting a changed certificate from the row or the command line', () => {
+    const KEY = '02:00:00:00:00:01';
+    const D = 'sha256/DDDD';
+    /** MS-01's System Service and BMC were reinstalled; the row showed B and D. */
+    function shownThenReplaced() {
+      const { pins } = store();
+      const trust = new CertificateTrust({ pins, registry: { hosts: new Map(), emitNow: () => undefined } });
+      const name = () => 'MS-01';
+      pins.check('service', KEY, A, name);
+      pins.check('bmc', KEY, A, name);
+      pins.check('service', KEY, B, name);
+      pins.check('bmc', KEY, D, name);
+      // While the operator answers the question, another device answers in the System Service's place.
+      pins.check('service', KEY, C, name);
+      return { pins, trust };
+    }
+
+    it.each([
+      [
+        'the certificates shown, one presented no more',
+        { service: B, bmc: D },
+        {
+          ok: false,
+          error: `BMC certificate accepted; the System Service certificate presented by ${KEY} changed again since it was shown: not accepted, check the new one anew`,
+        },
+        { service: { fingerprint: A, presented: C }, bmc: { fingerprint: D } },
+      ],
+      [
+        'the certificates presented now',
+        { service: C, bmc: D },
+        { ok: true },
+        { service: { fingerprint: C }, bmc: { fingerprint: D } },
+      ],
+      [
+        'whatever is presented (`trust accept` without fingerprints)',
+        undefined,
+        { ok: true },
+        { service: { fingerprint: C }, bmc: { fingerprint: D } },
+      ],
+    ])('accepting %s', (_name, shown, answer, after) => {
+      const { pins, trust } = shownThenReplaced();
+      expect(trust.accept(KEY, shown)).toEqual(answer);
+      for (const role of ['service', 'bmc'] as const) {
+        const pin = pins.get(role, KEY);
+        expect({ fingerprint: pin?.fingerprint, presented: pin?.presented }).toEqual({
+          presented: undefined,
+          ...after[role],
+        });
+      }
+    });
   });
 
   it.each([

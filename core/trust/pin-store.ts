@@ -133,11 +133,17 @@ export class PinStore {
     return [...this.loaded().values()].map((p) => ({ ...p }));
   }
 
-  /** Takes the presented certificates of a server key as its pins; the roles accepted. */
-  accept(serverKey: string): PeerRole[] {
+  /**
+   * Takes the presented certificates of a server key as its pins; the roles accepted. With `shown`
+   * (the fingerprints the operator checked, by role) a role is accepted only while it still
+   * presents exactly that certificate: another one presented since may be a device answering in
+   * the server's place, and stays pending.
+   */
+  accept(serverKey: string, shown?: Partial<Record<PeerRole, string>>): PeerRole[] {
     const accepted: PeerRole[] = [];
     for (const pin of this.loaded().values()) {
       if (pin.serverKey !== serverKey || pin.presented === undefined) continue;
+      if (shown && shown[pin.role] !== pin.presented) continue;
       this.log.info('trust: accepted new', roleText(pin.role), 'certificate of', pin.label, pin.presented);
       pin.fingerprint = pin.presented;
       pin.pinnedAt = this.clock.now();

@@ -119,9 +119,17 @@ describeWith({
     expect(await changedRow('media-01')).toContain('Accept new certificate');
     await hub.screenshot(screenshotPath('trust-certificate-changed.png'));
     await hub.click(`${row('media-01')} button:text-is("Accept new certificate")`);
-    await until('the question', async () =>
-      (await hub.texts('[role=alertdialog]')).join('').includes('Trust the new certificate of Media-01?'),
-    );
+    // The question names the certificates it accepts, as the row shows them.
+    const shown = pins()
+      .filter((p) => p.presented)
+      .map((p) => `${p.role === 'bmc' ? 'BMC' : 'System Service'} ${p.presented}`);
+    await until('the question', async () => {
+      const question = (await hub.texts('[role=alertdialog]')).join('');
+      return (
+        question.includes('Trust the new certificate of Media-01 (presented: ') &&
+        shown.every((s) => question.includes(s))
+      );
+    });
     await hub.click('[role=alertdialog] button:text-is("Confirm")');
     await signedIn('media-01');
 

@@ -266,9 +266,11 @@ describe('server list', () => {
   });
 
   it.each(['windows', 'oneWindow'])(
-    'says on the row (%s layout) why a server is not signed in, and accepts a changed certificate after asking',
+    'says on the row (%s layout) why a server is not signed in, and accepts the changed certificate it showed after asking',
     async (layoutMode) => {
-      const t = startApp({ acceptCertificate: () => ({ ok: true }) }, { layoutMode });
+      const changedAgain =
+        'the System Service certificate presented by c1 changed again since it was shown: not accepted, check the new one anew';
+      const t = startApp({ acceptCertificate: () => ({ ok: false, error: changedAgain }) }, { layoutMode });
       await pushServers(t, [
         server('C1', {
           trustProblems: [
@@ -289,10 +291,13 @@ describe('server list', () => {
       expect(within(rowOf('C2')).queryByText('Accept new certificate')).toBeNull();
       fireEvent.click(within(rowOf('C1')).getByText('Accept new certificate'));
       const ask = await screen.findByRole('alertdialog');
-      expect(ask.textContent).toContain('Trust the new certificate of C1?');
+      expect(ask.textContent).toContain(
+        'Trust the new certificate of C1 (presented: System Service sha256/NEW=)?',
+      );
       fireEvent.click(within(ask).getByText('Confirm'));
-      await act(async () => undefined);
-      expect(t.callsOf('acceptCertificate')).toEqual([['c1']]);
+      // The certificate shown goes with the acceptance; the core's refusal of it is the row's status.
+      expect(await screen.findByText(`C1: Failed: ${changedAgain}`)).toBeTruthy();
+      expect(t.callsOf('acceptCertificate')).toEqual([['c1', { service: 'sha256/NEW=' }]]);
     },
   );
 
