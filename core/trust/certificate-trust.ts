@@ -1,10 +1,7 @@
 import type { OkError, ShownCertificates } from '../../bridge/types.ts';
 import { serverKey } from '../../common/server-key.ts';
 import type { HostState } from '../registry/host-state.ts';
-import type { PeerRole, Pin, PinStore } from './pin-store.ts';
-
-const ROLES: readonly PeerRole[] = ['service', 'bmc'];
-const ROLE_NAMES: Record<PeerRole, string> = { service: 'System Service', bmc: 'BMC' };
+import { PEER_ROLES, roleText, type Pin, type PinStore } from './pin-store.ts';
 
 export interface CertificateTrustDeps {
   pins: PinStore;
@@ -37,10 +34,10 @@ export class CertificateTrust {
     const accepted = this.deps.pins.accept(key, shown);
     if (accepted.length > 0) this.signInAgain(host);
     // What is still pending was not the certificate shown: another one came since.
-    const changedAgain = ROLES.filter((role) => this.deps.pins.get(role, key)?.presented !== undefined);
+    const changedAgain = PEER_ROLES.filter((role) => this.deps.pins.get(role, key)?.presented !== undefined);
     if (changedAgain.length > 0) {
-      const who = changedAgain.map((role) => ROLE_NAMES[role]).join(' and ');
-      const done = accepted.map((role) => `${ROLE_NAMES[role]} certificate accepted; `).join('');
+      const who = changedAgain.map(roleText).join(' and ');
+      const done = accepted.map((role) => `${roleText(role)} certificate accepted; `).join('');
       return {
         ok: false,
         error: `${done}the ${who} certificate presented by ${server} changed again since it was shown: not accepted, check the new one anew`,

@@ -1,7 +1,7 @@
 import type { LocalIface, TrustProblem } from '../../common/server-types.ts';
 import type { HttpRequestOptions } from '../clients/http-types.ts';
 import type { PeerAdmission, PeerPolicy } from '../clients/https-request.ts';
-import type { PeerRole, PinStore } from './pin-store.ts';
+import { PEER_ROLES, type PeerRole, type PinStore } from './pin-store.ts';
 import { notServerAddress } from './server-address.ts';
 
 /** One server as the guard names it: its key (for pins and settings) and its name (for people). */
@@ -87,7 +87,7 @@ export class CredentialGuard implements PeerPolicy {
   problemsFor(serverKey: string): TrustProblem[] | undefined {
     if (!this.refusals.has(serverKey) && !this.deps.pins.awaitsAcceptance(serverKey)) return undefined;
     const out: TrustProblem[] = [];
-    for (const role of ['service', 'bmc'] as const) {
+    for (const role of PEER_ROLES) {
       const pin = this.deps.pins.get(role, serverKey);
       if (pin?.presented) {
         out.push({ role, kind: 'certificateChanged', pinned: pin.fingerprint, presented: pin.presented });

@@ -20,6 +20,7 @@ export const SAVE_DELAY_MS = 1000;
 
 /** Whose certificate a pin is: a server's System Service or its BMC. */
 export type PeerRole = 'service' | 'bmc';
+export const PEER_ROLES: readonly PeerRole[] = ['service', 'bmc'];
 
 /** The certificate first seen for one server key and role, and a different one seen since, if any. */
 export interface Pin {
@@ -163,7 +164,7 @@ export class PinStore {
   move(from: string, to: string): void {
     const pins = this.loaded();
     let moved = false;
-    for (const role of ['service', 'bmc'] as const) {
+    for (const role of PEER_ROLES) {
       const pin = pins.get(pinId(role, from));
       if (!pin) continue;
       pins.delete(pinId(role, from));
@@ -255,7 +256,7 @@ function pinId(role: PeerRole, serverKey: string): string {
   return `${role} ${serverKey}`;
 }
 
-function roleText(role: PeerRole): string {
+export function roleText(role: PeerRole): string {
   return role === 'bmc' ? 'BMC' : 'System Service';
 }
 
