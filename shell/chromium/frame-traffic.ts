@@ -48,6 +48,15 @@ const READ_PIECE_BYTES = 1024 * 1024;
 
 const PARTITION = { topLevelSite: PAGE_ORIGIN, hasCrossSiteAncestor: true };
 
+/** The frames in processes of their own below a target, each held until its rules are set. */
+const AUTO_ATTACH = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  // One session per frame target, reached through its parent's (the UI page's cannot take flat sessions).
+  flatten: false,
+  filter: [{ type: 'iframe' }],
+};
+
 /**
  * Cookie refusals that only come from the frame being of another site than the UI page: a tab is
  * a page of its own to the operator, so such cookies are kept for it. Any other refusal (bad
@@ -159,7 +168,11 @@ function crossSiteOnly(refused: RefusedCookie[]): ParsedCookie[] {
  * The network rules of the UI page and of the tabs in its frames, kept in the browser by the
  * DevTools `Fetch` domain so that answers' bodies never pass through this process:
  * - the UI page's own requests are answered from its files; the trusted origin loads as it is;
- *   every other request of the UI page is refused;
+ *   every other request of the UI page is refused, a navigation of the UI page itself by dropping
+ *   it (an error page would take the UI page's place);
+ * - no request of a tab, or of a frame inside one, leaves for the UI page's origin or the trusted
+ *   origin, whatever its kind: a LAN name server may answer those names with a server's address,
+ *   and a document there would share the UI page's origin and reach its bridge;
  * - a tab's own document loses its framing ban (`X-Frame-Options`, CSP `frame-ancestors`): only
  *   such a document is fulfilled here, with its original body;
  * - cookies that a tab's documents, fetch and XHR answers set without `SameSite=None` (which a
@@ -167,14 +180,21 @@ function crossSiteOnly(refused: RefusedCookie[]): ParsedCookie[] {
  *   `SameSite=None`) before the page sees the answer, so the next request carries them; WebSocket
  *   handshake answers cannot be paused, so their cookies are stored as soon as the handshake is
  *   reported.
- * Pictures, scripts, media and WebSocket traffic of the tabs are never paused.
+ * Pictures, scripts, media and WebSocket traffic of the tabs are never paused, but for those
+ * origins.
  */
 export class FrameTraffic {
   private mainFrameId = '';
   private readonly frameNames = new Map<string, string>();
-  private readonly targets = new Map<string, TabTargetSession>();
+  private readonly targets: ChildTargets;
   private readonly page: Channel;
   private readonly pageReports = new CookieReports();
+  /**
+   * The origins the UI page trusts: its own, and those its main frame's documents were let load
+   * from (the trusted origin; the host answers one address at a time, so they are learnt here
+   * before any tab exists).
+   */
+  private readonly pageOrigins = new Set([PAGE_ORIGIN]);
 
   constructor(
     session: CDPSession,
@@ -183,14 +203,16 @@ export class FrameTraffic {
     this.page = {
       send: (method, params) => (session.send as (m: string, p?: Params) => Promise<Params>)(method, params),
     };
+    this.targets = new ChildTargets(this.page, this.pageOrigins, (targetId) => this.tabOfFrame(targetId));
     const on = session.on.bind(session) as unknown as (event: string, handler: (e: never) => void) => void;
     on('Fetch.requestPaused', (e: PausedRequest) => void this.pagePaused(e));
     on('Network.responseReceivedExtraInfo', (e: Params) => this.pageReports.reported(e));
-    on('Target.attachedToTarget', (e: Params) => void this.attached(e));
-    on('Target.detachedFromTarget', (e: Params) => this.detached(String(e.sessionId)));
-    on('Target.receivedMessageFromTarget', (e: Params) =>
-      this.targets.get(String(e.sessionId))?.channel.receive(String(e.message)),
-    );
+    for (const event of [
+      'Target.attachedToTarget',
+      'Target.detachedFromTarget',
+      'Target.receivedMessageFromTarget',
+    ])
+      on(event, (e: Params) => this.targets.event(event, e));
   }
 
   /** Starts the rules; the UI page must not have loaded anything before. */
@@ -198,13 +220,7 @@ export class FrameTraffic {
     const { frameTree } = (await this.page.send('Page.getFrameTree')) as { frameTree: FrameTree };
     this.mainFrameId = frameTree.frame.id;
     await this.page.send('Network.enable');
-    await this.page.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      // One session per frame target, reached through this one (this session cannot take flat sessions).
-      flatten: false,
-      filter: [{ type: 'iframe' }],
-    });
+    await this.page.send('Target.setAutoAttach', AUTO_ATTACH);
     await this.page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   }
 
@@ -215,6 +231,10 @@ export class FrameTraffic {
         e.frameId !== this.mainFrameId && e.resourceType === 'Document'
           ? await this.tabOfFrame(e.frameId)
           : undefined;
+      if (tab && this.pageOrigins.has(originOf(e.request.url))) {
+        await refuse(channel, e);
+        return;
+      }
       if (tab) {
         // A tab's first navigation is the UI page's until the frame runs in a process of its own.
         if (e.responseStatusCode === undefined && e.responseErrorReason === undefined) {
@@ -224,9 +244,13 @@ export class FrameTraffic {
         return;
       }
       const answer = this.host.pageRequest(e.request.url);
+      const ownDocument = e.frameId === this.mainFrameId && e.resourceType === 'Document';
+      if (ownDocument && answer !== 'refuse') this.pageOrigins.add(originOf(e.request.url));
       if (answer === 'continue') await channel.send('Fetch.continueRequest', { requestId: e.requestId });
-      else if (answer === 'refuse')
-        await channel.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      else if (answer === 'refuse' && ownDocument)
+        // No content: the navigation is dropped and the UI page stays.
+        await channel.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, body: '' });
+      else if (answer === 'refuse') await refuse(channel, e);
       else
         await channel.send('Fetch.fulfillRequest', {
           requestId: e.requestId,
@@ -254,15 +278,42 @@ export class FrameTraffic {
     }
     return name ? this.host.viewNamed(name) : undefined;
   }
+}
+
+/** The frame targets attached to one session (the UI page's, or a frame's), each reached through it. */
+class ChildTargets {
+  private readonly targets = new Map<string, TabTargetSession>();
+
+  constructor(
+    private readonly parent: Channel,
+    private readonly pageOrigins: ReadonlySet<string>,
+    /** The tab whose frame is the target's root, when it is a tab's. */
+    private readonly tabOf: (targetId: string) => Promise<FrameTab | undefined>,
+  ) {}
+
+  /** Whether `method` was a target event of the parent's, taken here. */
+  event(method: string, e: Params): boolean {
+    if (method === 'Target.attachedToTarget') void this.attached(e);
+    else if (method === 'Target.detachedFromTarget') this.detached(String(e.sessionId));
+    else if (method === 'Target.receivedMessageFromTarget')
+      this.targets.get(String(e.sessionId))?.channel.receive(String(e.message));
+    else return false;
+    return true;
+  }
+
+  /** The parent went away, with the targets below it. */
+  ended(): void {
+    for (const sessionId of [...this.targets.keys()]) this.detached(sessionId);
+  }
 
   private async attached(e: Params): Promise<void> {
     const sessionId = String(e.sessionId);
     const { targetId } = e.targetInfo as { targetId: string };
     const channel = new RelayedChannel((message) =>
-      this.page.send('Target.sendMessageToTarget', { sessionId, message }),
+      this.parent.send('Target.sendMessageToTarget', { sessionId, message }),
     );
-    const tab = await this.tabOfFrame(targetId).catch(() => undefined);
-    const target = new TabTargetSession(channel, targetId, tab);
+    const tab = await this.tabOf(targetId).catch(() => undefined);
+    const target = new TabTargetSession(channel, targetId, tab, this.pageOrigins);
     this.targets.set(sessionId, target);
     await target.start();
   }
@@ -321,17 +372,23 @@ class RelayedChannel implements Channel {
   }
 }
 
-/** A frame target of a tab: its paused answers, its console and its WebSocket handshakes. */
+/**
+ * A frame target of a tab, or of a frame inside one: its paused answers, its console and its
+ * WebSocket handshakes, and the frame targets below it, under the same rules.
+ */
 class TabTargetSession implements TabTarget {
   private readonly sockets = new Map<string, string>();
   private readonly reports = new CookieReports();
+  private readonly children: ChildTargets;
 
   constructor(
     readonly channel: RelayedChannel,
     /** The frame this target is the root of. */
     private readonly frameId: string,
     private readonly tab: FrameTab | undefined,
+    private readonly pageOrigins: ReadonlySet<string>,
   ) {
+    this.children = new ChildTargets(channel, pageOrigins, () => Promise.resolve(undefined));
     channel.onEvent = (method, params) => this.event(method, params);
   }
 
@@ -340,13 +397,18 @@ class TabTargetSession implements TabTarget {
     const send = this.channel.send.bind(this.channel);
     const enabling = [
       send('Fetch.enable', {
-        patterns: ['Document', 'XHR', 'Fetch'].map((resourceType) => ({
-          urlPattern: '*',
-          resourceType,
-          requestStage: 'Response',
-        })),
+        patterns: [
+          ...['Document', 'XHR', 'Fetch'].map((resourceType) => ({
+            urlPattern: '*',
+            resourceType,
+            requestStage: 'Response',
+          })),
+          // Paused before they leave, to be refused; every kind of request.
+          ...[...this.pageOrigins].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' })),
+        ],
       }),
       send('Network.enable'),
+      send('Target.setAutoAttach', AUTO_ATTACH),
     ];
     if (this.tab) enabling.push(send('Runtime.enable'));
     const ready = await Promise.all(enabling).then(
@@ -358,6 +420,7 @@ class TabTargetSession implements TabTarget {
   }
 
   ended(): void {
+    this.children.ended();
     this.channel.close();
     this.tab?.targetDetached(this);
   }
@@ -379,6 +442,7 @@ class TabTargetSession implements TabTarget {
   }
 
   private event(method: string, params: Params): void {
+    if (this.children.event(method, params)) return;
     if (method === 'Fetch.requestPaused') void this.paused(params as unknown as PausedRequest);
     else if (method === 'Network.responseReceivedExtraInfo') this.reports.reported(params);
     else if (method === 'Runtime.consoleAPICalled') this.console(params);
@@ -390,7 +454,12 @@ class TabTargetSession implements TabTarget {
   }
 
   private async paused(e: PausedRequest): Promise<void> {
-    const own = e.resourceType === 'Document' && e.frameId === this.frameId;
+    if (this.pageOrigins.has(originOf(e.request.url))) {
+      await refuse(this.channel, e);
+      return;
+    }
+    // Only a tab's own document loses its framing ban; a frame inside it keeps the server's rules.
+    const own = this.tab !== undefined && e.resourceType === 'Document' && e.frameId === this.frameId;
     if (own) this.tab?.loadStarted(e.request.url);
     await answerTabRequest(this.channel, this.reports, e, own);
   }
@@ -423,6 +492,22 @@ class TabTargetSession implements TabTarget {
       crossSiteRefused(lines, MAX_ANSWER_COOKIES),
     );
   }
+}
+
+/** The origin of `url`, or '' for one that has none. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Fails a paused request in the browser. */
+async function refuse(channel: Channel, e: PausedRequest): Promise<void> {
+  await channel
+    .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' })
+    .catch(() => undefined);
 }
 
 /** A paused answer of a tab: its cookies kept, its framing ban dropped when it is the tab's own document. */
