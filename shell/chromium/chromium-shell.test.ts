@@ -137,10 +137,11 @@ withBrowser('the Chromium shell in one process', () => {
     expect(posted.result.value).toBe('posted');
     await probe.detach();
 
-    // The UI page loads nothing but its own origin, even where the context would answer.
-    await expect(page.goto('https://other.invalid/away')).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
-    // The browser shows its error page for the refused address; a page of another origin then.
-    await until('the error page', () => page.url().startsWith('chrome-error:'));
+    // The UI page loads nothing but its own origin, even where the context would answer: a refused
+    // navigation is dropped, and the UI page stays.
+    await expect(page.goto('https://other.invalid/away')).rejects.toThrow(/ERR_ABORTED/);
+    expect(page.url()).toBe(PAGE_ORIGIN + '/');
+    // A page of another origin then.
     await page.goto('data:text/html,<p>elsewhere</p>');
     expect(await attempt(page)).toEqual({ hub: 'undefined', binding: 'refused', post: 'function' });
     await page.goto(PAGE_ORIGIN + '/');
