@@ -146,10 +146,16 @@ describeWith({
         .find((f) => f.url().endsWith('/takes-top')),
     );
     await tab.waitForLoadState();
-    await page().mouse.click(400, 300);
+    // Clicked again until the tab takes a click: a frame just drawn may not be hit by one yet.
     await until(
       'the page still there or the UI page gone',
-      () => seen.includes(`${SERVER}/report`) || page().url() !== before,
+      async () => {
+        if (seen.includes(`${SERVER}/report`) || page().url() !== before) return true;
+        await page().mouse.click(400, 300);
+        return false;
+      },
+      15_000,
+      700,
     );
     await close(id);
     expect(page().url()).toBe(before);
