@@ -214,6 +214,9 @@ describeWith({
       'the cookie session',
       async () => (await text(frame, 'session')) === 'cookie session of admin',
     );
+    // The strip shows the selected server's tabs: select Media-02 to see its tab.
+    await hub.click('.group-tree li.compact-row[data-host="media-02"]');
+    await until('its tab shown', async () => (await hub.texts('.tab-strip .tab')).length === 1);
     await hub.screenshot(path.join(SHOTS, 'tab-credentials.png'));
     const log = hub.output();
     expect(log).toContain('remoteui:connect: token mint failed, opened with credentials for Media-02');
