@@ -116,6 +116,30 @@ describe('httpsRequest answers', () => {
 });
 
 describe('httpsRequest failures reject, never hang', () => {
+  it('rejects a request refused as it is made, and nothing ends it again after its deadline', async () => {
+    const port = await serveRaw(() => undefined);
+    const uncaught: unknown[] = [];
+    const note = (err: unknown) => uncaught.push(err);
+    process.on('uncaughtException', note);
+    try {
+      // A header value no header may hold (a CSRF token a hostile service handed out, say).
+      await expect(
+        request({
+          scheme: 'http',
+          host: '127.0.0.1',
+          port,
+          path: '/',
+          timeoutMs: 20,
+          headers: { 'X-CSRF-Token': 'a\u0001b' },
+        }),
+      ).rejects.toThrow(/Invalid character/);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.off('uncaughtException', note);
+    }
+  });
+
   it('rejects with "request timeout" when the server stays silent, but not while it keeps talking', async () => {
     const silent = await serveRaw(() => undefined);
     await expect(

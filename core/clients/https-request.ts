@@ -224,10 +224,6 @@ function exchange(
       req.destroy();
       reject(err);
     };
-    const overall = setTimeout(
-      () => fail(new Error('request timeout')),
-      Math.max(0, madeAt + DEADLINE_TIMEOUTS * timeoutMs - performance.now()),
-    );
     const req = (plain ? http : https).request(requestOptions, (res) => {
       answered = true;
       const chunks: Buffer[] = [];
@@ -253,6 +249,12 @@ function exchange(
         });
       });
     });
+    // Set once the request exists: a request refused as it is made (a header value no header may
+    // hold) rejects at once, with no timer left to end it again later.
+    const overall = setTimeout(
+      () => fail(new Error('request timeout')),
+      Math.max(0, madeAt + DEADLINE_TIMEOUTS * timeoutMs - performance.now()),
+    );
     const reused = req.reusedSocket;
     // A time-out is never retried: the peer may still be working on the request.
     req.on('timeout', () => fail(new Error('request timeout')));

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SimulatedSystemService } from '../../sim/system-service/api-server.ts';
 import { systemServiceConfig } from '../../sim/system-service/config.ts';
@@ -307,4 +309,71 @@ describe('source address', () => {
       expect(sim.state.seen.map((r) => r.remoteAddress)).toEqual([source, source]);
     }
   });
+});
+
+describe('the session tokens a service hands out', () => {
+  // A service that answers every login with the cookie and CSRF token of the case.
+  let answer = { cookie: 'sid=abc', csrf: 'tok' };
+  const odd = http.createServer((req, res) => {
+    req.resume();
+    res.writeHead(200, { 'Set-Cookie': `${answer.cookie}; Path=/`, 'Content-Type': 'application/json' });
+    res.end(`{"csrf":"${answer.csrf}"}`);
+  });
+  beforeAll(() => new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve)));
+  afterAll(() => new Promise<void>((resolve) => odd.close(() => resolve())));
+
+  it.each([
+    {
+      name: 'a control character in the token',
+      tokens: { cookie: 'sid=abc', csrf: 'tok\u0001en' },
+      signedIn: false,
+    },
+    {
+      name: 'a letter no header holds in the token',
+      tokens: { cookie: 'sid=abc', csrf: 'tök' },
+      signedIn: false,
+    },
+    {
+      name: 'a token of 4,097 characters',
+      tokens: { cookie: 'sid=abc', csrf: 'x'.repeat(4097) },
+      signedIn: false,
+    },
+    {
+      name: 'a cookie of 4,097 characters',
+      tokens: { cookie: `sid=${'x'.repeat(4093)}`, csrf: 'tok' },
+      signedIn: false,
+    },
+    {
+      name: 'a token of 4,096 characters',
+      tokens: { cookie: 'sid=abc', csrf: 'x'.repeat(4096) },
+      signedIn: true,
+    },
+  ])('$name: signed in $signedIn', async ({ tokens, signedIn }) => {
+    answer = tokens;
+    const local = new ServiceSessionClient(
+      createHttpsRequest(() => undefined),
+      new ManualClock(),
+      new MemoryLog(),
+    );
+    const { port } = odd.address() as AddressInfo;
+    const session = await local.ensureSession(
+      { scheme: 'http', host: '127.0.0.1', port, serverKey: 'k' },
+      ...ADMIN,
+    );
+    expect(session !== undefined).toBe(signedIn);
+  });
+});
+
+it('remembers the refusals of at most 10,000 endpoint and credential pairs, the oldest going first', async () => {
+  // A service that keeps announcing another port: each is a login of its own, refused.
+  const refusing = new ServiceSessionClient(
+    () => Promise.resolve({ status: 401, body: '', headers: {} }),
+    new ManualClock(),
+    new MemoryLog(),
+  );
+  const at = (port: number) => ({ scheme: 'https', host: '10.0.0.1', port, serverKey: 'k' });
+  for (let port = 1; port <= 10_001; port++) await refusing.ensureSession(at(port), ...ADMIN);
+  expect(refusing.loginRefusal(at(1), ...ADMIN)).toBeUndefined();
+  expect(refusing.loginRefusal(at(2), ...ADMIN)).toBe(401);
+  expect(refusing.loginRefusal(at(10_001), ...ADMIN)).toBe(401);
 });

@@ -32,6 +32,21 @@ export function sessionKey(target: ApiTarget): string {
 /** Logins answered with these are not tried again with that credential for LOGIN_BACKOFF_MS. */
 const BACKED_OFF = new Set([401, 403, 429]);
 
+/**
+ * A session cookie or CSRF token the Hub takes: visible ASCII, bounded. Both go back in headers,
+ * where other characters cannot stand, and both are kept for as long as the session lasts.
+ */
+const SESSION_TOKEN = /^[\x21-\x7e]{1,4096}$/;
+/** Endpoint and credential pairs remembered (sessions, back-offs, refusals): the oldest go first. */
+const MAX_REMEMBERED = 10_000;
+
+/** Sets `key` as the newest entry of `map`, dropping the oldest beyond MAX_REMEMBERED. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > MAX_REMEMBERED) map.delete(map.keys().next().value!);
+}
+
 function credentialKey(target: ApiTarget, user: string, password: string): string {
   return `${sessionKey(target)}\n${user}\n${password}`;
 }
@@ -60,7 +75,7 @@ export class ServiceSessionClient {
   /** By endpoint and credential: the login of one credential never drops another's session. */
   private readonly sessions = new Map<string, ServiceSession>();
   private readonly backoffUntil = new Map<string, number>();
-  private readonly loggedFailures = new Set<string>();
+  private readonly loggedFailures = new Map<string, true>();
   /** The status with which the service last turned a credential down (401 or 403), until it is taken. */
   private readonly refusals = new Map<string, number>();
   private readonly loginsUnderWay = new Map<string, Promise<ServiceSession | undefined>>();
@@ -80,7 +95,8 @@ export class ServiceSessionClient {
     });
     const cookie = res.setCookie?.split(';', 1)[0] ?? '';
     const csrf = readTextMember(res.body, 'csrf');
-    if (res.status !== 200 || !cookie || !csrf) return { status: res.status };
+    if (res.status !== 200 || !SESSION_TOKEN.test(cookie) || !SESSION_TOKEN.test(csrf))
+      return { status: res.status };
     return { status: 200, session: { cookie, csrf } };
   }
 
@@ -150,9 +166,9 @@ export class ServiceSessionClient {
     const endpoint = sessionKey(target);
     if (!session) {
       this.sessions.delete(key);
-      if (status === 401 || status === 403) this.refusals.set(key, status);
+      if (status === 401 || status === 403) remember(this.refusals, key, status);
       else this.refusals.delete(key);
-      if (BACKED_OFF.has(status)) this.backoffUntil.set(key, this.clock.now() + LOGIN_BACKOFF_MS);
+      if (BACKED_OFF.has(status)) remember(this.backoffUntil, key, this.clock.now() + LOGIN_BACKOFF_MS);
       if (status === 429) {
         this.log.warn(
           'sso: login throttled (429) for',
@@ -161,7 +177,7 @@ export class ServiceSessionClient {
           `${Math.round(LOGIN_BACKOFF_MS / 1000)}s`,
         );
       } else if (!this.loggedFailures.has(key)) {
-        this.loggedFailures.add(key);
+        remember(this.loggedFailures, key, true);
         this.log.warn('sso: login failed for', endpoint);
       }
       return undefined;
@@ -170,7 +186,7 @@ export class ServiceSessionClient {
     this.loggedFailures.delete(key);
     this.refusals.delete(key);
     const made: ServiceSession = { ...session, user, password };
-    this.sessions.set(key, made);
+    remember(this.sessions, key, made);
     return made;
   }
 
