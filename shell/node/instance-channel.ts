@@ -24,6 +24,34 @@ export function channelPath(dataDir: string): string {
 }
 
 /**
+ * Whether `file` is a socket of this user's. The socket's name, in the shared temporary folder, is
+ * one anyone can guess; what another user put there is neither where this user's instance listens
+ * nor theirs to remove. Named pipes (Windows) have no such file.
+ */
+function isOwnSocket(file: string): boolean {
+  if (process.platform === 'win32') return true;
+  try {
+    const stat = fs.lstatSync(file);
+    return stat.isSocket() && stat.uid === process.getuid?.();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes the socket a crashed instance left. Anything else at its name stays, and so does a
+ * socket that cannot be removed: the listen then fails, and only later launches go unanswered.
+ */
+function removeStaleSocket(file: string): void {
+  if (process.platform === 'win32' || !isOwnSocket(file)) return;
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Left in place; see above.
+  }
+}
+
+/**
  * The single-instance lock and the running instance's door: the process holding the data folder's
  * lock file is the running instance, and it listens on the data folder's socket. A later launch
  * connects there, hands over its message and gets one answer back. Only the lock holder ever
@@ -46,7 +74,7 @@ export class InstanceChannel {
     this.lock = InstanceLock.take(this.dataDir);
     if (!this.lock) return false;
     const file = channelPath(this.dataDir);
-    if (process.platform !== 'win32') fs.rmSync(file, { force: true });
+    removeStaleSocket(file);
     if (!(await this.listen(file)))
       process.stderr.write(`KORVELINE Hub: cannot listen on ${file}; later launches cannot reach this one\n`);
     return true;
@@ -116,8 +144,10 @@ export function exchange(
   message: InstanceMessage,
   timeoutMs = 10_000,
 ): Promise<{ connected: boolean; reply: unknown }> {
+  const file = channelPath(dataDir);
+  if (!isOwnSocket(file)) return Promise.resolve({ connected: false, reply: undefined });
   return new Promise((resolve) => {
-    const socket = net.connect(channelPath(dataDir));
+    const socket = net.connect(file);
     let connected = false;
     let reply = '';
     const timer = setTimeout(() => {
