@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../test/support/temp-dir.ts';
-import { writeFileAtomic } from './atomic-file.ts';
+import { writeFileAtomic, writeFileAtomicAsync } from './atomic-file.ts';
 import { createHub } from './hub.ts';
 import { ManualClock } from '../test/support/manual-clock.ts';
 import { FakePlatform } from '../test/support/fake-platform.ts';
@@ -30,6 +30,36 @@ describe('writeFileAtomic', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{"a":1}');
     expect(fs.readdirSync(dir)).toEqual(['config.json']);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('never writes through a link planted at a temporary name: that write fails and the link stays', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'config.json');
+    const victim = path.join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'original\n');
+    // The temporary name is made of the pid, the time and a small count, all guessable.
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    const planted = Array.from({ length: 200 }, (_, count) =>
+      path.join(dir, `.config.json.${process.pid}.1800000000000.${count}.tmp`),
+    );
+    for (const link of planted) fs.symlinkSync(victim, link);
+    expect(() => writeFileAtomic(file, '{"secret":"x"}')).toThrow(/EEXIST/);
+    expect({
+      victim: fs.readFileSync(victim, 'utf8'),
+      file: fs.existsSync(file),
+      links: planted.every((link) => fs.lstatSync(link).isSymbolicLink()),
+    }).toEqual({ victim: 'original\n', file: false, links: true });
+  });
+
+  it('nor does a write made in the background', async () => {
+    const dir = tempDir();
+    const victim = path.join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'original\n');
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    for (let count = 0; count < 200; count++)
+      fs.symlinkSync(victim, path.join(dir, `.cache.json.${process.pid}.1800000000000.${count}.tmp`));
+    await expect(writeFileAtomicAsync(path.join(dir, 'cache.json'), 'x')).rejects.toThrow(/EEXIST/);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('original\n');
   });
 });
 

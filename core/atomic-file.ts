@@ -7,6 +7,12 @@ const TEMP_FILE = /^\..+\.\d+\.\d+\.tmp$/;
 let temporaryFiles = 0;
 /** Far longer than any write takes: a younger temporary file may be another writer's, in flight. */
 const ORPHAN_AGE_MS = 60_000;
+/**
+ * The temporary file is always a new one: in a folder others can write, a link planted at its
+ * (guessable) name would otherwise be followed, and the file it points to overwritten. A name
+ * already taken fails that write, and what is there is left to its owner.
+ */
+const EXCLUSIVE_CREATE = 'wx';
 
 /**
  * Replaces `file` with `data` so that a crash or a full disk at any moment leaves either the old
@@ -18,8 +24,10 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = temporaryPathFor(file);
   let fd: number | undefined;
+  let created = false;
   try {
-    fd = fs.openSync(tmp, 'w', 0o600);
+    fd = fs.openSync(tmp, EXCLUSIVE_CREATE, 0o600);
+    created = true;
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -27,10 +35,22 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
     fs.renameSync(tmp, file);
   } catch (err) {
     if (fd !== undefined) fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
+    if (created) fs.rmSync(tmp, { force: true });
     throw err;
   }
   syncFolder(dir);
+}
+
+/**
+ * Makes `dir` and its parents for this user's eyes only. mkdir's mode applies only to a folder it
+ * makes, so an existing folder of this user's is tightened to 0700 as well; one of another user's
+ * is left as it is, as a folder shared on purpose is theirs to set.
+ */
+export function makePrivateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  const stat = fs.statSync(dir);
+  if (stat.uid === process.getuid?.() && (stat.mode & 0o777) !== 0o700) fs.chmodSync(dir, 0o700);
 }
 
 /** Flushes a folder's entries; Windows cannot open a folder, and some file systems refuse. */
@@ -102,8 +122,10 @@ export async function writeFileAtomicAsync(
   const dir = path.dirname(file);
   const tmp = temporaryPathFor(file);
   let handle: fs.promises.FileHandle | undefined;
+  let created = false;
   try {
-    handle = await fs.promises.open(tmp, 'w', 0o600);
+    handle = await fs.promises.open(tmp, EXCLUSIVE_CREATE, 0o600);
+    created = true;
     if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
     // Each goes on where the one before ended.
     else for (const piece of data) await handle.writeFile(piece);
@@ -117,7 +139,7 @@ export async function writeFileAtomicAsync(
     fs.renameSync(tmp, file);
   } catch (err) {
     await handle?.close().catch(() => undefined);
-    await fs.promises.rm(tmp, { force: true });
+    if (created) await fs.promises.rm(tmp, { force: true });
     throw err;
   }
   await syncFolderAsync(dir);

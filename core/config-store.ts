@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fitSettings, isPlainRecord, type FitReport } from '../common/config-schema.ts';
 import { defaultHubConfig, type HubConfig, type HubConfigPatch } from '../common/hub-config.ts';
-import { writeFileAtomic } from './atomic-file.ts';
+import { makePrivateFolder, writeFileAtomic } from './atomic-file.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Logger } from './log.ts';
 
@@ -156,7 +156,7 @@ export class ConfigStore {
     for (const key of SECRET_SETTINGS) delete persisted[key];
     for (const [key, plain] of this.plainSecrets) persisted[key] = plain;
     try {
-      fs.mkdirSync(this.dataDir(), { recursive: true, mode: 0o700 });
+      makePrivateFolder(this.dataDir());
       writeFileAtomic(this.file, JSON.stringify(persisted, null, 2));
     } catch (err) {
       this.log.error('configStore: write failed', (err as Error).message);

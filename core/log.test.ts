@@ -168,6 +168,24 @@ describe('DailyLog', () => {
     expect(fs.existsSync(path.join(logs, 'hub-legacy.log'))).toBe(false);
   });
 
+  it('neither writes through nor changes the mode of a link planted at the day file, and keeps the logs folder private', () => {
+    const { dir, log, err, logs } = setup();
+    // A logs folder in a shared place, made open by someone before the Hub first ran.
+    fs.mkdirSync(logs, { mode: 0o777 });
+    fs.chmodSync(logs, 0o777);
+    const victim = path.join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'original\n');
+    fs.chmodSync(victim, 0o644);
+    fs.symlinkSync(victim, path.join(logs, 'hub-2026-03-01.log'));
+    log.error('x:', 'console only');
+    expect({
+      victim: fs.readFileSync(victim, 'utf8'),
+      victimMode: fs.statSync(victim).mode & 0o777,
+      logsMode: fs.statSync(logs).mode & 0o777,
+      console: err.length,
+    }).toEqual({ victim: 'original\n', victimMode: 0o644, logsMode: 0o700, console: 1 });
+  });
+
   it('logs to the console only while the folder cannot be created, and recovers on a later line', () => {
     const { dir, log, err, logs } = setup();
     fs.writeFileSync(logs, 'a file where the folder should be');

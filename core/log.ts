@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateFolder } from './atomic-file.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 
 /** The core's log: every component logs through one of these, with its prefix in the first value. */
@@ -16,6 +17,13 @@ export const KEEP_DAYS = 3;
 
 const DAY_FILE = /^hub-\d{4}-\d{2}-\d{2}\.log$/;
 const LEGACY_FILE = 'hub-legacy.log';
+/**
+ * Appends to the day file, made if missing, but never through a link: in a logs folder others can
+ * write, a link planted at the day file's name would have the log written into (and its mode set
+ * on) a file of the link's choosing; the open fails instead and the console keeps the lines.
+ */
+const APPEND_NOT_THROUGH_LINKS =
+  fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
 
 export interface ConsoleSink {
   out(line: string): void;
@@ -199,7 +207,7 @@ export class DailyLog implements Logger {
     this.closeFile();
     try {
       const dir = path.join(this.dataDir(), 'logs');
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      makePrivateFolder(dir);
       pruneLogs(dir, now);
       const file = path.join(dir, `hub-${today}.log`);
       let size = 0;
@@ -209,7 +217,7 @@ export class DailyLog implements Logger {
         size = 0;
       }
       // The log names servers, addresses and users: for this user's eyes only.
-      this.fd = fs.openSync(file, 'a', 0o600);
+      this.fd = fs.openSync(file, APPEND_NOT_THROUGH_LINKS, 0o600);
       if (process.platform !== 'win32') fs.fchmodSync(this.fd, 0o600);
       this.day = today;
       this.dayBytes = size;

@@ -53,6 +53,21 @@ describe('the single-instance lock', () => {
     again!.release();
   });
 
+  it.skipIf(process.platform === 'win32').each([
+    { owner: 'this user', uid: undefined, mode: 0o777, after: 0o700 },
+    // Another user's folder, shared on purpose, is theirs to set (only root can test this).
+    ...(process.getuid?.() === 0 ? [{ owner: 'another user', uid: 65534, mode: 0o775, after: 0o775 }] : []),
+  ])(
+    'tightens an existing data folder of $owner to 0700 only when it is their own',
+    ({ uid, mode, after }) => {
+      const dir = tempDir();
+      fs.chmodSync(dir, mode);
+      if (uid !== undefined) fs.chownSync(dir, uid, uid);
+      InstanceLock.take(dir)!.release();
+      expect(fs.statSync(dir).mode & 0o777).toBe(after);
+    },
+  );
+
   it('does not lose a start to a holder that lets go a moment later (a command line writing the settings)', async () => {
     const dataDir = tempDir();
     const held = InstanceLock.take(dataDir)!;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { makePrivateFolder } from '../../core/atomic-file.ts';
 
 /**
  * An exclusive lock on a file of the data folder, held by the OS for an open file (an open file
@@ -20,7 +21,7 @@ export class InstanceLock {
 
   /** The lock on `dataDir`, or undefined when another process holds it. */
   static take(dataDir: string): InstanceLock | undefined {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makePrivateFolder(dataDir);
     const fd = fs.openSync(path.join(dataDir, LOCK_FILE), 'a', 0o600);
     let locked = false;
     try {
