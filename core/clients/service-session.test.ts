@@ -371,7 +371,7 @@ it('remembers the refusals of at most 10,000 endpoint and credential pairs, the 
     new ManualClock(),
     new MemoryLog(),
   );
-  const at = (port: number) => ({ scheme: 'https', host: '10.0.0.1', port, serverKey: 'k' });
+  const at = (port: number) => ({ scheme: 'https' as const, host: '10.0.0.1', port, serverKey: 'k' });
   for (let port = 1; port <= 10_001; port++) await refusing.ensureSession(at(port), ...ADMIN);
   expect(refusing.loginRefusal(at(1), ...ADMIN)).toBeUndefined();
   expect(refusing.loginRefusal(at(2), ...ADMIN)).toBe(401);
