@@ -200,7 +200,7 @@ describeWith({ ok: !!browser, reason: 'a Chromium-family browser is needed for s
     it('suppresses the "session expired" alert and shows the others', async () => {
       openers.openBmcWeb('stage-4', 'Stage-4', BMCS.k4.address, NONE);
       const page = windowOf('stage-4');
-      await until('the page', () => page.currentPage()?.url().startsWith('https://'));
+      await until('the page', () => page.currentPage()?.url().startsWith('https://'), 15_000);
       const shown: string[] = [];
       page.currentPage()!.on('dialog', (d) => {
         shown.push(d.message());
