@@ -1,4 +1,5 @@
 /** The server records that the core and the page share. Members without a value are absent, never null. */
+import type { PeerRole } from './peer-roles.ts';
 
 /** One decoded discovery response: one adapter of one server. */
 export interface DiscoveredDevice {
@@ -85,7 +86,7 @@ export interface LocalIface {
  * cannot be a server's.
  */
 export interface TrustProblem {
-  role: 'service' | 'bmc';
+  role: PeerRole;
   kind: 'certificateChanged' | 'plainHttp' | 'notServerAddress';
   /** certificateChanged: the fingerprints of the pinned and of the presented certificate. */
   pinned?: string;

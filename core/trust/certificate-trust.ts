@@ -1,7 +1,8 @@
 import type { OkError, ShownCertificates } from '../../bridge/types.ts';
 import { serverKey } from '../../common/server-key.ts';
 import type { HostState } from '../registry/host-state.ts';
-import { PEER_ROLES, roleText, type Pin, type PinStore } from './pin-store.ts';
+import { PEER_ROLE_NAMES, PEER_ROLES } from '../../common/peer-roles.ts';
+import type { Pin, PinStore } from './pin-store.ts';
 
 export interface CertificateTrustDeps {
   pins: PinStore;
@@ -36,8 +37,8 @@ export class CertificateTrust {
     // What is still pending was not the certificate shown: another one came since.
     const changedAgain = PEER_ROLES.filter((role) => this.deps.pins.get(role, key)?.presented !== undefined);
     if (changedAgain.length > 0) {
-      const who = changedAgain.map(roleText).join(' and ');
-      const done = accepted.map((role) => `${roleText(role)} certificate accepted; `).join('');
+      const who = changedAgain.map((role) => PEER_ROLE_NAMES[role]).join(' and ');
+      const done = accepted.map((role) => `${PEER_ROLE_NAMES[role]} certificate accepted; `).join('');
       return {
         ok: false,
         error: `${done}the ${who} certificate presented by ${server} changed again since it was shown: not accepted, check the new one anew`,

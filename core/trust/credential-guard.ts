@@ -1,7 +1,8 @@
 import type { LocalIface, TrustProblem } from '../../common/server-types.ts';
 import type { HttpRequestOptions } from '../clients/http-types.ts';
 import type { PeerAdmission, PeerPolicy } from '../clients/https-request.ts';
-import { PEER_ROLES, type PeerRole, type PinStore } from './pin-store.ts';
+import { PEER_ROLES, type PeerRole } from '../../common/peer-roles.ts';
+import type { PinStore } from './pin-store.ts';
 import { notServerAddress } from './server-address.ts';
 
 /** One server as the guard names it: its key (for pins and settings) and its name (for people). */

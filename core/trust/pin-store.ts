@@ -1,3 +1,4 @@
+import { PEER_ROLE_NAMES, PEER_ROLES, type PeerRole } from '../../common/peer-roles.ts';
 import fs from 'node:fs';
 import type { Clock } from '../clock.ts';
 import { readTextIfPresent, writeFileAtomic } from '../atomic-file.ts';
@@ -19,8 +20,6 @@ const MAX_LABEL = 64;
 export const SAVE_DELAY_MS = 1000;
 
 /** Whose certificate a pin is: a server's System Service or its BMC. */
-export type PeerRole = 'service' | 'bmc';
-export const PEER_ROLES: readonly PeerRole[] = ['service', 'bmc'];
 
 /** The certificate first seen for one server key and role, and a different one seen since, if any. */
 export interface Pin {
@@ -76,7 +75,7 @@ export class PinStore {
       const name = cleanLabel(label());
       pins.set(id, { role, serverKey, label: name, fingerprint, pinnedAt: now });
       this.byUse.add(id);
-      this.log.info('trust: pinned', roleText(role), 'certificate of', name, fingerprint);
+      this.log.info('trust: pinned', PEER_ROLE_NAMES[role], 'certificate of', name, fingerprint);
       this.save();
       return 'pinned';
     }
@@ -98,7 +97,7 @@ export class PinStore {
       this.log.warn(
         'trust: certificate changed for',
         pin.label,
-        `(${roleText(role)})`,
+        `(${PEER_ROLE_NAMES[role]})`,
         'pinned',
         pin.fingerprint,
         'presented',
@@ -145,7 +144,13 @@ export class PinStore {
     for (const pin of this.loaded().values()) {
       if (pin.serverKey !== serverKey || pin.presented === undefined) continue;
       if (shown && shown[pin.role] !== pin.presented) continue;
-      this.log.info('trust: accepted new', roleText(pin.role), 'certificate of', pin.label, pin.presented);
+      this.log.info(
+        'trust: accepted new',
+        PEER_ROLE_NAMES[pin.role],
+        'certificate of',
+        pin.label,
+        pin.presented,
+      );
       pin.fingerprint = pin.presented;
       pin.pinnedAt = this.clock.now();
       delete pin.presented;
@@ -254,10 +259,6 @@ export class PinStore {
 
 function pinId(role: PeerRole, serverKey: string): string {
   return `${role} ${serverKey}`;
-}
-
-export function roleText(role: PeerRole): string {
-  return role === 'bmc' ? 'BMC' : 'System Service';
 }
 
 /** Names come off the network: no control characters, bounded length. */

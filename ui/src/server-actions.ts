@@ -1,6 +1,7 @@
 import type { HubApi } from '../../bridge/catalogue.ts';
 import type { OkError, RemoteUiEntry, ShownCertificates, TabInfo } from '../../bridge/types.ts';
 import type { LayoutMode } from '../../common/hub-config.ts';
+import { PEER_ROLE_NAMES } from '../../common/peer-roles.ts';
 import { staggersAny } from '../../common/power-on-plan.ts';
 import type { GroupKeys } from '../../common/server-groups.ts';
 import { serverKey } from '../../common/server-key.ts';
@@ -10,7 +11,6 @@ import { actionTargets, targetText } from './selection.ts';
 import { ONLINE_LABEL, isReachable } from './server-rules.ts';
 import { bmcSession, isSessionOpen, remoteSession, sysMgmtSession, vncSession } from './session-ids.ts';
 import { fanOutSummary } from './status-rule.ts';
-import { ROLE_NAMES } from './trust-line.tsx';
 
 export const VNC_DBLCLICK_MS = 300;
 
@@ -280,7 +280,7 @@ export function createServerActions(deps: ActionDeps) {
       (p) => p.kind === 'certificateChanged' && p.presented !== undefined,
     );
     const shown: ShownCertificates = Object.fromEntries(changed.map((p) => [p.role, p.presented]));
-    const listed = changed.map((p) => `${ROLE_NAMES[p.role]} ${p.presented}`).join(', ');
+    const listed = changed.map((p) => `${PEER_ROLE_NAMES[p.role]} ${p.presented}`).join(', ');
     const question = `Trust the new certificate of ${server.hostname} (presented: ${listed})? Only if you know why it changed (a reinstalled server or BMC, a new certificate) and it matches what the server shows: otherwise another device may be posing as it.`;
     if (!(await deps.askConfirm(question, true))) return;
     await run(

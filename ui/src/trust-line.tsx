@@ -1,15 +1,14 @@
 import type { ServerEntry, TrustProblem } from '../../common/server-types.ts';
+import { PEER_ROLE_NAMES } from '../../common/peer-roles.ts';
 import { serverKey } from '../../common/server-key.ts';
-
-export const ROLE_NAMES: Record<TrustProblem['role'], string> = { service: 'System Service', bmc: 'BMC' };
 
 /** What one trust problem means for the operator, as the row says it. */
 export function trustProblemText(server: ServerEntry, p: TrustProblem): string {
   if (p.kind === 'certificateChanged')
-    return `${ROLE_NAMES[p.role]} certificate changed — pinned ${p.pinned ?? ''}, presented ${p.presented ?? ''}; not signed in until the new certificate is accepted`;
+    return `${PEER_ROLE_NAMES[p.role]} certificate changed — pinned ${p.pinned ?? ''}, presented ${p.presented ?? ''}; not signed in until the new certificate is accepted`;
   if (p.kind === 'plainHttp')
-    return `Not signed in: the ${ROLE_NAMES[p.role]} offers only plain HTTP, not allowed for this server (setting httpAllowedServers, key ${serverKey(server)})`;
-  return `Not signed in: ${p.address ?? ''} cannot be a ${ROLE_NAMES[p.role]} address (${p.reason ?? ''})`;
+    return `Not signed in: the ${PEER_ROLE_NAMES[p.role]} offers only plain HTTP, not allowed for this server (setting httpAllowedServers, key ${serverKey(server)})`;
+  return `Not signed in: ${p.address ?? ''} cannot be a ${PEER_ROLE_NAMES[p.role]} address (${p.reason ?? ''})`;
 }
 
 /** What the operator can decide on a trust problem from the row. */
