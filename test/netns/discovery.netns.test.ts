@@ -158,8 +158,8 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
   });
 
   it('an adapter that appears later gets a socket within one pass and fires the change callback', async () => {
-    lan = createLan();
-    const hub = lan.addHost('hub', []);
+    const here = (lan = createLan());
+    const hub = here.addHost('hub', []);
     const s1 = lan.addHost('s1', ['10.1.0.10/24']);
     await SimProcess.start(lan, s1, [simServerFor(s1, 'late')]);
     const engine = await EngineProcess.start(lan, hub);
@@ -167,7 +167,11 @@ describeWith(prerequisite)('discovery engine in a namespace LAN', () => {
     expect(engine.logs()).toContain('[info] discovery: started on 0 interface(s)');
     await engine.call({ op: 'advance', ms: 2000 });
     expect(engine.emits().at(-1)!.devices).toEqual([]);
-    lan.addAdapter(hub, { addresses: ['10.1.0.1/24'] });
+    const { dev } = lan.addAdapter(hub, { addresses: ['10.1.0.1/24'] });
+    // Node lists an adapter's addresses only once its link is running, which takes a moment.
+    await until('the new adapter running', async () =>
+      (await here.runInHost(hub, ['ip', '-o', 'link', 'show', 'dev', dev])).stdout.includes('LOWER_UP'),
+    );
     await engine.call({ op: 'advance', ms: 3000 });
     expect(engine.events.filter((e) => e.ev === 'ifchanged')).toHaveLength(1);
     expect(engine.logs()).toContain('[info] discovery: opening socket for 10.1.0.1');
